@@ -1,0 +1,98 @@
+// Sign-in and sign-out. `AppStore.Login` is the one road every sign-in takes (password,
+// WeChat, Apple, account switching): it stores the sign-in state, routes the user by type and
+// profile state, and records the account in the saved-account list. The saved password goes
+// to the host's credential store under the account's mobile number, never to ordinary storage.
+import { api, isOk, type Reply } from '@/core/api'
+import { getItem, removeItem, setItem, type UserRecord } from '@/core/storage'
+import { useHost } from '@/host'
+import { navigateTo, reLaunch } from '@/host/pages'
+import { ImSession } from '@/im'
+
+export const LOGIN_ROUTE = 'pages/public/login'
+export const HOME_ROUTE = 'pages/app/index'
+export const CHOOSE_TYPE_ROUTE = 'pages/public/choosetype'
+export const SELF_MESSAGE_ROUTE = 'pages/public/my/indexchild/selfmessage'
+
+export type SavedAccount = UserRecord
+
+/** The page a freshly signed-in user goes to. */
+export function routeAfterSignIn(user: Pick<UserRecord, 'type' | 'perfect_user_info'>): { how: 'push' | 'relaunch'; url: string } {
+  const type = String(user?.type ?? '')
+  if (type === '-1') return { how: 'push', url: CHOOSE_TYPE_ROUTE }
+  if (type === '1' && user.perfect_user_info !== true) return { how: 'push', url: `${SELF_MESSAGE_ROUTE}?type=1` }
+  return { how: 'relaunch', url: HOME_ROUTE }
+}
+
+/** The saved accounts, oldest first; anything that is not a list counts as none. */
+export function savedAccounts(): SavedAccount[] {
+  const list = getItem('accountList')
+  return Array.isArray(list) ? (list as SavedAccount[]) : []
+}
+
+/** The password kept for a saved account ('' when none was kept). */
+export async function savedPassword(mobile: string): Promise<string> {
+  try {
+    return (await useHost().credentials.get(String(mobile))) || ''
+  } catch {
+    return ''
+  }
+}
+
+async function rememberAccount(user: UserRecord, password: string): Promise<void> {
+  const list = savedAccounts()
+  if (list.some((a) => String(a?.mobile) === String(user.mobile))) return // written once, never refreshed
+  setItem('accountList', [...list, user])
+  if (password && user.mobile) {
+    try {
+      await useHost().credentials.set(String(user.mobile), password)
+    } catch {
+      // the account is still listed; switching to it will ask for the password again
+    }
+  }
+}
+
+/** Opens the IM connection for the user a sign-in reply carries. The IM service takes the
+ *  app's bearer token as the password, so no IM password lives on the device. */
+export function openImFor(reply: Reply): void {
+  const data = (reply as any)?.data
+  const user = data?.user as UserRecord | undefined
+  if (!user?.hx_username || !data?.token) return
+  ImSession.open({ user: String(user.hx_username), pwd: String(data.token) })
+}
+
+export const AppStore = {
+  /**
+   * Signs in with `params` (sent to `login` as they are) and completes with the server's reply,
+   * whatever its status. On success: stores "token", "user", "myUsername", routes the user,
+   * then records the account. `opts.password` is the password to keep for a new saved account
+   * (defaults to `params.password`); `opts.openIm` also opens the IM connection.
+   */
+  async Login(params: Record<string, unknown>, opts: { openIm?: boolean; password?: string } = {}): Promise<Reply> {
+    useHost().hideLoading()
+    const reply = await api.login(params)
+    if (!isOk(reply)) return reply
+    const data = (reply as any).data ?? {}
+    const user = data.user as UserRecord
+    setItem('token', data.token)
+    setItem('user', user)
+    setItem('myUsername', user?.hx_username ?? '')
+
+    const next = routeAfterSignIn(user ?? ({} as UserRecord))
+    if (next.how === 'push') navigateTo(next.url)
+    else reLaunch(next.url)
+
+    const password = opts.password ?? (typeof params.password === 'string' ? params.password : '')
+    if (user) await rememberAccount(user, password)
+    if (opts.openIm) openImFor(reply)
+    return reply
+  },
+}
+
+/** Signs the user out: the account list and the IM token stay on the device. */
+export function signOut(): void {
+  removeItem('token')
+  removeItem('user')
+  removeItem('myUsername')
+  ImSession.close()
+  reLaunch(LOGIN_ROUTE)
+}
