@@ -1,0 +1,326 @@
+// The live side of the IM service: one WebSocket per logged-in account, the login check,
+// message routing with acknowledged delivery, read receipts, friend requests and presence.
+//
+// Wire protocol (JSON text frames). Client to service:
+//   { op: 'login', user, pwd, appKey }                first frame, within LOGIN_TIMEOUT_MS
+//   { op: 'ping' }                                    answered by { op: 'pong' }
+//   { op: 'send', rid, msg: { id, kind, to, chatType?, msg?, body?, ext?, mid? } }
+//   { op: 'ack', seq }                                every queued item up to seq was handled
+//   { op: 'roster', rid } / { op: 'rooms', rid }
+//   { op: 'presence', rid?, type: 'available' | 'subscribe' | 'subscribed' | 'unsubscribed', to?, status? }
+// Service to client:
+//   { op: 'login.ok', user, token, expiresAt }        token: the IM access token of this login
+//   { op: 'login.err', code: 'open' | 'auth', reason } then close(4003 | 4004)
+//   { op: 'reply', rid, ok: true, data } / { op: 'reply', rid, ok: false, error, reason }
+//   { op: 'msg', seq?, msg }  { op: 'presence', seq?, p }  { op: 'invite', seq?, invite }
+//   { op: 'conflict' } then close(4001): the account logged in elsewhere
+// Items carrying a seq wait in the queue until the client acknowledges them, so that a
+// recipient who drops off gets them again, in order, at the next login.
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket, type RawData } from 'ws'
+import type { ImAccount, ImAccounts } from './accounts.js'
+import { newServerId, type ImStore } from './store.js'
+
+export const CLOSE_SERVICE = 4000
+export const CLOSE_CONFLICT = 4001
+export const CLOSE_OPEN_ERROR = 4003
+export const CLOSE_AUTH_ERROR = 4004
+
+const LOGIN_TIMEOUT_MS = 10_000
+const HEARTBEAT_MS = 30_000
+const MAX_FRAME = 256 * 1024
+
+const MESSAGE_KINDS = new Set(['txt', 'emoji', 'img', 'audio', 'video', 'file', 'cmd', 'read'])
+const CHAT_TYPES = new Set(['singleChat', 'groupChat', 'chatRoom'])
+
+interface Conn {
+  ws: WebSocket
+  hx: string
+  account: ImAccount
+  alive: boolean
+}
+
+export interface HubOptions {
+  store: ImStore
+  accounts: ImAccounts
+  appKey: string
+  now?: () => number
+  log?: { warn(obj: unknown, msg?: string): void }
+}
+
+const str = (v: unknown, max: number): v is string => typeof v === 'string' && v.length > 0 && v.length <= max
+
+export function createHub(o: HubOptions) {
+  const { store, accounts } = o
+  const now = o.now ?? Date.now
+  const online = new Map<string, Conn>()
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME })
+
+  const heartbeat = setInterval(() => {
+    for (const c of online.values()) {
+      if (!c.alive) {
+        c.ws.terminate()
+        continue
+      }
+      c.alive = false
+      c.ws.ping()
+    }
+  }, HEARTBEAT_MS)
+  heartbeat.unref()
+
+  function sendFrame(ws: WebSocket, frame: unknown): void {
+    if (ws.readyState === ws.OPEN) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+  }
+
+  function withSeq(seq: number, payload: string): string {
+    return `{"seq":${seq},${payload.slice(1)}`
+  }
+
+  /** queue an item for a user and push it at once when they are online */
+  function deliver(to: string, item: { id: string; kind: string; from: string; frame: object; time: number }): void {
+    const payload = JSON.stringify(item.frame)
+    const seq = store.enqueue({ id: item.id, kind: item.kind, from: item.from, to, payload, time: item.time })
+    const c = online.get(to)
+    if (c) sendFrame(c.ws, withSeq(seq, payload))
+  }
+
+  function pushLive(to: string, frame: object): void {
+    const c = online.get(to)
+    if (c) sendFrame(c.ws, frame)
+  }
+
+  function friendsOf(c: Conn): string[] {
+    return accounts.friendsOf(c.account.id).map((h) => h.toLowerCase())
+  }
+
+  function reply(c: Conn, rid: unknown, data: unknown): void {
+    if (rid !== undefined) sendFrame(c.ws, { op: 'reply', rid, ok: true, data })
+  }
+
+  function fail(c: Conn, rid: unknown, error: string, reason: string): void {
+    if (rid !== undefined) sendFrame(c.ws, { op: 'reply', rid, ok: false, error, reason })
+  }
+
+  function login(ws: WebSocket, frame: any): Conn | null {
+    const refuse = (code: 'open' | 'auth', reason: string) => {
+      sendFrame(ws, { op: 'login.err', code, reason })
+      ws.close(code === 'open' ? CLOSE_OPEN_ERROR : CLOSE_AUTH_ERROR, code)
+      return null
+    }
+    if (!frame || frame.op !== 'login') return refuse('auth', 'login expected')
+    if (frame.appKey !== o.appKey) return refuse('auth', 'unknown application key')
+    if (!str(frame.user, 64) || !str(frame.pwd, 512)) return refuse('open', 'user name and password required')
+    const hx = frame.user.toLowerCase()
+    const account = accounts.userByHx(hx)
+    if (!account || account.hx_username.toLowerCase() !== hx) return refuse('open', 'wrong user name or password')
+
+    const t = now()
+    // the password is the account's current app token or an IM token issued at an earlier
+    // login; the user name alone never opens a connection
+    let issued: { token: string; expiresAt: number }
+    const byAppToken = accounts.userByToken(frame.pwd)
+    const byImToken = byAppToken ? null : store.tokenOwner(frame.pwd, t)
+    if (byAppToken && byAppToken.id === account.id) issued = store.issueToken(hx, t)
+    else if (byImToken && byImToken.hx === hx) issued = { token: frame.pwd, expiresAt: byImToken.expiresAt }
+    else return refuse('open', 'wrong user name or password')
+
+    const previous = online.get(hx)
+    const c: Conn = { ws, hx, account, alive: true }
+    online.set(hx, c)
+    if (previous) {
+      sendFrame(previous.ws, { op: 'conflict' })
+      previous.ws.close(CLOSE_CONFLICT, 'conflict')
+    }
+    sendFrame(ws, { op: 'login.ok', user: hx, token: issued.token, expiresAt: issued.expiresAt })
+    for (const item of store.pending(hx)) sendFrame(ws, withSeq(item.seq, item.payload))
+    return c
+  }
+
+  function onSend(c: Conn, rid: unknown, m: any): void {
+    if (!m || typeof m !== 'object') return fail(c, rid, 'bad_request', 'message expected')
+    const kind = m.kind
+    if (!MESSAGE_KINDS.has(kind)) return fail(c, rid, 'bad_request', 'unknown message kind')
+    if (!str(m.id, 64) || !str(m.to, 64)) return fail(c, rid, 'bad_request', 'id and to required')
+    const chatType = m.chatType ?? 'singleChat'
+    if (!CHAT_TYPES.has(chatType)) return fail(c, rid, 'bad_request', 'unknown chat type')
+    const to = m.to.toLowerCase()
+    const t = now()
+
+    if (kind === 'read') {
+      // a receipt only goes back to the sender of a message this user really received
+      if (!str(m.mid, 64)) return fail(c, rid, 'bad_request', 'mid required')
+      const original = store.findMessage(m.mid)
+      if (!original || original.to_hx !== c.hx || original.from_hx !== to || original.kind === 'read') {
+        return fail(c, rid, 'not_found', 'no such message')
+      }
+      const id = newServerId(t)
+      deliver(to, { id, kind, from: c.hx, time: t, frame: { op: 'msg', msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } })
+      return reply(c, rid, { id: m.id, serverId: id, time: t })
+    }
+
+    const out: Record<string, unknown> = { kind, from: c.hx, to, time: t, fromName: c.account.name, fromAvatar: c.account.avatar }
+    if (kind === 'txt' || kind === 'emoji') {
+      if (typeof m.msg !== 'string') return fail(c, rid, 'bad_request', 'text required')
+      out.data = m.msg
+    }
+    const body = m.body && typeof m.body === 'object' ? m.body : {}
+    for (const f of ['url', 'filename', 'filetype', 'action', 'secret'] as const) if (typeof body[f] === 'string') out[f] = body[f]
+    for (const f of ['length', 'file_length'] as const) if (typeof body[f] === 'number') out[f] = body[f]
+    if (body.size && typeof body.size === 'object') out.size = { width: Number(body.size.width) || 0, height: Number(body.size.height) || 0 }
+    if (kind === 'cmd' && typeof m.action === 'string') out.action = m.action
+    if (m.ext && typeof m.ext === 'object') out.ext = m.ext
+
+    if (chatType === 'singleChat') {
+      const peer = accounts.userByHx(to)
+      if (!peer) {
+        // tell the sender through an error-typed message, as the app shows those
+        pushLive(c.hx, { op: 'msg', msg: { ...out, id: m.id, type: 'error', from: to, to: c.hx, errorCode: 'unknown_peer', errorText: '对方账号不存在，消息未送达' } })
+        return fail(c, rid, 'unknown_peer', 'no such user')
+      }
+      const id = newServerId(t)
+      deliver(to, { id, kind, from: c.hx, time: t, frame: { op: 'msg', msg: { ...out, id, mid: m.id, type: 'chat' } } })
+      return reply(c, rid, { id: m.id, serverId: id, time: t })
+    }
+
+    const members = store.roomMembers(to)
+    if (!members.includes(c.hx)) return fail(c, rid, 'not_member', 'not a member of this group')
+    const ids: string[] = []
+    store.transaction(() => {
+      for (const member of members) {
+        if (member === c.hx) continue
+        const id = newServerId(t)
+        ids.push(id)
+        deliver(member, { id, kind, from: c.hx, time: t, frame: { op: 'msg', msg: { ...out, id, mid: m.id, type: 'groupchat' } } })
+      }
+    })
+    reply(c, rid, { id: m.id, serverId: ids[0] ?? newServerId(t), time: t })
+  }
+
+  function presence(from: string, to: string, p: Record<string, unknown>, t: number): void {
+    const id = newServerId(t)
+    deliver(to, { id, kind: 'presence', from, time: t, frame: { op: 'presence', p: { ...p, from, to } } })
+  }
+
+  function onPresence(c: Conn, rid: unknown, f: any): void {
+    const t = now()
+    if (f.type === 'available') {
+      for (const friend of friendsOf(c)) pushLive(friend, { op: 'presence', p: { type: 'available', from: c.hx, to: friend } })
+      return reply(c, rid, null)
+    }
+    if (!str(f.to, 64)) return fail(c, rid, 'bad_request', 'to required')
+    const to = f.to.toLowerCase()
+    const peer = accounts.userByHx(to)
+    if (!peer || to === c.hx) return fail(c, rid, 'unknown_peer', 'no such user')
+    switch (f.type) {
+      case 'subscribe': {
+        if (friendsOf(c).includes(to)) {
+          // already friends (the app server's friend list is the roster): accepted at once
+          presence(to, c.hx, { type: 'subscribed' }, t)
+          return reply(c, rid, null)
+        }
+        const status = typeof f.status === 'string' ? f.status.slice(0, 200) : ''
+        store.transaction(() => {
+          store.setRequest(c.hx, to, 'pending', t)
+          store.dropPendingSubscribe(c.hx, to)
+          presence(c.hx, to, { type: 'subscribe', status, fromName: c.account.name, fromAvatar: c.account.avatar }, t)
+        })
+        return reply(c, rid, null)
+      }
+      case 'subscribed':
+      case 'unsubscribed': {
+        if (!store.hasRequest(to, c.hx)) return fail(c, rid, 'not_found', 'no request from this user')
+        store.transaction(() => {
+          if (f.type === 'subscribed') accounts.makeFriends(peer.id, c.account.id)
+          store.deleteRequest(to, c.hx)
+          presence(c.hx, to, { type: f.type }, t)
+        })
+        return reply(c, rid, null)
+      }
+      default:
+        return fail(c, rid, 'bad_request', 'unknown presence type')
+    }
+  }
+
+  function onFrame(c: Conn, f: any): void {
+    switch (f.op) {
+      case 'ping':
+        return sendFrame(c.ws, '{"op":"pong"}')
+      case 'ack':
+        if (Number.isSafeInteger(f.seq)) store.ackUpTo(c.hx, f.seq)
+        return
+      case 'send':
+        return onSend(c, f.rid, f.msg)
+      case 'roster':
+        return reply(
+          c,
+          f.rid,
+          friendsOf(c).map((name) => {
+            const a = accounts.userByHx(name)
+            return { name, subscription: 'both', nick: a?.name ?? '', avatar: a?.avatar ?? '' }
+          }),
+        )
+      case 'rooms':
+        return reply(c, f.rid, store.roomsOf(c.hx))
+      case 'presence':
+        return onPresence(c, f.rid, f)
+      default:
+        return fail(c, f.rid, 'bad_request', 'unknown op')
+    }
+  }
+
+  function parse(data: RawData): any {
+    try {
+      const v = JSON.parse(data.toString())
+      return v && typeof v === 'object' ? v : null
+    } catch {
+      return null
+    }
+  }
+
+  wss.on('connection', (ws: WebSocket) => {
+    let conn: Conn | null = null
+    const timer = setTimeout(() => ws.close(CLOSE_AUTH_ERROR, 'login timeout'), LOGIN_TIMEOUT_MS)
+    ws.on('pong', () => {
+      if (conn) conn.alive = true
+    })
+    ws.on('message', (data) => {
+      const f = parse(data)
+      if (!conn) {
+        clearTimeout(timer)
+        conn = login(ws, f)
+        return
+      }
+      if (!f) return ws.close(CLOSE_SERVICE, 'bad frame')
+      try {
+        onFrame(conn, f)
+      } catch (err) {
+        o.log?.warn({ err }, 'im frame failed')
+        fail(conn, f.rid, 'server_error', 'internal error')
+      }
+    })
+    ws.on('error', () => {})
+    ws.on('close', () => {
+      clearTimeout(timer)
+      if (!conn || online.get(conn.hx) !== conn) return
+      online.delete(conn.hx)
+      try {
+        for (const friend of friendsOf(conn)) pushLive(friend, { op: 'presence', p: { type: 'unavailable', from: conn.hx, to: friend } })
+      } catch {
+        // the database may already be closed while the server shuts down
+      }
+    })
+  })
+
+  return {
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+    },
+    isOnline: (hx: string) => online.has(hx),
+    close(): void {
+      clearInterval(heartbeat)
+      for (const c of wss.clients) c.close(1001, 'going away')
+      wss.close()
+    },
+  }
+}
