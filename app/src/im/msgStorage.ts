@@ -1,0 +1,223 @@
+// The message store. Every conversation keeps two lists in storage: the messages not yet
+// shown, under the peer's IM user name (or a group's room id) followed directly by the own IM
+// user name, both in lower case; and the messages already shown, under the same key with
+// "rendered_" in front. Newest last in both.
+import { getItem, setItem } from '@/core/storage'
+import type { ImMessage, ReceivedMessage, WireKind } from './client'
+
+/** The message kinds of the store, and the kind each travels as. */
+export const MsgKind = {
+  TEXT: 'txt',
+  EMOJI: 'emoji',
+  IMAGE: 'img',
+  AUDIO: 'audio',
+  VIDEO: 'video',
+  FILE: 'file',
+  CMD: 'cmd',
+} as const satisfies Record<string, WireKind>
+
+export type MsgKindName = keyof typeof MsgKind
+
+export const RENDERED_PREFIX = 'rendered_'
+
+export interface MsgSegment {
+  type: 'txt' | 'emoji'
+  data: string
+}
+
+/** One stored message, as the conversation list and the chat room read it. */
+export interface StoredMsg {
+  /** the message id (the service's id for a received message, the own id for a sent one) */
+  id: string
+  /** the kind followed by the id: unique across kinds, handy as a list key */
+  mid: string
+  /** the other user's IM user name */
+  username: string
+  /** the sender's IM user name */
+  yourname: string
+  /** the other user's display name */
+  name: string
+  /** the other user's avatar address */
+  elseavatar: string
+  /** year-month-day hour:minute:second, e.g. "2024-3-5 14:07:09" */
+  time: string
+  /** milliseconds since 1970 */
+  timestamp: number
+  /** "singleChat", or "groupchat" / "chatRoom" for a group */
+  chatType: string
+  /** sender and receiver; for a group message `to` is the room id */
+  info: { from: string; to: string }
+  /** 'self' for a message the user sent */
+  style: 'self' | ''
+  msg: {
+    type: WireKind
+    /** the text cut into plain text and face codes ("[微笑]"); empty for pictures, voice, files */
+    data: MsgSegment[]
+    url?: string
+    filename?: string
+    filetype?: string
+    size?: { width: number; height: number }
+    length?: number
+    action?: string
+  }
+  ext: Record<string, any>
+}
+
+const FACE_RE = /\[[^[\]]{2,3}\]/g
+const HAS_FACE = /\[[^[\]]{2,3}\]/
+
+/** "hi[微笑]there" → txt "hi", emoji "[微笑]", txt "there" */
+export function segmentsOf(text: string, withFaces: boolean): MsgSegment[] {
+  if (!text) return []
+  if (!withFaces) return [{ type: 'txt', data: text }]
+  const out: MsgSegment[] = []
+  let at = 0
+  for (const m of text.matchAll(FACE_RE)) {
+    if (m.index! > at) out.push({ type: 'txt', data: text.slice(at, m.index) })
+    out.push({ type: 'emoji', data: m[0] })
+    at = m.index! + m[0].length
+  }
+  if (at < text.length) out.push({ type: 'txt', data: text.slice(at) })
+  return out
+}
+
+/** the stored time text: month and day as they are, the clock in two digits */
+export function formatMsgTime(ms: number): string {
+  const d = new Date(ms)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+}
+
+function wireKindOf(kind: string): WireKind {
+  return ((MsgKind as Record<string, WireKind>)[kind] ?? kind) as WireKind
+}
+
+function own(): string {
+  return String(getItem('myUsername') ?? '')
+}
+
+function readList(key: string): StoredMsg[] {
+  const v = getItem(key)
+  return Array.isArray(v) ? (v as StoredMsg[]) : []
+}
+
+function isGroup(chatType: string): boolean {
+  return chatType === 'groupchat' || chatType === 'chatRoom' || chatType === 'groupChat'
+}
+
+export const msgStorage = {
+  /** the key of a conversation's unshown messages */
+  key(peer: string, ownName: string = own()): string {
+    return `${String(peer).toLowerCase()}${String(ownName).toLowerCase()}`
+  },
+
+  renderedKey(peer: string, ownName: string = own()): string {
+    return RENDERED_PREFIX + msgStorage.key(peer, ownName)
+  },
+
+  /** appends a received message to its conversation's unshown list; a message already
+   *  stored (same id) is not stored twice */
+  saveReceiveMsg(message: ReceivedMessage, kind: MsgKindName | WireKind | string): StoredMsg | null {
+    if (!message || !message.from) return null
+    const group = message.type === 'groupchat'
+    const peer = group ? message.to : message.from
+    const key = msgStorage.key(peer)
+    const unread = readList(key)
+    const id = String(message.id)
+    if (unread.some((m) => m.id === id) || readList(RENDERED_PREFIX + key).some((m) => m.id === id)) return null
+    const type = wireKindOf(kind)
+    const ext = message.ext ?? {}
+    const ms = typeof message.time === 'number' ? message.time : Date.now()
+    const record: StoredMsg = {
+      id,
+      mid: type + id,
+      username: message.from,
+      yourname: message.from,
+      // the service vouches for the sender's name and picture; what the sender put in ext
+      // describes the receiver, as seen from the sender's side
+      name: message.fromName || '',
+      elseavatar: message.fromAvatar || ext.avatar || '',
+      time: formatMsgTime(ms),
+      timestamp: ms,
+      chatType: group ? 'groupchat' : 'singleChat',
+      info: { from: message.from, to: message.to },
+      style: '',
+      msg: msgBody(type, message.data ?? '', message),
+      ext,
+    }
+    setItem(key, [...unread, record])
+    return record
+  },
+
+  /** appends a message the user sent to its conversation's shown list */
+  saveSendMsg(message: ImMessage | Record<string, any>, kind: MsgKindName | WireKind | string): StoredMsg | null {
+    const b: Record<string, any> = (message as ImMessage).body ?? message
+    const to = String(b.to ?? '')
+    if (!to) return null
+    const chatType = String(b.chatType ?? (message as ImMessage).chatType ?? 'singleChat')
+    const type = wireKindOf(kind)
+    const id = String((message as ImMessage).id ?? b.id ?? '')
+    const ext = (b.ext ?? {}) as Record<string, any>
+    const ms = Date.now()
+    const from = String(b.from ?? own())
+    const body = b.body && typeof b.body === 'object' ? b.body : b
+    const record: StoredMsg = {
+      id,
+      mid: type + id,
+      username: to,
+      yourname: from,
+      name: String(ext.name ?? ''),
+      elseavatar: String(ext.elseavatar ?? ''),
+      time: formatMsgTime(ms),
+      timestamp: ms,
+      chatType: isGroup(chatType) ? (chatType === 'chatRoom' ? 'chatRoom' : 'groupchat') : 'singleChat',
+      info: { from, to },
+      style: 'self',
+      msg: msgBody(type, typeof b.msg === 'string' ? b.msg : '', body),
+      ext,
+    }
+    const key = msgStorage.renderedKey(to)
+    setItem(key, [...readList(key), record])
+    return record
+  },
+
+  /** the messages of a conversation not yet shown */
+  unread(peer: string): StoredMsg[] {
+    return readList(msgStorage.key(peer))
+  },
+
+  /** the messages of a conversation already shown */
+  rendered(peer: string): StoredMsg[] {
+    return readList(msgStorage.renderedKey(peer))
+  },
+
+  /** shown first, then unshown: the whole conversation, oldest first */
+  history(peer: string): StoredMsg[] {
+    return [...msgStorage.rendered(peer), ...msgStorage.unread(peer)]
+  },
+
+  /** the chat room shows the unshown messages: they move to the shown list */
+  markRendered(peer: string): StoredMsg[] {
+    const unread = msgStorage.unread(peer)
+    const all = [...msgStorage.rendered(peer), ...unread]
+    if (unread.length) {
+      setItem(msgStorage.renderedKey(peer), all)
+      setItem(msgStorage.key(peer), [])
+    }
+    return all
+  },
+
+  /** deleting a conversation leaves the empty text under both keys */
+  clear(peer: string): void {
+    setItem(msgStorage.key(peer), '')
+    setItem(msgStorage.renderedKey(peer), '')
+  },
+}
+
+function msgBody(type: WireKind, text: string, src: Record<string, any>): StoredMsg['msg'] {
+  const out: StoredMsg['msg'] = { type, data: type === 'txt' || type === 'emoji' ? segmentsOf(text, type === 'emoji' || HAS_FACE.test(text)) : [] }
+  for (const f of ['url', 'filename', 'filetype', 'action'] as const) if (typeof src[f] === 'string') out[f] = src[f]
+  if (typeof src.length === 'number') out.length = src.length
+  if (src.size && typeof src.size === 'object') out.size = { width: Number(src.size.width) || 0, height: Number(src.size.height) || 0 }
+  return out
+}

@@ -1,0 +1,45 @@
+// The one IM connection holder of the app run.
+import { getItem } from '@/core/storage'
+import { ImConfig } from './config'
+import { imClient } from './instance'
+import type { OpenOptions } from './client'
+
+export const ImSession = {
+  /** set when the service closed the connection; cleared by every open */
+  closed: false,
+  /** the options of the last open */
+  curOpenOpt: {} as Partial<OpenOptions>,
+
+  /** `pwd` is the account's app token, or an IM token the service issued before */
+  open(o: { user: string; pwd: string }): void {
+    const opt: OpenOptions = { apiUrl: ImConfig.apiURL, user: String(o.user), pwd: String(o.pwd), appKey: ImConfig.appkey }
+    ImSession.curOpenOpt = opt
+    imClient.open(opt)
+    ImSession.closed = false
+  },
+
+  /**
+   * After the service closed the connection: open again with the last options. At launch
+   * (nothing open yet): open with the stored "myUsername" and the IM token "myToken", when
+   * both are there.
+   */
+  reopen(): void {
+    if (ImSession.closed && ImSession.curOpenOpt.user) {
+      imClient.open({ ...(ImSession.curOpenOpt as OpenOptions), apiUrl: ImConfig.apiURL, appKey: ImConfig.appkey })
+      ImSession.closed = false
+      return
+    }
+    if (imClient.isOpened() || imClient.isConnecting()) return
+    const user = getItem('myUsername')
+    const token = getItem('myToken')
+    if (user && token && typeof user === 'string' && typeof token === 'string') ImSession.open({ user, pwd: token })
+  },
+
+  close(): void {
+    imClient.close()
+  },
+
+  isOpen(): boolean {
+    return imClient.isOpened()
+  },
+}
