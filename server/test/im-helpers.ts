@@ -1,0 +1,137 @@
+// A bare Fastify instance with the IM plugin over fake accounts, and a raw protocol client.
+import Database from 'better-sqlite3'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import imPlugin from '../src/im/index.js'
+import type { ImAccount, ImAccounts } from '../src/im/accounts.js'
+
+export interface FakeAccounts extends ImAccounts {
+  users: ImAccount[]
+  tokens: Map<string, number>
+  friends: Set<string>
+}
+
+export function fakeAccounts(n = 4): FakeAccounts {
+  const users: ImAccount[] = []
+  const tokens = new Map<string, number>()
+  for (let i = 1; i <= n; i++) {
+    users.push({ id: i, hx_username: `vl${i}`, name: `用户${i}`, avatar: `http://example.test/a${i}.png` })
+    tokens.set(`app-token-${i}`, i)
+  }
+  const friends = new Set<string>()
+  const pair = (a: number, b: number) => `${Math.min(a, b)}:${Math.max(a, b)}`
+  return {
+    users,
+    tokens,
+    friends,
+    userByToken: (t) => users.find((u) => u.id === tokens.get(t)) ?? null,
+    userByHx: (hx) => users.find((u) => u.hx_username === hx) ?? null,
+    friendsOf: (id) => users.filter((u) => u.id !== id && friends.has(pair(id, u.id))).map((u) => u.hx_username),
+    makeFriends: (a, b) => void friends.add(pair(a, b)),
+  }
+}
+
+export interface ImTestServer {
+  app: FastifyInstance
+  db: Database.Database
+  accounts: FakeAccounts
+  wsUrl: string
+  baseUrl: string
+  close(): Promise<void>
+}
+
+export async function startImServer(o: { accounts?: FakeAccounts } = {}): Promise<ImTestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'velunara-im-'))
+  const db = new Database(join(dir, 'im.db'))
+  db.pragma('journal_mode = WAL')
+  const accounts = o.accounts ?? fakeAccounts()
+  const app = Fastify({ forceCloseConnections: true })
+  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files') })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (app.server.address() as { port: number }).port
+  return {
+    app,
+    db,
+    accounts,
+    wsUrl: `ws://127.0.0.1:${port}/im/ws`,
+    baseUrl: `http://127.0.0.1:${port}`,
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A client speaking the raw wire protocol, recording every frame it gets. */
+export class RawClient {
+  frames: any[] = []
+  closed: { code: number } | null = null
+  private ws: WebSocket
+  private waiters: { test: (f: any) => boolean; resolve: (f: any) => void }[] = []
+  private rid = 0
+  readonly ready: Promise<void>
+
+  constructor(url: string) {
+    this.ws = new WebSocket(url)
+    this.ready = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve())
+      this.ws.once('error', reject)
+    })
+    this.ws.on('message', (d) => {
+      const f = JSON.parse(d.toString())
+      this.frames.push(f)
+      this.waiters = this.waiters.filter((w) => (w.test(f) ? (w.resolve(f), false) : true))
+    })
+    this.ws.on('close', (code) => {
+      this.closed = { code }
+      for (const w of this.waiters) w.resolve(null)
+      this.waiters = []
+    })
+  }
+
+  static async login(url: string, user: string, pwd: string, appKey = 'velunara#demo'): Promise<{ c: RawClient; reply: any }> {
+    const c = new RawClient(url)
+    await c.ready
+    c.send({ op: 'login', user, pwd, appKey })
+    const reply = await c.next((f) => f.op === 'login.ok' || f.op === 'login.err')
+    return { c, reply }
+  }
+
+  send(f: unknown): void {
+    this.ws.send(JSON.stringify(f))
+  }
+
+  /** the first frame (already received or still to come) that passes the test */
+  next(test: (f: any) => boolean, after = 0): Promise<any> {
+    const had = this.frames.slice(after).find(test)
+    if (had) return Promise.resolve(had)
+    if (this.closed) return Promise.resolve(null)
+    return new Promise((resolve) => this.waiters.push({ test, resolve }))
+  }
+
+  async request(op: string, fields: Record<string, unknown> = {}): Promise<any> {
+    const rid = ++this.rid
+    this.send({ op, rid, ...fields })
+    return this.next((f) => f.op === 'reply' && f.rid === rid)
+  }
+
+  items(): any[] {
+    return this.frames.filter((f) => f.op === 'msg' || f.op === 'presence')
+  }
+
+  waitClosed(): Promise<{ code: number }> {
+    if (this.closed) return Promise.resolve(this.closed)
+    return new Promise((resolve) => this.ws.once('close', (code) => resolve({ code })))
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve()
+    const done = this.waitClosed().then(() => {})
+    this.ws.close()
+    return done
+  }
+}

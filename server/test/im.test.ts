@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { RawClient, startImServer, type ImTestServer } from './im-helpers.js'
+
+let s: ImTestServer
+beforeEach(async () => {
+  s = await startImServer()
+})
+afterEach(async () => {
+  await s.close()
+})
+
+const clients: RawClient[] = []
+async function login(user: string, pwd: string): Promise<RawClient> {
+  const { c, reply } = await RawClient.login(s.wsUrl, user, pwd)
+  expect(reply?.op, `login of ${user}`).toBe('login.ok')
+  clients.push(c)
+  return c
+}
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()))
+})
+
+async function ack(c: RawClient): Promise<void> {
+  const seqs = c.items().map((f) => f.seq).filter(Boolean)
+  if (seqs.length) c.send({ op: 'ack', seq: Math.max(...seqs) })
+  // a round trip makes sure the service has handled the acknowledgement
+  await c.request('rooms')
+}
+
+describe('IM login', () => {
+  it.each([
+    ['the user name as its own password', 'vl1', 'vl1', 'open'],
+    ['an empty password', 'vl1', '', 'open'],
+    ['another account’s app token', 'vl1', 'app-token-2', 'open'],
+    ['an unknown user', 'nobody', 'app-token-1', 'open'],
+    ['a made-up token', 'vl1', 'x'.repeat(43), 'open'],
+  ])('refuses %s', async (_label, user, pwd, code) => {
+    const { c, reply } = await RawClient.login(s.wsUrl, user, pwd)
+    expect(reply).toMatchObject({ op: 'login.err', code })
+    expect((await c.waitClosed()).code).toBe(4003)
+    // nothing was delivered on the refused socket
+    expect(c.frames.filter((f) => f.op !== 'login.err')).toEqual([])
+  })
+
+  it('refuses a foreign application key and a socket that never logs in properly', async () => {
+    const { c, reply } = await RawClient.login(s.wsUrl, 'vl1', 'app-token-1', 'other#app')
+    expect(reply).toMatchObject({ op: 'login.err', code: 'auth' })
+    expect((await c.waitClosed()).code).toBe(4004)
+
+    const raw = new RawClient(s.wsUrl)
+    await raw.ready
+    raw.send({ op: 'send', msg: { id: '1', kind: 'txt', to: 'vl2', msg: 'hi' } })
+    expect((await raw.waitClosed()).code).toBe(4004)
+  })
+
+  it('accepts the app token, then the IM token it issued, which is kept only as a hash', async () => {
+    const a = await login('vl1', 'app-token-1')
+    const token = a.frames[0].token as string
+    expect(token).toMatch(/^[\w-]{40,}$/)
+    const stored = s.db.prepare('SELECT token_hash FROM im_tokens').all() as { token_hash: string }[]
+    expect(stored).toHaveLength(1)
+    expect(stored[0].token_hash).not.toContain(token)
+    await a.close()
+
+    const again = await login('VL1', token)
+    expect(again.frames[0]).toMatchObject({ op: 'login.ok', user: 'vl1', token })
+    // the IM token of one user does not open another's account
+    const { reply } = await RawClient.login(s.wsUrl, 'vl2', token)
+    expect(reply.op).toBe('login.err')
+  })
+
+  it('ends the first login of an account with a conflict when it logs in again', async () => {
+    const first = await login('vl1', 'app-token-1')
+    const second = await login('vl1', 'app-token-1')
+    expect((await first.waitClosed()).code).toBe(4001)
+    expect(first.frames.some((f) => f.op === 'conflict')).toBe(true)
+    // the second connection is the live one: it gets what is sent to the account
+    const b = await login('vl2', 'app-token-2')
+    await b.request('send', { msg: { id: 'c1', kind: 'txt', to: 'vl1', msg: 'still there?' } })
+    expect((await second.next((f) => f.op === 'msg')).msg.data).toBe('still there?')
+  })
+})
+
+describe('IM messages', () => {
+  it('delivers each kind with a service id and time, the sender stamped by the service', async () => {
+    const a = await login('vl1', 'app-token-1')
+    const b = await login('vl2', 'app-token-2')
+    const sent = [
+      { id: 'm1', kind: 'txt', to: 'vl2', msg: 'hello', from: 'vl3', ext: { name: '用户2' } },
+      { id: 'm2', kind: 'emoji', to: 'vl2', msg: 'hi[微笑]' },
+      { id: 'm3', kind: 'img', to: 'vl2', body: { url: 'http://x/y.png', filetype: 'png', filename: 'y.png', size: { width: 3, height: 4 } } },
+      { id: 'm4', kind: 'audio', to: 'vl2', body: { url: 'http://x/a.amr', length: 3 } },
+      { id: 'm5', kind: 'video', to: 'vl2', body: { url: 'http://x/v.mp4' } },
+      { id: 'm6', kind: 'file', to: 'vl2', body: { url: 'http://x/f.pdf', filename: 'f.pdf' } },
+      { id: 'm7', kind: 'cmd', to: 'vl2', action: 'typing' },
+    ]
+    for (const m of sent) {
+      const r = await a.request('send', { msg: m })
+      expect(r).toMatchObject({ ok: true, data: { id: m.id } })
+      expect(typeof r.data.serverId).toBe('string')
+    }
+    await b.next((f) => f.op === 'msg' && f.msg.mid === 'm7')
+    const got = b.items().map((f) => f.msg)
+    expect(got.map((m) => [m.kind, m.mid])).toEqual(sent.map((m) => [m.kind, m.id]))
+    expect(new Set(got.map((m) => m.id)).size).toBe(7)
+    for (const m of got) expect(m).toMatchObject({ from: 'vl1', to: 'vl2', type: 'chat', fromName: '用户1', time: expect.any(Number) })
+    expect(got[0]).toMatchObject({ data: 'hello', ext: { name: '用户2' } })
+    expect(got[2]).toMatchObject({ url: 'http://x/y.png', filetype: 'png', size: { width: 3, height: 4 } })
+    expect(got[6].action).toBe('typing')
+  })
+
+  it('keeps messages for an offline user and delivers them once, in order, at the next login', async () => {
+    const a = await login('vl1', 'app-token-1')
+    for (const text of ['one', 'two', 'three']) {
+      await a.request('send', { msg: { id: text, kind: 'txt', to: 'vl2', msg: text } })
+    }
+    // delivered but not acknowledged (the connection dropped): delivered again
+    const b1 = await login('vl2', 'app-token-2')
+    await b1.next((f) => f.op === 'msg' && f.msg.data === 'three')
+    await b1.close()
+
+    const b2 = await login('vl2', 'app-token-2')
+    await b2.next((f) => f.op === 'msg' && f.msg.data === 'three')
+    expect(b2.items().map((f) => f.msg.data)).toEqual(['one', 'two', 'three'])
+    await ack(b2)
+    await b2.close()
+
+    const b3 = await login('vl2', 'app-token-2')
+    await a.request('send', { msg: { id: 'four', kind: 'txt', to: 'vl2', msg: 'four' } })
+    await b3.next((f) => f.op === 'msg')
+    expect(b3.items().map((f) => f.msg.data)).toEqual(['four'])
+  })
+
+  it('answers a message to an unknown user with an error-typed message', async () => {
+    const a = await login('vl1', 'app-token-1')
+    const r = await a.request('send', { msg: { id: 'x1', kind: 'txt', to: 'ghost', msg: 'anyone?' } })
+    expect(r).toMatchObject({ ok: false, error: 'unknown_peer' })
+    const bounce = await a.next((f) => f.op === 'msg')
+    expect(bounce.msg).toMatchObject({ type: 'error', id: 'x1', errorText: expect.any(String) })
+    expect(bounce.seq).toBeUndefined()
+  })
+
+  it.each([
+    ['an unknown kind', { id: 'b1', kind: 'html', to: 'vl2' }],
+    ['no recipient', { id: 'b2', kind: 'txt', msg: 'x' }],
+    ['text without text', { id: 'b3', kind: 'txt', to: 'vl2' }],
+    ['an unknown chat type', { id: 'b4', kind: 'txt', to: 'vl2', msg: 'x', chatType: 'broadcast' }],
+  ])('refuses a message with %s', async (_label, msg) => {
+    const a = await login('vl1', 'app-token-1')
+    expect(await a.request('send', { msg })).toMatchObject({ ok: false, error: 'bad_request' })
+  })
+
+  it('passes a read receipt to the sender, also when the sender is offline; a forged one goes nowhere', async () => {
+    const a = await login('vl1', 'app-token-1')
+    const b = await login('vl2', 'app-token-2')
+    const c = await login('vl3', 'app-token-3')
+    await a.request('send', { msg: { id: 'r1', kind: 'txt', to: 'vl2', msg: 'read me' } })
+    const got = (await b.next((f) => f.op === 'msg')).msg
+    await a.close()
+
+    // vl3 never received that message and cannot claim to have read it
+    expect(await c.request('send', { msg: { id: 'f1', kind: 'read', to: 'vl1', mid: got.id } })).toMatchObject({ ok: false })
+    expect(await b.request('send', { msg: { id: 'rr1', kind: 'read', to: 'vl1', mid: got.id } })).toMatchObject({ ok: true })
+
+    const a2 = await login('vl1', 'app-token-1')
+    const receipt = await a2.next((f) => f.op === 'msg' && f.msg.kind === 'read')
+    expect(receipt.msg).toMatchObject({ kind: 'read', mid: got.id, from: 'vl2', to: 'vl1' })
+    await ack(a2)
+    expect(a2.items().filter((f) => f.msg?.kind === 'read')).toHaveLength(1)
+  })
+})
+
+describe('IM roster and presence', () => {
+  it('lists friends from the accounts with subscription both, and no groups by default', async () => {
+    s.accounts.makeFriends(1, 2)
+    s.accounts.makeFriends(1, 4)
+    const a = await login('vl1', 'app-token-1')
+    const roster = await a.request('roster')
+    expect(roster.data.map((e: any) => [e.name, e.subscription, e.nick])).toEqual([
+      ['vl2', 'both', '用户2'],
+      ['vl4', 'both', '用户4'],
+    ])
+    expect((await a.request('rooms')).data).toEqual([])
+  })
+
+  it('passes a friend request on at login, a renewed one replacing the first, and its acceptance back', async () => {
+    const a = await login('vl1', 'app-token-1')
+    expect(await a.request('presence', { type: 'subscribe', to: 'vl2', status: 'first' })).toMatchObject({ ok: true })
+    expect(await a.request('presence', { type: 'subscribe', to: 'vl2', status: 'again' })).toMatchObject({ ok: true })
+
+    const b = await login('vl2', 'app-token-2')
+    await b.next((f) => f.op === 'presence' && f.p.type === 'subscribe')
+    await b.request('rooms')
+    const requests = b.items().filter((f) => f.op === 'presence' && f.p.type === 'subscribe')
+    expect(requests.map((f) => [f.p.from, f.p.status])).toEqual([['vl1', 'again']])
+
+    // only a user who was asked can accept
+    const c = await login('vl3', 'app-token-3')
+    expect(await c.request('presence', { type: 'subscribed', to: 'vl1' })).toMatchObject({ ok: false })
+
+    expect(await b.request('presence', { type: 'subscribed', to: 'vl1' })).toMatchObject({ ok: true })
+    expect((await a.next((f) => f.op === 'presence' && f.p.type === 'subscribed')).p.from).toBe('vl2')
+    expect(s.accounts.friendsOf(1)).toEqual(['vl2'])
+  })
+
+  it('tells the requester of a refusal, and answers a request to a friend as accepted', async () => {
+    s.accounts.makeFriends(1, 3)
+    const a = await login('vl1', 'app-token-1')
+    const b = await login('vl2', 'app-token-2')
+    await a.request('presence', { type: 'subscribe', to: 'vl2' })
+    await b.next((f) => f.op === 'presence' && f.p.type === 'subscribe')
+    await b.request('presence', { type: 'unsubscribed', to: 'vl1' })
+    expect((await a.next((f) => f.op === 'presence' && f.p.type === 'unsubscribed')).p.from).toBe('vl2')
+    expect(s.accounts.friendsOf(1)).toEqual(['vl3'])
+
+    await a.request('presence', { type: 'subscribe', to: 'vl3' })
+    expect((await a.next((f) => f.op === 'presence' && f.p.type === 'subscribed')).p.from).toBe('vl3')
+  })
+
+  it('tells online friends when a user announces themselves and when they go offline', async () => {
+    s.accounts.makeFriends(1, 2)
+    const b = await login('vl2', 'app-token-2')
+    const a = await login('vl1', 'app-token-1')
+    await a.request('presence', { type: 'available' })
+    expect((await b.next((f) => f.op === 'presence' && f.p.type === 'available')).p.from).toBe('vl1')
+    await a.close()
+    expect((await b.next((f) => f.op === 'presence' && f.p.type === 'unavailable')).p.from).toBe('vl1')
+  })
+})
+
+describe('IM chat files', () => {
+  async function upload(o: { auth?: string; path?: string; name?: string; type?: string; content?: string }) {
+    const form = new FormData()
+    form.append('file', new Blob([o.content ?? 'PNGDATA'], { type: o.type ?? 'image/png' }), o.name ?? 'pic.png')
+    return fetch(`${s.baseUrl}${o.path ?? '/im/api/velunara/demo/chatfiles'}`, {
+      method: 'POST',
+      headers: o.auth === undefined ? {} : { Authorization: o.auth },
+      body: form,
+    })
+  }
+
+  it('stores an upload made with an IM token and serves it at uri/uuid', async () => {
+    const a = await login('vl1', 'app-token-1')
+    const r = await upload({ auth: `Bearer ${a.frames[0].token}` })
+    expect(r.status).toBe(200)
+    const body = (await r.json()) as any
+    expect(body.uri).toBe(`${s.baseUrl}/im/chatfiles`)
+    const url = `${body.uri}/${body.entities[0].uuid}`
+    const got = await fetch(url)
+    expect(got.headers.get('content-type')).toBe('image/png')
+    expect(await got.text()).toBe('PNGDATA')
+  })
+
+  it.each([
+    ['no token', undefined, '/im/api/velunara/demo/chatfiles', 401],
+    ['the app token', 'Bearer app-token-1', '/im/api/velunara/demo/chatfiles', 401],
+    ['another application', 'IM', '/im/api/other/app/chatfiles', 404],
+  ])('refuses an upload with %s', async (_label, auth, path, status) => {
+    const a = await login('vl1', 'app-token-1')
+    const r = await upload({ auth: auth === 'IM' ? `Bearer ${a.frames[0].token}` : auth, path })
+    expect(r.status).toBe(status)
+  })
+
+  it('serves a page-like upload as a download, and nothing for a made-up or malformed id', async () => {
+    const a = await login('vl1', 'app-token-1')
+    const r = await upload({ auth: `Bearer ${a.frames[0].token}`, name: 'x.html', type: 'text/html', content: '<script>1</script>' })
+    const { uri, entities } = (await r.json()) as any
+    const got = await fetch(`${uri}/${entities[0].uuid}`)
+    expect(got.headers.get('content-type')).toBe('application/octet-stream')
+    expect(got.headers.get('content-disposition')).toMatch(/^attachment/)
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff')
+    expect((await fetch(`${uri}/00000000-0000-0000-0000-000000000000`)).status).toBe(404)
+    expect((await fetch(`${uri}/..%2F..%2Fim.db`)).status).toBe(404)
+  })
+})
