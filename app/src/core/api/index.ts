@@ -1,0 +1,48 @@
+// Screens reach the server only through `api.<operation>`.
+import { catalogue, type IdOperationName, type PlainOperationName, type Operation } from './catalogue'
+import { send, type Reply } from './request'
+
+export { catalogue } from './catalogue'
+export type { Operation, OperationName } from './catalogue'
+export {
+  isOk,
+  isFailure,
+  isEmpty,
+  parseBody,
+  bearer,
+  OFFLINE_TEXT,
+  EXPIRED_TEXT,
+  type Envelope,
+  type FailureReply,
+  type EmptyReply,
+  type Reply,
+} from './request'
+
+type Fields = Record<string, unknown>
+type PlainCall = (params?: Fields) => Promise<Reply>
+type IdCall = (id: string | number, params?: Fields) => Promise<Reply>
+
+export type Api = { [K in PlainOperationName]: PlainCall } & { [K in IdOperationName]: IdCall }
+
+/** One path segment: an id can never reach another operation's path. */
+export function encodeId(id: unknown): string {
+  return encodeURIComponent(String(id ?? ''))
+}
+
+export function pathOf(op: Operation, id?: unknown): string {
+  if (op.id === 'middle') return op.path.replace('{id}', encodeId(id))
+  if (op.id === 'end') return op.path + encodeId(id)
+  return op.path
+}
+
+function bind(op: Operation): PlainCall | IdCall {
+  if (op.id) {
+    return (id: string | number, params?: Fields) =>
+      send({ method: op.method, path: pathOf(op, id), fields: params })
+  }
+  return (params?: Fields) => send({ method: op.method, path: op.path, fields: params })
+}
+
+export const api = Object.fromEntries(
+  (catalogue as readonly Operation[]).map((op) => [op.name, bind(op)]),
+) as Api

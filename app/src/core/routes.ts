@@ -1,0 +1,138 @@
+// Every page of the app, in order; the first is the entry page. A screen is the file
+// app/src/pages/<route>.vue and is loaded only when it is first opened.
+import type { Component } from 'vue'
+
+export type HeaderKind = 'bar' | 'own'
+
+export interface RouteEntry {
+  route: string
+  /** the host title bar's title; '' for a bar with an empty title, unused for own-header pages */
+  title: string
+  header: HeaderKind
+  /** pull-down refresh enabled */
+  refresh: boolean
+}
+
+const bar = (route: string, title = '', refresh = false): RouteEntry => ({ route, title, header: 'bar', refresh })
+const own = (route: string): RouteEntry => ({ route, title: '', header: 'own', refresh: false })
+
+export const ENTRY_ROUTE = 'pages/app/index'
+export const LOGIN_ROUTE = 'pages/public/login'
+export const MISSING_PAGE_TEXT = '页面暂未开放'
+
+export const routeTable: readonly RouteEntry[] = [
+  own('pages/app/index'),
+  bar('pages/app/webView', '直播'),
+  own('pages/app/echo-cropper'),
+  own('pages/public/login'),
+  bar('pages/chatroom/chatroom'),
+  bar('pages/public/reg'),
+  bar('pages/public/binding'),
+  bar('pages/public/choosetype'),
+  bar('pages/public/retrievePassword'),
+  own('pages/app/home/bannerHtml'),
+  bar('pages/webView', '文件共享'),
+  own('pages/public/userlimit'),
+  bar('pages/public/work/worker/notice/index', '公告通知'),
+  bar('pages/public/work/worker/notice/noticeDetail', '公告详情'),
+  bar('pages/public/my/indexchild/feedback', '问题反馈'),
+  bar('pages/public/my/indexchild/selfmessage'),
+  bar('pages/public/my/indexchild/set', '设置'),
+  bar('pages/public/my/indexchild/changeaccount', '切换账号'),
+  bar('pages/public/home/imagedetail', '图文详情'),
+  bar('pages/public/my/indexchild/changephone'),
+  bar('pages/worker/workermess'),
+  own('pages/public/work/worker/txt/txtlist'),
+  bar('pages/public/work/worker/txt/sendTxt', '文件共享'),
+  own('pages/public/work/worker/active/activeMage'),
+  bar('pages/public/work/worker/active/openactive', '发布活动'),
+  own('pages/public/work/worker/active/workerActiveDetail'),
+  bar('pages/public/work/worker/active/reviseactive', '修改活动'),
+  bar('pages/public/work/worker/active/activeadress', '活动地址'),
+  bar('pages/public/work/worker/active/uploadMoment', '精彩回顾'),
+  bar('pages/public/my/indexchild/integral'),
+  bar('pages/public/my/indexchild/myactive', '我的活动'),
+  bar('pages/public/home/activelist', '活动列表', true),
+  bar('pages/public/home/liveslist', '直播列表', true),
+  bar('pages/public/home/chairman', '主席馨语'),
+  bar('pages/public/home/policy', '党建', true),
+  own('pages/public/home/policyDetail'),
+  bar('pages/public/home/news', '快讯', true),
+  own('pages/public/home/newsDetail'),
+  bar('pages/public/home/marryList', '婚恋交友', true),
+  own('pages/public/home/marryDetail'),
+  own('pages/public/home/activeDetail'),
+  bar('pages/public/work/worker/mes/meslist', '消息列表'),
+  own('pages/public/work/worker/Maillist/mailList'),
+  own('pages/public/work/worker/Maillist/mail-search'),
+  bar('pages/public/work/worker/Maillist/mes-card', '个人名片'),
+  own('pages/public/work/worker/emile/emilelist'),
+  bar('pages/public/work/worker/emile/writeEmile', '写邮件'),
+  own('pages/public/work/worker/emile/emiledetail'),
+  bar('pages/public/work/self/studyclass', '视频详情'),
+  bar('pages/public/home/woman', '妇女之家', true),
+  bar('pages/public/home/weiquan', '妇女维权', true),
+  bar('pages/public/home/wservice', '家政服务', true),
+  bar('pages/public/home/wcenter', '家教家风', true),
+  bar('pages/public/home/wquestion', '调研问卷', true),
+  bar('pages/public/home/law', '法律法规', true),
+  bar('pages/public/home/wlist', '法律法规', true),
+  bar('pages/public/home/wdetail', '详情', true),
+  bar('pages/public/home/mailbox', '维权信箱', true),
+  bar('pages/public/home/map', '维权机构'),
+]
+
+const byRoute = new Map(routeTable.map((r) => [r.route, r]))
+
+// every screen is its own lazy chunk
+const screens = import.meta.glob('../pages/**/*.vue') as Record<string, () => Promise<{ default: Component }>>
+
+/** 'pages/x/y' from '/pages/x/y', 'pages/x/y?id=1' or 'pages/x/y.vue'. */
+export function normaliseRoute(route: string): string {
+  let r = String(route ?? '').trim()
+  const q = r.indexOf('?')
+  if (q >= 0) r = r.slice(0, q)
+  r = r.replace(/^\/+/, '').replace(/\.vue$/, '').replace(/\/+$/, '')
+  return r
+}
+
+export function findRoute(route: string): RouteEntry | undefined {
+  return byRoute.get(normaliseRoute(route))
+}
+
+/** The route's entry, or a plain title-bar entry for a screen file outside the table. */
+export function routeInfo(route: string): RouteEntry {
+  const r = normaliseRoute(route)
+  return byRoute.get(r) ?? { route: r, title: '', header: 'bar', refresh: false }
+}
+
+// screens supplied at run time (tests, and a phone shell that brings its own)
+const provided = new Map<string, () => Promise<Component>>()
+
+/** Make `route` open this component (tests use it for fixture pages). */
+export function provideScreen(route: string, component: Component): void {
+  provided.set(normaliseRoute(route), async () => component)
+}
+
+export function forgetProvidedScreens(): void {
+  provided.clear()
+}
+
+export function hasScreen(route: string): boolean {
+  const r = normaliseRoute(route)
+  return provided.has(r) || `../${r}.vue` in screens
+}
+
+/** The screen component, or undefined when its file does not exist (yet). */
+export async function loadScreen(route: string): Promise<Component | undefined> {
+  const r = normaliseRoute(route)
+  const load = provided.get(r) ?? screens[`../${r}.vue`]
+  if (!load) return undefined
+  try {
+    const mod: any = await load()
+    return mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod
+  } catch (err) {
+    console.error(`loading ${route} failed`, err)
+    return undefined
+  }
+}

@@ -1,0 +1,289 @@
+// The page stack: several live pages, the ones below kept alive and hidden; page events in
+// the order a phone gives them; browser history kept in step so that the browser's back
+// button goes back one page.
+import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
+import { loadScreen, routeInfo, normaliseRoute, MISSING_PAGE_TEXT, type HeaderKind } from '@/core/routes'
+import { hasHost, useHost } from '@/host'
+
+export type PageEvent = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'pageScroll'
+
+export interface PageContext {
+  key: number
+  route: string
+  query: Record<string, string>
+  header: HeaderKind
+  refresh: boolean
+  title: Ref<string>
+  refreshing: Ref<boolean>
+  handlers: { [E in PageEvent]: ((arg?: any) => void)[] }
+  exposed: Record<string, unknown> | undefined
+  loaded: boolean
+  unloaded: boolean
+  scrollEl: HTMLElement | null
+}
+
+export interface PageEntry {
+  key: number
+  ctx: PageContext
+  component: Component
+}
+
+/** the live pages, bottom first */
+export const stack = shallowReactive<PageEntry[]>([])
+/** 'forward' while pushing, 'back' while popping: picks the slide direction */
+export const direction = ref<'forward' | 'back' | 'none'>('none')
+
+let nextKey = 1
+
+export function parseUrl(url: string): { route: string; query: Record<string, string> } {
+  const text = String(url ?? '')
+  const q = text.indexOf('?')
+  const route = normaliseRoute(q >= 0 ? text.slice(0, q) : text)
+  const query: Record<string, string> = {}
+  if (q >= 0) {
+    for (const part of text.slice(q + 1).split('&')) {
+      if (!part) continue
+      const eq = part.indexOf('=')
+      const k = eq >= 0 ? part.slice(0, eq) : part
+      const v = eq >= 0 ? part.slice(eq + 1) : ''
+      query[safeDecode(k)] = safeDecode(v)
+    }
+  }
+  return { route, query }
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
+}
+
+function makeContext(route: string, query: Record<string, string>): PageContext {
+  const info = routeInfo(route)
+  return {
+    key: nextKey++,
+    route,
+    query,
+    header: info.header,
+    refresh: info.refresh,
+    title: ref(info.title),
+    refreshing: ref(false),
+    handlers: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [] },
+    exposed: undefined,
+    loaded: false,
+    unloaded: false,
+    scrollEl: null,
+  }
+}
+
+export function fire(ctx: PageContext, event: PageEvent, arg?: any): void {
+  if (ctx.unloaded && event !== 'unload') return
+  for (const fn of [...ctx.handlers[event]]) {
+    try {
+      fn(arg)
+    } catch (err) {
+      console.error(`${event} of ${ctx.route} failed`, err)
+    }
+  }
+}
+
+/** Called by the page frame once the page component is mounted: load, then show. */
+export function pageMounted(ctx: PageContext): void {
+  if (ctx.loaded || ctx.unloaded) return
+  ctx.loaded = true
+  fire(ctx, 'load', { ...ctx.query })
+  if (top()?.ctx === ctx) fire(ctx, 'show')
+}
+
+export function top(): PageEntry | undefined {
+  return stack[stack.length - 1]
+}
+
+function unload(entry: PageEntry): void {
+  if (entry.ctx.unloaded) return
+  if (entry.ctx.loaded) fire(entry.ctx, 'unload')
+  entry.ctx.unloaded = true
+}
+
+function missing(): void {
+  if (!hasHost()) return
+  useHost().toast({ title: MISSING_PAGE_TEXT, icon: 'none', duration: 1500 })
+}
+
+// one navigation at a time, in the order they were asked for
+let chain: Promise<unknown> = Promise.resolve()
+function enqueue(job: () => Promise<void> | void): Promise<void> {
+  const run = chain.then(job).catch((err) => console.error('navigation failed', err))
+  chain = run
+  return run as Promise<void>
+}
+
+/** Resolves once every navigation asked for so far has happened. */
+export function settled(): Promise<void> {
+  return chain.then(() => undefined)
+}
+
+async function entryFor(url: string): Promise<PageEntry | undefined> {
+  const { route, query } = parseUrl(url)
+  const component = await loadScreen(route)
+  if (!component) {
+    missing()
+    return undefined
+  }
+  const ctx = makeContext(route, query)
+  return { key: ctx.key, ctx, component: markRaw(component) }
+}
+
+export function push(url: string): Promise<void> {
+  return enqueue(async () => {
+    const entry = await entryFor(url)
+    if (!entry) return
+    const below = top()
+    if (below?.ctx.loaded) fire(below.ctx, 'hide')
+    direction.value = 'forward'
+    stack.push(entry)
+    history.push(entry)
+  })
+}
+
+export function replace(url: string): Promise<void> {
+  return enqueue(async () => {
+    const entry = await entryFor(url)
+    if (!entry) return
+    const old = top()
+    if (old) unload(old)
+    direction.value = 'forward'
+    if (stack.length) stack.splice(stack.length - 1, 1, entry)
+    else stack.push(entry)
+    history.replace(entry)
+  })
+}
+
+export function relaunch(url: string): Promise<void> {
+  return enqueue(async () => {
+    const entry = await entryFor(url)
+    if (!entry) return
+    for (let i = stack.length - 1; i >= 0; i--) unload(stack[i])
+    const depth = stack.length - 1
+    direction.value = stack.length ? 'forward' : 'none'
+    stack.splice(0, stack.length, entry)
+    history.relaunch(entry, depth)
+  })
+}
+
+/** Pop up to delta pages (never the last one). fromHistory: the browser already went back. */
+export function pop(delta = 1, fromHistory = false): Promise<void> {
+  return enqueue(() => popNow(delta, fromHistory))
+}
+
+function popNow(delta: number, fromHistory: boolean): void {
+  const n = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), stack.length - 1)
+  if (n <= 0) return
+  direction.value = 'back'
+  for (let i = 0; i < n; i++) {
+    const e = stack.pop()
+    if (e) unload(e)
+  }
+  const now = top()
+  if (now?.ctx.loaded) fire(now.ctx, 'show')
+  if (!fromHistory) history.back(n)
+}
+
+/** Tests only: close every page without events and forget the history bookkeeping. */
+export function resetStack(): void {
+  for (const e of stack) e.ctx.unloaded = true
+  stack.splice(0, stack.length)
+  direction.value = 'none'
+  chain = Promise.resolve()
+  history.reset()
+}
+
+// ---- browser history ----------------------------------------------------------------
+
+const STATE_KEY = '__velunara'
+
+function urlOf(entry: PageEntry): string {
+  const q = Object.entries(entry.ctx.query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return `#/${entry.ctx.route}${q ? `?${q}` : ''}`
+}
+
+const history = (() => {
+  let enabled = false
+  let hchain: Promise<void> = Promise.resolve()
+  let waiting: (() => void) | null = null
+
+  const h = () => (typeof window !== 'undefined' ? window.history : undefined)
+
+  function run(job: () => void | Promise<void>): void {
+    if (!enabled) return
+    hchain = hchain.then(job).catch(() => {})
+  }
+
+  // go(n) and wait for its popstate before touching history again
+  function go(n: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        waiting = null
+        resolve()
+      }
+      const timer = setTimeout(done, 600)
+      waiting = done
+      h()!.go(n)
+    })
+  }
+
+  function onPopState(ev: PopStateEvent): void {
+    if (waiting) {
+      waiting()
+      return
+    }
+    const idx = ev.state?.[STATE_KEY]
+    const depth = stack.length - 1
+    if (typeof idx !== 'number') return
+    if (idx < depth) void pop(depth - idx, true)
+    else if (idx > depth) run(() => go(depth - idx)) // no forward: step back to where the stack is
+  }
+
+  return {
+    enable(): void {
+      const hist = h()
+      if (enabled || !hist || typeof window === 'undefined') return
+      enabled = true
+      window.addEventListener('popstate', onPopState)
+    },
+    push(entry: PageEntry): void {
+      const depth = stack.length - 1
+      run(() => {
+        if (depth === 0) h()!.replaceState({ [STATE_KEY]: 0 }, '', urlOf(entry))
+        else h()!.pushState({ [STATE_KEY]: depth }, '', urlOf(entry))
+      })
+    },
+    replace(entry: PageEntry): void {
+      const depth = stack.length - 1
+      run(() => h()!.replaceState({ [STATE_KEY]: depth }, '', urlOf(entry)))
+    },
+    relaunch(entry: PageEntry, oldDepth: number): void {
+      run(async () => {
+        if (oldDepth > 0) await go(-oldDepth)
+        h()!.replaceState({ [STATE_KEY]: 0 }, '', urlOf(entry))
+      })
+    },
+    back(n: number): void {
+      run(() => go(-n))
+    },
+    reset(): void {
+      hchain = Promise.resolve()
+      waiting = null
+    },
+  }
+})()
+
+/** Keep the browser's history in step with the stack (the app calls this once). */
+export function followBrowserHistory(): void {
+  history.enable()
+}

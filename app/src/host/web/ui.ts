@@ -1,0 +1,131 @@
+// Toasts, modals, the loading indicator, action sheets and the demo stand-ins, on Vant.
+import { createApp, h, ref, type Component } from 'vue'
+import {
+  ActionSheet,
+  allowMultipleToast,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showImagePreview,
+  showLoadingToast,
+  showToast as vantToast,
+} from 'vant'
+import type { Host, ToastOptions } from '../types'
+
+type ToastHandle = { close: () => void }
+
+allowMultipleToast(true)
+
+let textToast: ToastHandle | undefined
+let loadingToast: ToastHandle | undefined
+
+export function toast(o: ToastOptions): void {
+  // one message at a time: a new toast replaces the previous one at once
+  textToast?.close()
+  const icon = o.icon ?? 'success'
+  const duration = o.duration ?? 1500
+  const common = {
+    message: o.title,
+    duration,
+    position: (o.position ?? 'middle') === 'center' ? 'middle' : (o.position as 'top' | 'bottom'),
+    forbidClick: !!o.mask,
+    className: 'vl-toast',
+    wordBreak: 'break-word' as const,
+  }
+  if (o.image) textToast = vantToast({ ...common, icon: o.image })
+  else if (icon === 'none') textToast = vantToast({ ...common, type: 'text' })
+  else if (icon === 'loading') textToast = vantToast({ ...common, type: 'loading' })
+  else textToast = vantToast({ ...common, type: icon === 'error' ? 'fail' : 'success' })
+}
+
+export function hideToast(): void {
+  textToast?.close()
+  textToast = undefined
+}
+
+export function showLoading(o: { title?: string; mask?: boolean }): void {
+  loadingToast?.close()
+  loadingToast = showLoadingToast({ message: o.title ?? '', duration: 0, forbidClick: !!o.mask, className: 'vl-loading' })
+}
+
+export function hideLoading(): void {
+  loadingToast?.close()
+  loadingToast = undefined
+}
+
+export function closeAllToasts(): void {
+  closeToast(true)
+  textToast = loadingToast = undefined
+}
+
+export async function modal(o: Parameters<Host['modal']>[0]): Promise<{ confirm: boolean; cancel: boolean }> {
+  const opts = {
+    title: o.title || undefined,
+    message: o.content ?? '',
+    confirmButtonText: o.confirmText || '确定',
+    cancelButtonText: o.cancelText || '取消',
+    className: 'vl-modal',
+    messageAlign: 'center' as const,
+  }
+  try {
+    if (o.showCancel === false) await showDialog(opts)
+    else await showConfirmDialog(opts)
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+/** Mount a component on the body for one answer; it calls done() to unmount itself. */
+export function mountOnce<T>(render: (done: (value: T) => void) => Component): Promise<T> {
+  return new Promise((resolve) => {
+    const el = document.createElement('div')
+    document.body.appendChild(el)
+    const app = createApp(
+      render((value: T) => {
+        resolve(value)
+        // let the closing animation run before the overlay goes
+        setTimeout(() => {
+          app.unmount()
+          el.remove()
+        }, 320)
+      }),
+    )
+    app.mount(el)
+  })
+}
+
+export function actionSheet(o: { itemList: string[] }): Promise<number | null> {
+  return mountOnce<number | null>((done) => ({
+    setup() {
+      const show = ref(true)
+      let answered = false
+      const finish = (v: number | null) => {
+        if (answered) return
+        answered = true
+        show.value = false
+        done(v)
+      }
+      return () =>
+        h(ActionSheet, {
+          show: show.value,
+          'onUpdate:show': (v: boolean) => {
+            if (!v) finish(null)
+          },
+          actions: o.itemList.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          onSelect: (_a: unknown, index: number) => finish(index),
+          onCancel: () => finish(null),
+        })
+    },
+  }))
+}
+
+export function previewImage(o: { urls: string[]; current?: string | number; loop?: boolean }): void {
+  if (!o.urls?.length) return
+  let start = 0
+  if (typeof o.current === 'number') start = o.current
+  else if (typeof o.current === 'string') start = Math.max(0, o.urls.indexOf(o.current))
+  showImagePreview({ images: o.urls, startPosition: start, loop: o.loop ?? true, closeable: true })
+}

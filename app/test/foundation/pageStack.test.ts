@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { mountPage, type MountedPage } from '../harness'
+import { provideScreen, forgetProvidedScreens } from '@/core/routes'
+import {
+  navigateTo,
+  navigateBack,
+  redirectTo,
+  reLaunch,
+  onHide,
+  onLoad,
+  onShow,
+  onUnload,
+  onPullDownRefresh,
+  usePage,
+  parseJsonQuery,
+  stopPullDownRefresh,
+} from '@/host/pages'
+
+const log: string[] = []
+
+const seenBelow: Record<string, unknown> = {}
+
+function fixture(name: string) {
+  return defineComponent({
+    name: `Fixture-${name}`,
+    setup() {
+      const page = usePage()
+      const count = ref(0)
+      onLoad((q) => log.push(`${name}.load ${JSON.stringify(q)}`))
+      onShow(() => log.push(`${name}.show`))
+      onHide(() => log.push(`${name}.hide`))
+      onUnload(() => log.push(`${name}.unload`))
+      onPullDownRefresh(() => log.push(`${name}.refresh`))
+      page.expose({ name, bump: () => count.value++ })
+      seenBelow[name] = page.below<{ name: string }>()?.name
+      return () =>
+        h('div', { class: `fixture-${name}` }, [
+          h('span', { class: 'count' }, String(count.value)),
+          h('button', { class: 'inc', onClick: () => count.value++ }, '+'),
+        ])
+    },
+  })
+}
+
+let m: MountedPage | undefined
+
+function setup() {
+  log.length = 0
+  forgetProvidedScreens()
+  provideScreen('pages/t/a', fixture('a'))
+  provideScreen('pages/t/b', fixture('b'))
+  provideScreen('pages/t/c', fixture('c'))
+  provideScreen('pages/public/home/news', fixture('news'))
+}
+
+afterEach(() => {
+  m?.unmount()
+  m = undefined
+})
+
+describe('page stack', () => {
+  it('fires page events in the order a phone gives them', async () => {
+    setup()
+    m = await mountPage('pages/t/a', { x: '1' })
+    navigateTo('/pages/t/b?id=7&name=%E4%BD%A0')
+    await m.settle()
+    navigateTo('pages/t/c')
+    await m.settle()
+    navigateBack(2)
+    await m.settle()
+    expect(log).toEqual([
+      'a.load {"x":"1"}',
+      'a.show',
+      'a.hide',
+      'b.load {"id":"7","name":"你"}',
+      'b.show',
+      'b.hide',
+      'c.load {}',
+      'c.show',
+      'c.unload',
+      'b.unload',
+      'a.show',
+    ])
+    expect(m.routes()).toEqual(['pages/t/a'])
+  })
+
+  it('keeps the pages below alive with their state', async () => {
+    setup()
+    m = await mountPage('pages/t/a')
+    await m.wrapper.find('.fixture-a .inc').trigger('click')
+    await m.wrapper.find('.fixture-a .inc').trigger('click')
+    navigateTo('pages/t/b')
+    await m.settle()
+    expect(m.wrapper.find('.fixture-a').exists()).toBe(true)
+    navigateBack()
+    await m.settle()
+    expect(m.wrapper.find('.fixture-a .count').text()).toBe('2')
+  })
+
+  it('replaces and relaunches with unload events', async () => {
+    setup()
+    m = await mountPage('pages/t/a')
+    navigateTo('pages/t/b')
+    await m.settle()
+    log.length = 0
+    redirectTo('pages/t/c')
+    await m.settle()
+    expect(m.routes()).toEqual(['pages/t/a', 'pages/t/c'])
+    expect(log).toEqual(['b.unload', 'c.load {}', 'c.show'])
+    log.length = 0
+    reLaunch('pages/t/b?k=v')
+    await m.settle()
+    expect(m.routes()).toEqual(['pages/t/b'])
+    expect(log).toEqual(['c.unload', 'a.unload', 'b.load {"k":"v"}', 'b.show'])
+  })
+
+  it('stays and toasts for a route whose screen does not exist, and never backs out of the first page', async () => {
+    setup()
+    m = await mountPage('pages/t/a')
+    navigateTo('pages/public/home/nothing-here?id=1')
+    await m.settle()
+    expect(m.routes()).toEqual(['pages/t/a'])
+    expect(m.host.lastToast()).toBe('页面暂未开放')
+    navigateBack(3)
+    await m.settle()
+    expect(m.routes()).toEqual(['pages/t/a'])
+  })
+
+  it('lets a page reach the api of the page below it', async () => {
+    setup()
+    m = await mountPage('pages/t/a')
+    navigateTo('pages/t/b')
+    await m.settle()
+    expect(seenBelow.b).toBe('a')
+    expect(seenBelow.a).toBeUndefined()
+  })
+
+  it('draws the title bar from the route table and runs pull-down refresh only where enabled', async () => {
+    setup()
+    m = await mountPage('pages/public/home/news')
+    expect(m.wrapper.find('.vl-titlebar__title').text()).toBe('快讯')
+    expect(m.wrapper.find('.vl-titlebar__back').exists()).toBe(false)
+    m.top().ctx.refreshing.value = true
+    const pull = m.wrapper.findComponent({ name: 'van-pull-refresh' })
+    expect(pull.exists()).toBe(true)
+    pull.vm.$emit('refresh')
+    expect(log).toContain('news.refresh')
+    stopPullDownRefresh()
+    expect(m.top().ctx.refreshing.value).toBe(false)
+    navigateTo('pages/t/a')
+    await m.settle()
+    expect(m.wrapper.findAll('.vl-titlebar__back').length).toBe(1)
+  })
+})
+
+describe('JSON query values', () => {
+  it.each([
+    ['{"a":1}', { a: 1 }],
+    [encodeURIComponent('{"name":"王"}'), { name: '王' }],
+  ])('parses %s', (text, want) => {
+    expect(parseJsonQuery(text)).toEqual(want)
+  })
+
+  it('toasts a clear message for malformed JSON and gives undefined', async () => {
+    setup()
+    m = await mountPage('pages/t/a')
+    expect(parseJsonQuery('{"a":')).toBeUndefined()
+    expect(m.host.lastToast()).toBe('页面参数有误')
+  })
+})
