@@ -1,0 +1,112 @@
+// Accounts: users, verification codes, sign-in identities.
+import { randomBytes, randomInt } from 'node:crypto'
+import type { DB } from '../db/index.js'
+import type { Ctx } from '../context.js'
+import { toPublic } from '../context.js'
+import { fieldError, now } from '../http.js'
+import { hashPassword, sha256, userByToken, type UserRow } from '../auth.js'
+import type { ImAccount, ImAccounts } from '../im/accounts.js'
+
+export const SCENES: Record<string, string> = {
+  '10000': '注册',
+  '10001': '找回密码',
+  '10002': '绑定微信',
+  '10004': '更换手机号',
+  '10005': '绑定Apple账号',
+}
+const CODE_TTL = 10 * 60_000
+const RESEND_AFTER = 60_000
+const MAX_TRIES = 5
+
+export function userByMobile(db: DB, mobile: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+}
+export function userById(db: DB, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+}
+
+export function createUser(db: DB, f: { mobile: string; password?: string; type?: number; status?: number; name?: string; wx_auth?: string; apple_auth?: string }): UserRow {
+  const t = now()
+  const tmp = `pending-${randomBytes(8).toString('hex')}`
+  const info = db
+    .prepare(
+      `INSERT INTO users (mobile, password_hash, name, type, status, hx_username, wx_auth, apple_auth, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(f.mobile, f.password ? hashPassword(f.password) : '', f.name ?? '', f.type ?? -1, f.status ?? 1, tmp, f.wx_auth || null, f.apple_auth || null, t, t)
+  const id = Number(info.lastInsertRowid)
+  db.prepare('UPDATE users SET hx_username = ? WHERE id = ?').run(`vl${id}`, id)
+  return userById(db, id)!
+}
+
+/** Issues a code for a number and scene; returns it so the caller can deliver it. */
+export function issueCode(db: DB, mobile: string, scene: string): string {
+  const last = db.prepare('SELECT sent_at FROM verification_codes WHERE mobile = ? AND scene = ? ORDER BY id DESC LIMIT 1').get(mobile, scene) as
+    | { sent_at: number }
+    | undefined
+  const t = Date.now()
+  if (last && t - last.sent_at < RESEND_AFTER) {
+    const wait = Math.ceil((RESEND_AFTER - (t - last.sent_at)) / 1000)
+    fieldError('mobile', `验证码发送太频繁，请${wait}秒后再试`)
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  db.prepare('UPDATE verification_codes SET used = 1 WHERE mobile = ? AND scene = ? AND used = 0').run(mobile, scene)
+  db.prepare('INSERT INTO verification_codes (mobile, scene, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    mobile,
+    scene,
+    codeHash(mobile, scene, code),
+    t,
+    t + CODE_TTL,
+  )
+  return code
+}
+
+const codeHash = (mobile: string, scene: string, code: string) => sha256(`${mobile}:${scene}:${code}`)
+
+/** Checks a code and uses it up; refuses with a field error on `code` otherwise. */
+export function checkCode(db: DB, mobile: string, scene: string, code: string, field = 'code'): void {
+  if (!code) fieldError(field, '请输入验证码')
+  const row = db
+    .prepare('SELECT id, code_hash, attempts, used, expires_at FROM verification_codes WHERE mobile = ? AND scene = ? ORDER BY id DESC LIMIT 1')
+    .get(mobile, scene) as { id: number; code_hash: string; attempts: number; used: number; expires_at: number } | undefined
+  if (!row || row.used) fieldError(field, '请先获取验证码')
+  if (row.expires_at < Date.now()) fieldError(field, '验证码已过期，请重新获取')
+  if (row.attempts >= MAX_TRIES) fieldError(field, '验证码错误次数过多，请重新获取')
+  if (row.code_hash !== codeHash(mobile, scene, code)) {
+    db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+    fieldError(field, row.attempts + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  }
+  db.prepare('UPDATE verification_codes SET used = 1 WHERE id = ?').run(row.id)
+}
+
+export function recordOutbox(db: DB, mobile: string, scene: string, code: string) {
+  const text = `【Velunara】您的${SCENES[scene] ?? ''}验证码是${code}，10分钟内有效，请勿告诉他人。`
+  db.prepare('INSERT INTO dev_outbox (mobile, scene, code, text, at) VALUES (?, ?, ?, ?, ?)').run(mobile, scene, code, text, now())
+}
+
+export function makeFriends(db: DB, a: number, b: number) {
+  if (a === b) return
+  const t = now()
+  const ins = db.prepare('INSERT OR IGNORE INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?)')
+  db.transaction(() => {
+    ins.run(a, b, t)
+    ins.run(b, a, t)
+  })()
+}
+
+/** What the IM service needs to know of our accounts. */
+export function makeImAccounts(db: DB, ctx: Ctx): ImAccounts {
+  const avatar = (u: UserRow) => (u.avatar.startsWith('/') ? (ctx.publicUrl ?? '').replace(/\/+$/, '') + u.avatar : u.avatar)
+  const im = (u: UserRow | undefined | null): ImAccount | null =>
+    u ? { id: u.id, hx_username: u.hx_username, name: u.name || `用户${u.id}`, avatar: avatar(u) } : null
+  const byHx = db.prepare('SELECT * FROM users WHERE hx_username = ?')
+  const friends = db.prepare('SELECT u.hx_username FROM friends f JOIN users u ON u.id = f.friend_id WHERE f.user_id = ? ORDER BY f.created_at')
+  return {
+    userByToken: (t) => im(userByToken(db, t)),
+    userByHx: (hx) => im(byHx.get(String(hx).toLowerCase()) as UserRow | undefined),
+    friendsOf: (id) => (friends.all(id) as { hx_username: string }[]).map((r) => r.hx_username),
+    makeFriends: (a, b) => makeFriends(db, a, b),
+  }
+}
+
+export { toPublic }

@@ -1,0 +1,220 @@
+// Sign-up, sign-in, codes, binding, profile and certification.
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.js'
+import { toStored } from '../context.js'
+import { ApiError, MOBILE_RE, fieldError, fields, int, invalid, now, ok, parseTime, refuse, text, type Errors } from '../http.js'
+import { issueToken, requireUser, userRecord, verifyPassword, hashPassword, type UserRow } from '../auth.js'
+import { SCENES, checkCode, createUser, issueCode, recordOutbox, userById, userByMobile } from './accounts-data.js'
+
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 32
+
+function checkMobile(mobile: string, field = 'mobile') {
+  if (!mobile) fieldError(field, '请输入手机号码')
+  if (!MOBILE_RE.test(mobile)) fieldError(field, '请输入正确的手机号码')
+}
+function checkPassword(password: string, field = 'password') {
+  if (!password) fieldError(field, '请输入密码')
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) fieldError(field, `密码长度为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
+}
+
+export default function accounts(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+
+  app.post('/captcha/send', async (req) => {
+    const f = fields(req)
+    const mobile = text(f, 'mobile')
+    const scene = text(f, 'type')
+    checkMobile(mobile)
+    if (!SCENES[scene]) fieldError('type', '验证码类型不正确')
+    const existing = userByMobile(db, mobile)
+    if ((scene === '10000' || scene === '10004') && existing) fieldError('mobile', '该手机号已注册')
+    if (scene === '10001' && !existing) fieldError('mobile', '该手机号尚未注册')
+    const code = issueCode(db, mobile, scene)
+    if (ctx.demo) recordOutbox(db, mobile, scene, code)
+    const data: Record<string, unknown> = {}
+    if (scene === '10002' || scene === '10005') data.set_password = !existing
+    return ok(data, '发送成功，请注意查收')
+  })
+
+  app.post('/register', async (req) => {
+    const f = fields(req)
+    const mobile = text(f, 'mobile')
+    const code = text(f, 'code')
+    const password = text(f, 'password')
+    checkMobile(mobile)
+    if (!code) fieldError('code', '请输入手机验证码')
+    checkPassword(password)
+    if (userByMobile(db, mobile)) fieldError('mobile', '该手机号已注册，请直接登录')
+    checkCode(db, mobile, '10000', code)
+    createUser(db, { mobile, password })
+    return ok({}, '注册成功')
+  })
+
+  app.post('/login', async (req) => {
+    const f = fields(req)
+    const wx = text(f, 'wx_auth')
+    const apple = text(f, 'apple_auth')
+    const mobile = text(f, 'mobile')
+    const password = text(f, 'password')
+    let user: UserRow | undefined
+    if (!mobile && !password && (wx || apple)) {
+      user = (wx
+        ? db.prepare('SELECT * FROM users WHERE wx_auth = ?').get(wx)
+        : db.prepare('SELECT * FROM users WHERE apple_auth = ?').get(apple)) as UserRow | undefined
+      if (!user) refuse(302, wx ? '该微信尚未绑定手机号，请先绑定' : '该Apple账号尚未绑定手机号，请先绑定')
+    } else {
+      const errors: Errors = {}
+      if (!mobile) errors.mobile = ['请输入手机号码']
+      else if (!MOBILE_RE.test(mobile)) errors.mobile = ['请输入正确的手机号码']
+      if (!password) errors.password = ['请输入密码']
+      if (Object.keys(errors).length) invalid(errors)
+      user = userByMobile(db, mobile)
+      if (!user || !user.password_hash || password.length > 200 || !verifyPassword(password, user.password_hash)) {
+        fieldError('password', '手机号或密码错误')
+      }
+    }
+    const token = issueToken(db, user.id)
+    return ok({ token, user: userRecord(req, ctx, user) }, '登录成功')
+  })
+
+  app.post('/bind', async (req) => {
+    const f = fields(req)
+    const wx = text(f, 'wx_auth')
+    const apple = text(f, 'apple_auth')
+    const mobile = text(f, 'mobile')
+    const code = text(f, 'code')
+    const password = text(f, 'password')
+    if (!wx && !apple) fieldError('wx_auth', '缺少第三方账号信息，请重新授权登录')
+    if (wx.length > 128 || apple.length > 256) fieldError('wx_auth', '第三方账号信息有误')
+    checkMobile(mobile)
+    if (!code) fieldError('code', '请输入手机验证码')
+    const column = wx ? 'wx_auth' : 'apple_auth'
+    const identity = wx || apple
+    const holder = db.prepare(`SELECT id FROM users WHERE ${column} = ?`).get(identity) as { id: number } | undefined
+    const user = userByMobile(db, mobile)
+    if (holder && holder.id !== user?.id) fieldError(column, wx ? '该微信已绑定其他手机号' : '该Apple账号已绑定其他手机号')
+    if (user && user[column] && user[column] !== identity) fieldError('mobile', wx ? '该手机号已绑定其他微信' : '该手机号已绑定其他Apple账号')
+    if (!user) checkPassword(password)
+    checkCode(db, mobile, wx ? '10002' : '10005', code)
+    if (user) {
+      db.prepare(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`).run(identity, now(), user.id)
+    } else {
+      createUser(db, { mobile, password, wx_auth: wx || undefined, apple_auth: wx ? undefined : apple })
+    }
+    return ok({}, '绑定成功')
+  })
+
+  app.post('/reset-password', async (req) => {
+    const f = fields(req)
+    const mobile = text(f, 'mobile')
+    const code = text(f, 'code')
+    const password = text(f, 'password')
+    checkMobile(mobile)
+    if (!code) fieldError('code', '请输入手机验证码')
+    checkPassword(password)
+    const user = userByMobile(db, mobile)
+    if (!user) fieldError('mobile', '该手机号尚未注册')
+    checkCode(db, mobile, '10001', code)
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(password), now(), user.id)
+      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
+    })()
+    return ok({}, '密码重置成功，请重新登录')
+  })
+
+  app.get('/auth/user/info', async (req) => {
+    const u = requireUser(req, db)
+    return ok({ user: userRecord(req, ctx, u) })
+  })
+
+  app.put('/auth/user', async (req) => {
+    const u = requireUser(req, db)
+    const avatar = text(fields(req), 'avatar')
+    if (!avatar) fieldError('avatar', '请上传头像')
+    if (avatar.length > 500 || !/^(https?:\/\/|\/files\/)/.test(avatar)) fieldError('avatar', '头像地址不正确')
+    db.prepare('UPDATE users SET avatar = ?, updated_at = ? WHERE id = ?').run(toStored(avatar), now(), u.id)
+    return ok({ avatar }, '头像修改成功')
+  })
+
+  app.post('/auth/user/bind', async (req) => {
+    const u = requireUser(req, db)
+    const wx = text(fields(req), 'wx_auth')
+    if (!wx || wx.length > 128) refuse(422, '微信授权失败，请重试')
+    const holder = db.prepare('SELECT id FROM users WHERE wx_auth = ?').get(wx) as { id: number } | undefined
+    if (holder && holder.id !== u.id) refuse(409, '该微信已绑定其他账号')
+    db.prepare('UPDATE users SET wx_auth = ?, updated_at = ? WHERE id = ?').run(wx, now(), u.id)
+    return ok({}, '绑定成功')
+  })
+
+  app.post('/auth/user/modify-mobile', async (req) => {
+    const u = requireUser(req, db)
+    const f = fields(req)
+    const mobile = text(f, 'mobile')
+    const code = text(f, 'code')
+    // The phone change screen shows only the message, so refusals travel inside the envelope.
+    try {
+      checkMobile(mobile)
+      if (mobile === u.mobile) fieldError('mobile', '新手机号与当前手机号相同')
+      if (userByMobile(db, mobile)) fieldError('mobile', '该手机号已被其他账号使用')
+      checkCode(db, mobile, '10004', code)
+    } catch (e) {
+      if (e instanceof ApiError && e.errors) throw new ApiError(200, 422, e.message, e.errors)
+      throw e
+    }
+    db.prepare('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?').run(mobile, now(), u.id)
+    return ok({ mobile }, '手机号修改成功')
+  })
+
+  app.post('/auth/submit-certify', async (req) => {
+    const u = requireUser(req, db)
+    const f = fields(req)
+    const type = int(f, 'type')
+    if (type !== 1 && type !== 2) fieldError('type', '请选择身份')
+    if (u.type !== -1 && u.type !== type) fieldError('type', '身份一旦选择将无法更改')
+    const name = text(f, 'name')
+    const formGiven = ['name', 'sex', 'birth', 'department_id', 'duty_id'].some((k) => text(f, k) !== '')
+    if (type === 1 && !formGiven) {
+      db.prepare('UPDATE users SET type = 1, status = 1, updated_at = ? WHERE id = ?').run(now(), u.id)
+      return ok({ user: userRecord(req, ctx, userById(db, u.id)!) }, '选择成功')
+    }
+    const errors: Errors = {}
+    const add = (k: string, m: string) => (errors[k] ??= []).push(m)
+    if (!name) add('name', '请输入姓名')
+    else if (name.length > 30) add('name', '姓名不能超过30个字')
+    const sex = int(f, 'sex')
+    if (sex === undefined) add('sex', '请选择性别')
+    else if (sex !== 1 && sex !== 2) add('sex', '性别不正确')
+    const birthText = text(f, 'birth')
+    const birth = parseTime(birthText)
+    if (!birthText) add('birth', '请选择出生年月')
+    else if (!birth || birth.slice(0, 10) > now().slice(0, 10) || birth < '1900-01-01') add('birth', '出生日期不正确')
+    const isPartyText = text(f, 'is_party') || '1'
+    if (isPartyText !== '1' && isPartyText !== '-1') add('is_party', '请选择是否党员')
+    const address = text(f, 'address')
+    if (address.length > 200) add('address', '地址不能超过200个字')
+    let departmentId: number | undefined
+    let dutyId: number | undefined
+    if (type === 2) {
+      departmentId = int(f, 'department_id')
+      dutyId = int(f, 'duty_id')
+      if (!text(f, 'department_id')) add('department_id', '请选择工作单位')
+      else if (departmentId === undefined || !db.prepare('SELECT 1 FROM departments WHERE id = ?').get(departmentId)) add('department_id', '工作单位不存在')
+      if (!text(f, 'duty_id')) add('duty_id', '请选择职务')
+      else if (dutyId === undefined || !db.prepare('SELECT 1 FROM duties WHERE id = ?').get(dutyId)) add('duty_id', '职务不存在')
+    }
+    if (Object.keys(errors).length) invalid(errors)
+    const t = now()
+    if (type === 1) {
+      db.prepare(
+        `UPDATE users SET type = 1, status = 1, name = ?, sex = ?, birth = ?, is_party = ?, address = CASE WHEN ? THEN ? ELSE address END,
+         perfect_user_info = 1, updated_at = ? WHERE id = ?`,
+      ).run(name, sex, birth!.slice(0, 10), Number(isPartyText), f.address !== undefined ? 1 : 0, address, t, u.id)
+      return ok({ user: userRecord(req, ctx, userById(db, u.id)!) }, '保存成功')
+    }
+    db.prepare(
+      `UPDATE users SET type = 2, status = -1, name = ?, sex = ?, birth = ?, is_party = ?, department_id = ?, duty_id = ?, updated_at = ? WHERE id = ?`,
+    ).run(name, sex, birth!.slice(0, 10), Number(isPartyText), departmentId, dutyId, t, u.id)
+    return ok({ user: userRecord(req, ctx, userById(db, u.id)!) }, '提交成功，我们将尽快为您核实')
+  })
+}

@@ -1,0 +1,88 @@
+// Activity records: status from review and clock, the shapes the screens read.
+import type { FastifyRequest } from 'fastify'
+import { type Ctx, listToPublic, baseUrl } from '../context.js'
+import { now } from '../http.js'
+
+export interface ActivityRow {
+  id: number
+  user_id: number | null
+  title: string
+  describe: string
+  images: string
+  begin_at: string
+  end_at: string
+  room_id: number | null
+  room_name?: string | null
+  address: string
+  longitude: number | null
+  latitude: number | null
+  max_sign_up_number: number
+  review: number
+  refuse_type: string
+  summary: string
+  look_back_images: string
+  sign_up_number: number
+  join_number: number
+  created_at: string
+  updated_at: string
+}
+
+/** -1 waiting, 2 refused, then by the clock: 1 sign-up open, 3 under way, 4 ended. */
+export function activityStatus(a: Pick<ActivityRow, 'review' | 'begin_at' | 'end_at'>, at = now()): number {
+  if (a.review === -1) return -1
+  if (a.review !== 1) return 2
+  if (at < a.begin_at) return 1
+  if (at < a.end_at) return 3
+  return 4
+}
+
+export const SELECT_ACTIVITY = 'SELECT a.*, r.name AS room_name FROM activities a LEFT JOIN rooms r ON r.id = a.room_id'
+
+export function activityRecord(req: FastifyRequest, ctx: Ctx, a: ActivityRow, at = now()) {
+  return {
+    id: a.id,
+    user_id: a.user_id,
+    title: a.title,
+    describe: a.describe,
+    images: listToPublic(req, ctx, a.images),
+    begin_at: a.begin_at,
+    end_at: a.end_at,
+    status: activityStatus(a, at),
+    type: a.refuse_type,
+    sign_up_number: a.sign_up_number,
+    join_number: a.join_number,
+    max_sign_up_number: a.max_sign_up_number,
+    address: a.address,
+    longitude: a.longitude ?? '',
+    latitude: a.latitude ?? '',
+    room_id: a.room_id ?? '',
+    room_name: a.room_name ?? '',
+    summary: a.summary,
+    look_back_images: listToPublic(req, ctx, a.look_back_images),
+    created_at: a.created_at,
+  }
+}
+
+export function qrCodeUrl(req: FastifyRequest, ctx: Ctx, id: number) {
+  return `${baseUrl(req, ctx)}/api/v1/activities/${id}/qrcode.png`
+}
+
+const stmts = new WeakMap<object, Record<string, any>>()
+function prepared(ctx: Ctx) {
+  let s = stmts.get(ctx.db)
+  if (!s) {
+    s = {
+      current: ctx.db.prepare(`${SELECT_ACTIVITY} WHERE a.review = 1 AND a.end_at > ? ORDER BY a.begin_at ASC, a.id DESC LIMIT ? OFFSET ?`),
+      ended: ctx.db.prepare(`${SELECT_ACTIVITY} WHERE a.review = 1 AND a.end_at <= ? ORDER BY a.end_at DESC, a.id DESC LIMIT ? OFFSET ?`),
+    }
+    stmts.set(ctx.db, s)
+  }
+  return s
+}
+
+/** The public lists: 'current' (sign-up open and under way) or 'ended'. */
+export function activityRows(req: FastifyRequest, ctx: Ctx, which: 'current' | 'ended', limit: number, offset: number) {
+  const at = now()
+  const rows = prepared(ctx)[which].all(at, limit, offset) as ActivityRow[]
+  return rows.map((a) => activityRecord(req, ctx, a, at))
+}

@@ -1,0 +1,154 @@
+// Builds the reference server: database, every area under /api/v1/, files, the app, IM.
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import formbody from '@fastify/formbody'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { parse as parseQs } from 'node:querystring'
+import { openDatabase } from './db/index.js'
+import { ApiError, sendError } from './http.js'
+import type { Ctx } from './context.js'
+import { makeImAccounts } from './api/accounts-data.js'
+import imPlugin from './im/index.js'
+import accounts from './api/accounts.js'
+import content from './api/content.js'
+import activities from './api/activities.js'
+import uploads from './api/uploads.js'
+import misc from './api/misc.js'
+import office from './api/office.js'
+import shareCard from './dev/share-card.js'
+import devRoutes from './dev/outbox.js'
+import { seedDemo } from './db/seed.js'
+
+export interface BuildOptions {
+  dataDir: string
+  demo?: boolean
+  logger?: boolean
+  appDir?: string
+  publicUrl?: string
+  settings?: Record<string, unknown>
+}
+
+export const UPLOAD_LIMIT = 20 * 1024 * 1024
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(opts.dataDir)
+  const filesDir = join(dataDir, 'files')
+  mkdirSync(filesDir, { recursive: true })
+  const { db, fresh } = openDatabase(dataDir)
+  const ctx: Ctx = {
+    db,
+    dataDir,
+    filesDir,
+    demo: opts.demo ?? false,
+    publicUrl: opts.publicUrl,
+    settings: opts.settings ?? {},
+  }
+  if (ctx.demo && fresh) await seedDemo(ctx)
+
+  const app = Fastify({
+    logger: opts.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'], serializers: { req: (r: FastifyRequest) => ({ method: r.method, url: r.url.split('?')[0] }) } }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  })
+  app.addHook('onClose', async () => db.close())
+
+  const origins = String(ctx.settings.corsOrigins ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      if (!origin) return cb(null, true)
+      // The phone shells load the app from their own origins; localhost dev servers are allowed too.
+      const allowed =
+        origins.includes('*') ||
+        origins.includes(origin) ||
+        /^(capacitor|ionic):\/\/localhost$/.test(origin) ||
+        /^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(origin)
+      cb(null, allowed)
+    },
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['authorization', 'content-type', 'accept'],
+  })
+  await app.register(formbody)
+  // Bodies with a content type we do not know: JSON if it looks like JSON, else form fields.
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_req, body, done) => {
+    const s = String(body ?? '').trim()
+    if (!s) return done(null, {})
+    if (s.startsWith('{') || s.startsWith('[')) {
+      try {
+        return done(null, JSON.parse(s))
+      } catch {
+        return done(null, {})
+      }
+    }
+    done(null, parseQs(s))
+  })
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20, fieldSize: 64 * 1024 } })
+
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof ApiError) return sendError(reply, err)
+    const code = typeof err.statusCode === 'number' ? err.statusCode : 500
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.name === 'SyntaxError') {
+      return sendError(reply, new ApiError(422, 422, '请求内容格式不正确', { body: ['请求内容格式不正确'] }))
+    }
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || code === 413) {
+      return sendError(reply, new ApiError(413, 413, '文件太大，请选择20MB以内的文件', { file: ['文件太大，请选择20MB以内的文件'] }))
+    }
+    if (code >= 400 && code < 500) {
+      return sendError(reply, new ApiError(code, code, code === 415 ? '不支持的请求格式' : '请求有误', { body: ['请求有误'] }))
+    }
+    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed')
+    return reply.code(500).send({ status: 500, msg: '服务器繁忙，请稍后再试', data: {} })
+  })
+
+  await app.register(imPlugin, { db, accounts: makeImAccounts(db, ctx) })
+
+  await app.register(
+    async (api) => {
+      accounts(api, ctx)
+      content(api, ctx)
+      activities(api, ctx)
+      uploads(api, ctx)
+      misc(api, ctx)
+      office(api, ctx)
+    },
+    { prefix: '/api/v1' },
+  )
+
+  await app.register(fastifyStatic, {
+    root: filesDir,
+    prefix: '/files/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '7d',
+  })
+  shareCard(app, ctx)
+  if (ctx.demo) devRoutes(app, ctx)
+
+  const appDir = opts.appDir ? resolve(opts.appDir) : ''
+  const hasApp = !!appDir && existsSync(join(appDir, 'index.html'))
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: true, index: ['index.html'], wildcard: true, dotfiles: 'deny' })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    // Paths of the app itself (its page routes) get its entry page; anything else is a plain 404.
+    const p = req.url.split('?')[0]
+    if (hasApp && req.method === 'GET' && !/^\/(api|files|im|dev)(\/|$)/.test(p) && !/\.[a-z0-9]{1,8}$/i.test(p)) {
+      return (reply as any).sendFile('index.html')
+    }
+    return notFoundReply(reply)
+  })
+  return app
+}
+
+function notFoundReply(reply: any) {
+  return reply.code(404).send({ status: 404, msg: '请求的地址不存在', data: {} })
+}

@@ -1,0 +1,125 @@
+// Passwords, bearer tokens and the user record the app keeps.
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { DB } from './db/index.js'
+import { forbidden, unauthorized } from './http.js'
+import { type Ctx, toPublic } from './context.js'
+
+const TOKEN_DAYS = 30
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16)
+  const key = scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 })
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const [alg, salt, key] = stored.split('$')
+  if (alg !== 'scrypt' || !salt || !key) return false
+  const expected = Buffer.from(key, 'base64')
+  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: 16384, r: 8, p: 1 })
+  return timingSafeEqual(expected, actual)
+}
+
+export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
+
+export function issueToken(db: DB, userId: number): string {
+  const token = randomBytes(32).toString('base64url')
+  const now = Date.now()
+  db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+    sha256(token),
+    userId,
+    now + TOKEN_DAYS * 86400_000,
+    new Date(now).toISOString(),
+  )
+  return token
+}
+
+export interface UserRow {
+  id: number
+  mobile: string
+  password_hash: string
+  name: string
+  avatar: string
+  type: number
+  status: number
+  perfect_user_info: number
+  hx_username: string
+  department_id: number | null
+  duty_id: number | null
+  sex: number | null
+  birth: string
+  is_party: number
+  address: string
+  wx_auth: string | null
+  qq_auth: string | null
+  apple_auth: string | null
+  created_at: string
+}
+
+export function userByToken(db: DB, token: string): UserRow | null {
+  if (!token || token.length > 200) return null
+  const row = db
+    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?')
+    .get(sha256(token), Date.now()) as UserRow | undefined
+  return row ?? null
+}
+
+export function bearer(req: FastifyRequest): string {
+  const h = req.headers.authorization
+  if (typeof h !== 'string') return ''
+  const m = /^Bearer\s+(\S+)$/i.exec(h.trim())
+  return m ? m[1] : ''
+}
+
+export function optionalUser(req: FastifyRequest, db: DB): UserRow | null {
+  const t = bearer(req)
+  return t ? userByToken(db, t) : null
+}
+
+export function requireUser(req: FastifyRequest, db: DB): UserRow {
+  const t = bearer(req)
+  if (!t) unauthorized('请先登录')
+  const u = userByToken(db, t)
+  if (!u) unauthorized('登录已失效，请重新登录')
+  return u
+}
+
+export const isApprovedWorker = (u: UserRow) => u.type === 2 && u.status === 1
+
+/** Office tools are for federation workers whose certification has been approved. */
+export function requireWorker(req: FastifyRequest, db: DB): UserRow {
+  const u = requireUser(req, db)
+  if (u.type !== 2) forbidden('仅限妇联工作者使用')
+  if (u.status !== 1) forbidden('您的妇联工作者身份正在审核，请耐心等待')
+  return u
+}
+
+/** The user record as the app stores it. */
+export function userRecord(req: FastifyRequest, ctx: Ctx, u: UserRow) {
+  return {
+    id: u.id,
+    name: u.name,
+    mobile: u.mobile,
+    avatar: toPublic(req, ctx, u.avatar),
+    type: String(u.type),
+    status: String(u.status),
+    perfect_user_info: u.perfect_user_info === 1,
+    hx_username: u.hx_username,
+    department_id: u.department_id ?? '',
+    duty_id: u.duty_id ?? '',
+    sex: u.sex ?? '',
+    birth: u.birth,
+    is_party: String(u.is_party),
+    address: u.address,
+    wx_auth: !!u.wx_auth,
+    qq_auth: !!u.qq_auth,
+    apple_auth: !!u.apple_auth,
+    created_at: u.created_at,
+  }
+}
+
+/** The short form used where one person appears inside another record. */
+export function personRecord(req: FastifyRequest, ctx: Ctx, u: Pick<UserRow, 'id' | 'name' | 'avatar'> & Partial<UserRow>) {
+  return { id: u.id, name: u.name || `用户${u.id}`, avatar: toPublic(req, ctx, u.avatar) }
+}

@@ -1,0 +1,49 @@
+// What every area module receives: the database, the folders and the settings.
+import type { FastifyRequest } from 'fastify'
+import type { DB } from './db/index.js'
+
+export interface Ctx {
+  db: DB
+  dataDir: string
+  filesDir: string
+  demo: boolean
+  publicUrl?: string
+  settings: Record<string, unknown>
+}
+
+/** Scheme and host the caller used, so file URLs work from the phone shell and from tests. */
+export function baseUrl(req: FastifyRequest, ctx: Ctx): string {
+  const host = req.headers['x-forwarded-host'] ?? req.headers.host
+  if (typeof host === 'string' && /^[\w.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host)) {
+    const proto = req.headers['x-forwarded-proto'] === 'https' ? 'https' : req.protocol || 'http'
+    return `${proto}://${host}`
+  }
+  return (ctx.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, '')
+}
+
+/** Our own file URLs are kept as "/files/…" so that a change of host keeps them valid. */
+export function toStored(url: string): string {
+  const m = /^(?:https?:\/\/[^/]+)?(\/(?:files|media)\/[^?#]+)$/.exec(url.trim())
+  return m ? m[1] : url.trim()
+}
+
+export function toPublic(req: FastifyRequest, ctx: Ctx, stored: string): string {
+  if (!stored) return ''
+  if (stored.startsWith('/')) return baseUrl(req, ctx) + stored
+  return stored
+}
+
+export function listToPublic(req: FastifyRequest, ctx: Ctx, json: string): string[] {
+  try {
+    const arr = JSON.parse(json)
+    return Array.isArray(arr) ? arr.filter((x) => typeof x === 'string').map((x) => toPublic(req, ctx, x)) : []
+  } catch {
+    return []
+  }
+}
+
+/** Makes the server-relative pictures of article HTML absolute. */
+export function htmlToPublic(req: FastifyRequest, ctx: Ctx, html: string): string {
+  const base = baseUrl(req, ctx)
+  return html.replace(/(src|href)="\/(files|media)\//g, `$1="${base}/$2/`)
+}

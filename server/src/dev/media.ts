@@ -1,0 +1,144 @@
+// Pictures and sounds made on the spot, so that demo data needs no downloads.
+import { deflateSync } from 'node:zlib'
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256)
+  for (let n = 0; n < 256; n++) {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    t[n] = c >>> 0
+  }
+  return t
+})()
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(data.length)
+  const td = Buffer.concat([Buffer.from(type, 'ascii'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(td))
+  return Buffer.concat([len, td, crc])
+}
+
+/** An RGB PNG drawn by a function of the pixel position. */
+export function png(width: number, height: number, pixel: (x: number, y: number) => [number, number, number]): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height)
+  let o = 0
+  for (let y = 0; y < height; y++) {
+    raw[o++] = 0
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = pixel(x, y)
+      raw[o++] = r
+      raw[o++] = g
+      raw[o++] = b
+    }
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+}
+
+const hex = (h: string): [number, number, number] => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16)]
+const mix = (a: number[], b: number[], t: number) => a.map((v, i) => Math.round(v + (b[i] - v) * t)) as [number, number, number]
+
+/** A soft diagonal gradient with a few light circles: a pleasant stand-in photo. */
+export function photoPng(width: number, height: number, from: string, to: string, seed: number): Buffer {
+  const a = hex(from)
+  const b = hex(to)
+  const circles = Array.from({ length: 4 }, (_, i) => ({
+    cx: ((seed * 37 + i * 113) % 100) / 100 * width,
+    cy: ((seed * 53 + i * 71) % 100) / 100 * height,
+    r: (0.12 + ((seed + i * 17) % 10) / 50) * Math.min(width, height),
+  }))
+  return png(width, height, (x, y) => {
+    let c = mix(a, b, (x / width + y / height) / 2)
+    for (const k of circles) {
+      const d = Math.hypot(x - k.cx, y - k.cy)
+      if (d < k.r) c = mix(c, [255, 255, 255], 0.18 * (1 - d / k.r) + 0.06)
+    }
+    return c
+  })
+}
+
+/** The app logo: a white flower-like mark on the theme red. */
+export function logoPng(size = 192): Buffer {
+  const red: [number, number, number] = [0xd8, 0x1e, 0x28]
+  const c = size / 2
+  return png(size, size, (x, y) => {
+    const dx = x - c
+    const dy = y - c
+    const r = Math.hypot(dx, dy)
+    const ang = Math.atan2(dy, dx)
+    const petal = size * (0.26 + 0.08 * Math.cos(5 * ang))
+    if (r < size * 0.09) return red
+    if (r < petal) return [255, 255, 255]
+    return red
+  })
+}
+
+const esc = (s: string) => s.replace(/[&<>"]/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[ch]!)
+
+/** A cover picture with a title, for list thumbnails and banners. */
+export function coverSvg(width: number, height: number, title: string, from: string, to: string, subtitle = ''): string {
+  const size = Math.round(Math.min(width / Math.max(title.length, 4) * 0.9, height * 0.2))
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
+<rect width="${width}" height="${height}" fill="url(#g)"/>
+<circle cx="${width * 0.82}" cy="${height * 0.22}" r="${height * 0.32}" fill="#fff" fill-opacity="0.12"/>
+<circle cx="${width * 0.12}" cy="${height * 0.9}" r="${height * 0.4}" fill="#fff" fill-opacity="0.10"/>
+<text x="50%" y="${subtitle ? '46%' : '54%'}" text-anchor="middle" font-family="Noto Sans CJK SC, Noto Sans SC, sans-serif" font-size="${size}" font-weight="700" fill="#fff">${esc(title)}</text>
+${subtitle ? `<text x="50%" y="66%" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="${Math.round(size * 0.45)}" fill="#fff" fill-opacity="0.9">${esc(subtitle)}</text>` : ''}
+</svg>`
+}
+
+/** A short mono 16-bit WAV: a gentle melody standing in for a voice message. */
+export function voiceWav(seconds: number, seed: number): Buffer {
+  const rate = 8000
+  const n = Math.round(seconds * rate)
+  const data = Buffer.alloc(n * 2)
+  const notes = [262, 294, 330, 349, 392, 440, 494]
+  for (let i = 0; i < n; i++) {
+    const t = i / rate
+    const step = Math.floor(t * 3)
+    const f = notes[(seed + step * 3) % notes.length]
+    const local = t * 3 - step
+    const env = Math.sin(Math.PI * Math.min(1, local)) * 0.35
+    data.writeInt16LE(Math.round(Math.sin(2 * Math.PI * f * t) * env * 32767), i * 2)
+  }
+  const h = Buffer.alloc(44)
+  h.write('RIFF', 0)
+  h.writeUInt32LE(36 + data.length, 4)
+  h.write('WAVE', 8)
+  h.write('fmt ', 12)
+  h.writeUInt32LE(16, 16)
+  h.writeUInt16LE(1, 20)
+  h.writeUInt16LE(1, 22)
+  h.writeUInt32LE(rate, 24)
+  h.writeUInt32LE(rate * 2, 28)
+  h.writeUInt16LE(2, 32)
+  h.writeUInt16LE(16, 34)
+  h.write('data', 36)
+  h.writeUInt32LE(data.length, 40)
+  return Buffer.concat([h, data])
+}
+
+/** The page a live stream opens: an animated stage with the stream's video looping. */
+export function livePage(title: string, videoUrl: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${esc(title)}</title><style>
+html,body{margin:0;height:100%;background:#111;color:#fff;font-family:"Noto Sans CJK SC",sans-serif}
+.stage{position:relative;width:100%;aspect-ratio:16/9;background:#000;overflow:hidden}
+video{width:100%;height:100%;object-fit:cover;display:block}
+.badge{position:absolute;left:12px;top:12px;background:#d81e28;padding:2px 10px;border-radius:12px;font-size:13px;animation:p 1.6s infinite}
+@keyframes p{50%{opacity:.55}}
+h1{font-size:18px;margin:16px 14px 6px}p{margin:0 14px;color:#bbb;font-size:14px;line-height:1.6}
+</style></head><body><div class="stage"><video src="${esc(videoUrl)}" autoplay muted loop playsinline controls></video><span class="badge">● 直播中</span></div>
+<h1>${esc(title)}</h1><p>欢迎收看区妇联直播，请文明发言。</p></body></html>`
+}
