@@ -1,0 +1,103 @@
+// Admin CLI of the reference server: reviews and the version notice happen here.
+//   npm run admin -- list-pending
+//   npm run admin -- approve-worker <mobile>
+//   npm run admin -- approve-activity <id>
+//   npm run admin -- refuse-activity <id> [--clash]
+//   npm run admin -- set-version <version> <url> <desc>
+import { openDatabase, type DB } from './db/index.js'
+import { MOBILE_RE, now } from './http.js'
+import { setSetting } from './api/settings-data.js'
+
+const USAGE = `用法: npm run admin -- <命令>
+  list-pending                      列出待审核的妇联工作者和活动
+  approve-worker <手机号>            通过妇联工作者认证
+  approve-activity <活动id>          通过活动审核
+  refuse-activity <活动id> [--clash] 驳回活动（--clash 表示活动时间冲突）
+  set-version <版本号> <下载地址> <更新说明>
+环境变量 DATA_DIR 指定数据目录（默认 ./data）`
+
+class UsageError extends Error {}
+
+export function runAdmin(db: DB, argv: string[], out: (s: string) => void = console.log): void {
+  const [verb, ...args] = argv
+  switch (verb) {
+    case 'list-pending': {
+      const workers = db
+        .prepare(
+          `SELECT u.id, u.mobile, u.name, d.name AS dep, p.name AS duty FROM users u LEFT JOIN departments d ON d.id = u.department_id
+           LEFT JOIN duties p ON p.id = u.duty_id WHERE u.type = 2 AND u.status = -1 ORDER BY u.id`,
+        )
+        .all() as any[]
+      const acts = db
+        .prepare('SELECT a.id, a.title, a.begin_at, a.end_at, u.name AS by FROM activities a LEFT JOIN users u ON u.id = a.user_id WHERE a.review = -1 ORDER BY a.id')
+        .all() as any[]
+      out(`待审核的妇联工作者 (${workers.length}):`)
+      for (const w of workers) out(`  ${w.mobile}  ${w.name || '(未填姓名)'}  ${w.dep ?? ''} ${w.duty ?? ''}`)
+      out(`待审核的活动 (${acts.length}):`)
+      for (const a of acts) out(`  #${a.id}  ${a.title}  ${a.begin_at} 至 ${a.end_at}  发布者 ${a.by ?? ''}`)
+      return
+    }
+    case 'approve-worker': {
+      const mobile = args[0] ?? ''
+      if (!MOBILE_RE.test(mobile)) throw new UsageError('请给出11位手机号')
+      const u = db.prepare('SELECT id, type, status FROM users WHERE mobile = ?').get(mobile) as { id: number; type: number; status: number } | undefined
+      if (!u) throw new UsageError(`没有手机号为 ${mobile} 的账号`)
+      if (u.type !== 2) throw new UsageError(`${mobile} 没有申请妇联工作者认证`)
+      db.prepare('UPDATE users SET status = 1, updated_at = ? WHERE id = ?').run(now(), u.id)
+      out(`已通过 ${mobile} 的妇联工作者认证`)
+      return
+    }
+    case 'approve-activity':
+    case 'refuse-activity': {
+      const id = args[0] ?? ''
+      if (!/^\d+$/.test(id)) throw new UsageError('请给出活动id（数字）')
+      const extra = args.slice(1).filter((a) => a !== '--clash')
+      if (extra.length || (verb === 'approve-activity' && args.includes('--clash'))) throw new UsageError(`无法识别的参数: ${args.slice(1).join(' ')}`)
+      const a = db.prepare('SELECT id, title FROM activities WHERE id = ?').get(Number(id)) as { id: number; title: string } | undefined
+      if (!a) throw new UsageError(`活动 #${id} 不存在`)
+      if (verb === 'approve-activity') {
+        db.prepare("UPDATE activities SET review = 1, refuse_type = '', updated_at = ? WHERE id = ?").run(now(), a.id)
+        out(`已通过活动 #${a.id} ${a.title}`)
+      } else {
+        const clash = args.includes('--clash')
+        db.prepare('UPDATE activities SET review = 2, refuse_type = ?, updated_at = ? WHERE id = ?').run(clash ? '3' : '', now(), a.id)
+        out(`已驳回活动 #${a.id} ${a.title}${clash ? '（活动时间冲突）' : ''}`)
+      }
+      return
+    }
+    case 'set-version': {
+      const [version, url, ...descParts] = args
+      const desc = descParts.join(' ')
+      if (!version || !/^\d+(\.\d+){0,3}$/.test(version)) throw new UsageError('版本号格式应为 1.2.0')
+      if (!url || !/^https?:\/\/\S+$/.test(url)) throw new UsageError('下载地址应以 http:// 或 https:// 开头')
+      if (!desc) throw new UsageError('请给出更新说明')
+      setSetting(db, 'version.latest', version)
+      setSetting(db, 'version.download_url', url)
+      setSetting(db, 'version.desc', desc)
+      out(`最新版本已设为 ${version}`)
+      return
+    }
+    default:
+      throw new UsageError(verb ? `未知命令: ${verb}` : '缺少命令')
+  }
+}
+
+const isMain = process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop()!)
+if (isMain) {
+  const argv = process.argv.slice(2).filter((a, i) => !(i === 0 && a === '--'))
+  if (!argv.length || argv[0] === 'help' || argv[0] === '--help') {
+    console.log(USAGE)
+    process.exit(argv.length ? 0 : 2)
+  }
+  const { db } = openDatabase(process.env.DATA_DIR ?? './data')
+  try {
+    runAdmin(db, argv)
+  } catch (e) {
+    if (e instanceof UsageError) {
+      console.error(`错误: ${e.message}\n\n${USAGE}`)
+      process.exitCode = 2
+    } else throw e
+  } finally {
+    db.close()
+  }
+}
