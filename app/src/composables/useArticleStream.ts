@@ -5,7 +5,7 @@ import { isOk, type Reply } from '@/core/api'
 import { usePagedList } from '@/composables/usePagedList'
 
 export interface ArticleCategory { id: number | string; name: string }
-export interface ArticleSummary { id: number | string; title: string; thumbnail_image: string; created_at: string }
+export interface ArticleSummary { id: number | string; title: string; thumbnail_image: string; created_at: string; [k: string]: unknown }
 
 export interface ArticleStreamOptions {
   categories: () => Promise<Reply>
