@@ -38,30 +38,39 @@ export interface ImTestServer {
   app: FastifyInstance
   db: Database.Database
   accounts: FakeAccounts
+  dir: string
+  port: number
   wsUrl: string
   baseUrl: string
-  close(): Promise<void>
+  /** keep: leave the database for a restart */
+  close(o?: { keep?: boolean }): Promise<void>
 }
 
-export async function startImServer(o: { accounts?: FakeAccounts } = {}): Promise<ImTestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'velunara-im-'))
+/** a service on a fresh directory, or again on the directory and port of an earlier one */
+export async function startImServer(o: { accounts?: FakeAccounts; dir?: string; port?: number } = {}): Promise<ImTestServer> {
+  const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'velunara-im-'))
   const db = new Database(join(dir, 'im.db'))
   db.pragma('journal_mode = WAL')
   const accounts = o.accounts ?? fakeAccounts()
   const app = Fastify({ forceCloseConnections: true })
   await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files') })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port: o.port ?? 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
+  let closed = false
   return {
     app,
     db,
     accounts,
+    dir,
+    port,
     wsUrl: `ws://127.0.0.1:${port}/im/ws`,
     baseUrl: `http://127.0.0.1:${port}`,
-    async close() {
+    async close(c: { keep?: boolean } = {}) {
+      if (closed) return
+      closed = true
       await app.close()
       db.close()
-      rmSync(dir, { recursive: true, force: true })
+      if (!c.keep) rmSync(dir, { recursive: true, force: true })
     },
   }
 }

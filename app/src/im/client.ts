@@ -460,7 +460,11 @@ export class ImClient {
   /** a lost connection: report it with the attempts made so far, then try again if allowed */
   private afterLoss(message: string): void {
     this.report('onError', { type: ImErrorType.DISCONNECTED, message })
-    if (!this.wantOpen || this.autoReconnectNumTotal >= this.autoReconnectNumMax) return
+    if (!this.wantOpen) return
+    if (this.autoReconnectNumTotal >= this.autoReconnectNumMax) {
+      this.giveUp()
+      return
+    }
     this.clearReconnect()
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null

@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { startImServer, type ImTestServer } from '../../server/test/im-helpers'
+import { bootApp, until, type BootedApp } from './im-helpers'
+
+let s: ImTestServer
+const apps: BootedApp[] = []
+
+async function boot(storage: Record<string, unknown> = {}, wsUrl = s.wsUrl): Promise<BootedApp> {
+  const a = await bootApp({ wsUrl, storage })
+  apps.push(a)
+  a.im.installImHandling()
+  return a
+}
+
+/** a signed-in app (password sign-in: the app token opens the IM connection) */
+async function signedIn(n: number): Promise<BootedApp> {
+  const a = await boot({ myUsername: `vl${n}`, token: `app-token-${n}` })
+  a.im.ImSession.open({ user: `vl${n}`, pwd: `app-token-${n}` })
+  await until(() => a.im.ImSession.isOpen() && a.data.get('myToken') !== undefined, `vl${n} online`)
+  return a
+}
+
+function sendText(a: BootedApp, to: string, text: string, ext: Record<string, unknown> = {}) {
+  const { imClient, ImMessage, msgStorage } = a.im
+  const m = new ImMessage('txt', imClient.getUniqueId()).set({ msg: text, from: a.data.get('myUsername'), to, roomType: false, chatType: 'singleChat', ext })
+  imClient.send(m)
+  msgStorage.saveSendMsg(m, 'TEXT')
+  return m
+}
+
+beforeEach(async () => {
+  s = await startImServer()
+})
+afterEach(async () => {
+  for (const a of apps.splice(0)) a.shutdown()
+  await s.close()
+})
+
+describe('two users over the IM service', () => {
+  it('stores a sent message on both sides under the lower-case conversation keys and counts it', async () => {
+    s.accounts.makeFriends(1, 2)
+    const a = await signedIn(1)
+    const b = await signedIn(2)
+    b.watch('em.xmpp.unreadspot')
+    sendText(a, 'vl2', 'hello', { name: '用户2', avatar: 'http://example.test/a1.png', elseavatar: 'http://example.test/a2.png' })
+
+    await until(() => Array.isArray(b.data.get('vl1vl2')) && b.appData.unReadMessageNum === 1, 'message at vl2')
+    const [got] = b.data.get('vl1vl2') as any[]
+    expect(got).toMatchObject({
+      username: 'vl1',
+      name: '用户1',
+      elseavatar: 'http://example.test/a1.png',
+      chatType: 'singleChat',
+      info: { from: 'vl1', to: 'vl2' },
+      msg: { type: 'txt', data: [{ type: 'txt', data: 'hello' }] },
+    })
+    expect(got.time).toMatch(/^\d{4}-\d{1,2}-\d{1,2} \d{2}:\d{2}:\d{2}$/)
+    const [mine] = a.data.get('rendered_vl2vl1') as any[]
+    expect(mine).toMatchObject({ username: 'vl2', name: '用户2', elseavatar: 'http://example.test/a2.png', style: 'self' })
+    expect(b.events.some((e) => e.name === 'em.xmpp.unreadspot' && (e.payload as any)?.data === 'hello')).toBe(true)
+
+    // the read receipt went out at once and reached the sender
+    await until(
+      () => (s.db.prepare("SELECT COUNT(*) AS n FROM im_queue WHERE kind = 'read' AND to_hx = 'vl1' AND delivered = 1").get() as any).n === 1,
+      'receipt delivered to vl1',
+    )
+  })
+
+  it('delivers a message sent to an offline user once, at the next login and not again after a restart', async () => {
+    s.accounts.makeFriends(1, 2)
+    const a = await signedIn(1)
+    sendText(a, 'vl2', 'while you were away')
+    sendText(a, 'vl2', 'and this too')
+    await until(() => (s.db.prepare("SELECT COUNT(*) AS n FROM im_queue WHERE to_hx = 'vl2'").get() as any).n === 2, 'queued')
+
+    const b = await signedIn(2)
+    await until(() => ((b.data.get('vl1vl2') as any[]) ?? []).length === 2, 'offline messages')
+    const token = b.data.get('myToken')
+    b.shutdown()
+
+    // a restart of the app: the launch opens with the stored IM token
+    const b2 = await boot({ myUsername: 'vl2', myToken: token, member: [{ name: 'vl1', subscription: 'both' }], vl1vl2: b.data.get('vl1vl2') })
+    b2.im.ImSession.reopen()
+    await until(() => b2.im.ImSession.isOpen(), 'reopened with myToken')
+    sendText(a, 'vl2', 'welcome back')
+    await until(() => ((b2.data.get('vl1vl2') as any[]) ?? []).length === 3, 'new message')
+    expect((b2.data.get('vl1vl2') as any[]).map((m) => m.msg.data[0].data)).toEqual(['while you were away', 'and this too', 'welcome back'])
+  })
+
+  it('ends the first login of an account when it logs in elsewhere', async () => {
+    const first = await signedIn(2)
+    const second = await signedIn(2)
+    await until(() => first.toasts.length > 0, 'conflict toast')
+    expect(first.toasts).toEqual([{ title: '您已在别处登录', icon: 'success', duration: 1000 }])
+    expect(await first.topRoute()).toBe('pages/public/login')
+    expect(first.im.ImSession.isOpen()).toBe(false)
+    expect(second.im.ImSession.isOpen()).toBe(true)
+    expect(second.toasts).toEqual([])
+  })
+
+  it('shows an error-typed message’s text without storing it, yet counts and acknowledges it', async () => {
+    const a = await signedIn(1)
+    a.watch('em.xmpp.unreadspot')
+    const sent = vi.spyOn(a.im.imClient, 'send')
+    sendText(a, 'ghost', 'anyone?')
+    await until(() => a.toasts.length > 0, 'error toast')
+    expect(a.toasts).toEqual([{ title: expect.stringMatching(/\S/), icon: 'success', duration: 1500 }])
+    expect(a.data.has('ghostvl1')).toBe(false)
+    expect(a.events.filter((e) => e.name === 'em.xmpp.unreadspot').map((e) => (e.payload as any)?.type)).toContain('error')
+    const receipt = sent.mock.calls.map(([m]) => m).find((m) => m.kind === 'read')
+    expect(receipt?.body).toMatchObject({ to: 'ghost' })
+  })
+
+  it('keeps one friend request per sender, ignores a reply marker, and toasts an acceptance', async () => {
+    const b = await signedIn(2)
+    b.watch('em.xmpp.subscribe')
+    const a = await signedIn(1)
+    await a.im.imClient.subscribe({ to: 'vl2', message: 'first' })
+    await a.im.imClient.subscribe({ to: 'vl2', message: 'again' })
+    const c = await signedIn(3)
+    await c.im.imClient.subscribe({ to: 'vl2', message: '[resp:true]' })
+    await until(() => b.appData.saveFriendList.length === 1 && (b.appData.saveFriendList[0] as any).status === 'again', 'renewed request')
+    expect(b.appData.saveFriendList.map((p: any) => p.from)).toEqual(['vl1'])
+    expect(b.events.filter((e) => e.name === 'em.xmpp.subscribe')).toHaveLength(2)
+
+    await b.im.imClient.subscribed({ to: 'vl1' })
+    await until(() => a.toasts.length > 0, 'accepted toast')
+    expect(a.toasts).toEqual([{ title: '添加成功', icon: 'success', duration: 1000 }])
+  })
+})
+
+describe('opening the connection', () => {
+  it.each([
+    ['the user name as password', 'vl1'],
+    ['an empty password', ''],
+    ['another user’s app token', 'app-token-2'],
+  ])('never opens with %s', async (_label, pwd) => {
+    const a = await boot({ myUsername: 'vl1' })
+    a.watch('em.xmpp.error.passwordErr')
+    a.im.ImSession.open({ user: 'vl1', pwd })
+    await until(() => a.events.length > 0, 'password error')
+    expect(a.im.ImSession.isOpen()).toBe(false)
+    expect(a.data.has('myToken')).toBe(false)
+    expect(a.toasts).toEqual([])
+  })
+
+  it('opens nothing at launch without both "myUsername" and "myToken"', async () => {
+    const made: string[] = []
+    class CountingWs extends WebSocket {
+      constructor(url: string) {
+        super(url)
+        made.push(url)
+      }
+    }
+    for (const storage of [{ myUsername: 'vl1' }, { myToken: 'whatever' }, {}]) {
+      const a = await bootApp({ wsUrl: s.wsUrl, storage, WebSocketImpl: CountingWs })
+      apps.push(a)
+      a.im.launchIm()
+      expect(a.im.ImSession.isOpen()).toBe(false)
+    }
+    expect(made).toEqual([])
+  })
+
+  it('after the last reconnection attempt sends the user to login once per run', async () => {
+    const a = await signedIn(1)
+    await s.close()
+    await until(() => a.toasts.length > 0, 'final disconnection')
+    expect(a.im.imClient.autoReconnectNumTotal).toBe(15)
+    expect(a.toasts).toEqual([{ title: 'server-side close the websocket connection', icon: 'success', duration: 1000 }])
+    expect(await a.topRoute()).toBe('pages/public/login')
+    expect(a.im.imClient.isConnecting()).toBe(false)
+
+    // signed in again on a second service and lost again: nothing more is shown in this run
+    s = await startImServer()
+    a.im.configureIm({ xmppURL: s.wsUrl })
+    a.im.ImSession.open({ user: 'vl1', pwd: 'app-token-1' })
+    await until(() => a.im.ImSession.isOpen(), 'open again')
+    await s.close()
+    await until(() => a.im.imClient.autoReconnectNumTotal === 15 && !a.im.imClient.isConnecting(), 'attempts used up again')
+    expect(a.toasts).toHaveLength(1)
+  })
+
+  it('shows nothing while reconnection attempts are left, and logs in again when the service is back', async () => {
+    const a = await signedIn(1)
+    a.im.configureIm({ autoReconnectInterval: 0.05 })
+    const { dir, port, accounts } = s
+    await s.close({ keep: true })
+    await until(() => a.im.imClient.autoReconnectNumTotal >= 1, 'retrying')
+    s = await startImServer({ dir, port, accounts })
+    await until(() => a.im.ImSession.isOpen(), 'back online')
+    expect(a.toasts).toEqual([])
+    expect(a.im.imClient.autoReconnectNumTotal).toBe(0)
+  })
+
+  it('on a close by the service toasts, goes to login and can reopen with the last options', async () => {
+    const a = await signedIn(1)
+    ;(a.im.imClient as any).ws.send('not json') // the service closes a connection that breaks the protocol
+    await until(() => a.toasts.length > 0, 'closed toast')
+    expect(a.toasts).toEqual([{ title: '网络已断开', icon: 'none', duration: 1500 }])
+    expect(await a.topRoute()).toBe('pages/public/login')
+    expect(a.im.ImSession.closed).toBe(true)
+    a.im.ImSession.reopen()
+    expect(a.im.ImSession.closed).toBe(false)
+    await until(() => a.im.ImSession.isOpen(), 'reopened')
+  })
+
+  it('a send without a connection toasts and reports the socket error', async () => {
+    const a = await boot({ myUsername: 'vl1' })
+    a.watch('em.xmpp.error.sendMsgErr')
+    sendText(a, 'vl2', 'into the void')
+    expect(a.toasts).toEqual([{ title: '网络已断开', icon: 'none', duration: 2000 }])
+    expect(a.events.map((e) => e.name)).toEqual(['em.xmpp.error.sendMsgErr'])
+  })
+})
+
+describe('unread count', () => {
+  it('sums the unshown lists of friends and rooms by lower-case keys', async () => {
+    const msgs = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(i) }))
+    const a = await boot({
+      myUsername: 'Vl2',
+      member: [{ name: 'VL7', subscription: 'both' }, { name: 'vl8' }, { name: 'vl9' }],
+      listGroup: [{ roomId: 'R1', name: 'room' }],
+      vl7vl2: msgs(2),
+      VL7Vl2: msgs(5), // not the key the count reads
+      vl8vl2: '', // a deleted conversation
+      rendered_vl9vl2: msgs(4), // shown already
+      R1vl2: msgs(148),
+    })
+    a.watch('em.xmpp.unreadspot')
+    expect(a.im.unreadCount()).toBe(150)
+    a.EventBus.emit('em.chatroom.leave')
+    expect(a.appData.unReadMessageNum).toBe(150)
+    expect(a.events).toEqual([{ name: 'em.xmpp.unreadspot', payload: undefined }])
+  })
+
+  it.each([
+    [0, 0],
+    [99, 99],
+    [100, '99+'],
+    [150, '99+'],
+    ['120', '99+'],
+    ['', ''],
+  ])('labels %j as %j', async (n, label) => {
+    const { unreadLabel } = await import('@/im')
+    expect(unreadLabel(n as any)).toBe(label)
+  })
+})
