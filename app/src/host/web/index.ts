@@ -1,5 +1,6 @@
 // The host on browser APIs: what the app uses when it runs in a phone's browser or a
 // Capacitor shell's web view.
+import { h } from 'vue'
 import type { AudioPlayer, Host, SystemInfo } from '../types'
 import { appVersion, settings } from '@/settings'
 import { createWebStorage } from './storage'
@@ -93,7 +94,6 @@ export function createWebHost(): Host {
     saveImageToAlbum,
     async scanCode() {
       const { default: Scanner } = await import('./Scanner.vue')
-      const { h } = await import('vue')
       return mountOnce<string | null>((done) => ({ render: () => h(Scanner, { onDone: done }) }))
     },
     async share(o) {

@@ -1,0 +1,242 @@
+// Browser journeys: the built app and a reference server on a free port with a fresh data
+// folder, and Chromium (from PATH or CHROMIUM_PATH, never downloaded) at a phone's viewport.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export const SHOTS = join(ROOT, 'e2e', 'shots')
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'velunara2026'
+export const DEMO = {
+  member: '13800000001',
+  worker: '13800000002',
+  pendingWorker: '13800000003',
+  otherWorker: '13800000004',
+} as const
+
+/** Chromium from CHROMIUM_PATH or PATH; undefined when none is installed. */
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
+    const p = r.stdout.trim()
+    if (r.status === 0 && p) return p
+  }
+  return undefined
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => resolvePort(port))
+    })
+  })
+}
+
+/** Build the app into a fresh temporary folder (the runner does this once for all journeys). */
+export function buildAppInto(dir?: string): string {
+  const out = dir ?? mkdtempSync(join(tmpdir(), 'velunara-app-'))
+  const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    env: { ...process.env, VELUNARA_OUT_DIR: out },
+    stdio: 'inherit',
+  })
+  if (r.status !== 0) throw new Error('building the app failed')
+  return out
+}
+
+export interface RunningApp {
+  url: string
+  port: number
+  dataDir: string
+  appDir: string
+  /** GET/POST against the server's API from the test (not the browser) */
+  api(path: string, o?: { method?: string; body?: unknown; token?: string }): Promise<any>
+  /** sign in through the API; gives { token, user } */
+  login(mobile?: string): Promise<{ token: string; user: any }>
+  /** the dev outbox of SMS codes for a mobile, newest first */
+  outbox(mobile: string): Promise<{ mobile: string; scene: string; code: string; text: string; at: string }[]>
+  /** run the admin CLI on this server's data folder */
+  admin(...args: string[]): { status: number | null; stdout: string; stderr: string }
+  /** the server's output so far */
+  log(): string
+  stop(): Promise<void>
+}
+
+let builtHere: string | undefined
+
+/** Start the reference server on the built app (demo data, free port, fresh DATA_DIR). */
+export async function startApp(o: { env?: Record<string, string> } = {}): Promise<RunningApp> {
+  const appDir = process.env.VELUNARA_APP_DIR || (builtHere ??= buildAppInto())
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'velunara-data-'))
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: appDir,
+    NODE_ENV: 'development',
+    ...(o.env ?? {}),
+  }
+  let output = ''
+  const child: ChildProcess = spawn(TSX, ['server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  child.stdout?.on('data', (d) => (output += d))
+  child.stderr?.on('data', (d) => (output += d))
+  const url = `http://127.0.0.1:${port}`
+
+  const deadline = Date.now() + 30000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited early:\n${output}`)
+    try {
+      const r = await fetch(`${url}/`)
+      if (r.status < 500) break
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > deadline) {
+      child.kill()
+      throw new Error(`the server did not start:\n${output}`)
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+
+  const api: RunningApp['api'] = async (path, opt = {}) => {
+    const headers: Record<string, string> = { accept: 'application/json' }
+    if (opt.body !== undefined) headers['content-type'] = 'application/json'
+    if (opt.token) headers.authorization = `Bearer ${opt.token}`
+    const r = await fetch(`${url}/api/v1/${path.replace(/^\//, '')}`, {
+      method: opt.method ?? (opt.body !== undefined ? 'POST' : 'GET'),
+      headers,
+      body: opt.body !== undefined ? JSON.stringify(opt.body) : undefined,
+    })
+    const text = await r.text()
+    try {
+      return JSON.parse(text)
+    } catch {
+      return text
+    }
+  }
+
+  return {
+    url,
+    port,
+    dataDir,
+    appDir,
+    api,
+    async login(mobile = DEMO.member) {
+      const body = await api('login', { body: { mobile, password: DEMO_PASSWORD, wx_auth: '', qq_auth: '' } })
+      if (String(body?.status) !== '200') throw new Error(`demo sign-in failed: ${JSON.stringify(body)}`)
+      return { token: body.data.token, user: body.data.user }
+    },
+    async outbox(mobile) {
+      const r = await fetch(`${url}/dev/outbox?mobile=${encodeURIComponent(mobile)}`)
+      return r.json()
+    },
+    admin(...args) {
+      const r = spawnSync(TSX, ['server/src/admin.ts', ...args], { cwd: ROOT, env, encoding: 'utf8' })
+      return { status: r.status, stdout: r.stdout, stderr: r.stderr }
+    },
+    log: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))])
+        if (child.exitCode === null) child.kill('SIGKILL')
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Chromium, headless. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
+  return chromium.launch({ executablePath, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] })
+}
+
+export const PHONE = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+} as const
+
+/** A fresh phone-sized page (375 × 667). `signedIn` stores that sign-in state before the app starts. */
+export async function phone(
+  browser: Browser,
+  o: { signedIn?: { token: string; user: any }; storage?: Record<string, unknown> } = {},
+): Promise<Page & { context(): BrowserContext }> {
+  const context = await browser.newContext({ ...PHONE })
+  const storage: Record<string, unknown> = { ...(o.storage ?? {}) }
+  if (o.signedIn) {
+    storage.token = o.signedIn.token
+    storage.user = o.signedIn.user
+    storage.myUsername = o.signedIn.user?.hx_username ?? ''
+  }
+  if (Object.keys(storage).length) {
+    await context.addInitScript((entries: [string, string][]) => {
+      if (sessionStorage.getItem('__vl_seeded')) return
+      sessionStorage.setItem('__vl_seeded', '1')
+      for (const [k, v] of entries) localStorage.setItem(k, v)
+    }, Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
+  }
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error(`[page error] ${err.message}`))
+  return page as any
+}
+
+/** Save a screenshot as e2e/shots/<name>.png and give its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOTS, { recursive: true })
+  const path = join(SHOTS, `${name}.png`)
+  await page.screenshot({ path })
+  return path
+}
+
+/** Read a storage key of the app as it stored it (JSON value, '' when absent). */
+export async function stored(page: Page, key: string): Promise<any> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k)
+    if (raw === null) return ''
+    try {
+      return JSON.parse(raw)
+    } catch {
+      return raw
+    }
+  }, key)
+}
+
+/** Wait until the launch screen has gone and the entry page is drawn. */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForSelector('.vl-page', { timeout: 20000 })
+  await page.waitForFunction(() => !document.getElementById('vl-launch'), undefined, { timeout: 20000 })
+}
+
+/** Open the app at its root and wait for the entry page. */
+export async function openApp(page: Page, app: RunningApp): Promise<void> {
+  await page.goto(`${app.url}/`)
+  await waitForApp(page)
+}
+
+/** The title of the toast on screen now ('' when none). */
+export async function toastText(page: Page): Promise<string> {
+  const el = page.locator('.vl-toast:visible').last()
+  return (await el.count()) ? ((await el.textContent()) ?? '').trim() : ''
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config'
+
+// Browser journeys: each file starts its own server and browser.
+export default defineConfig({
+  test: {
+    name: 'journeys',
+    root: new URL('..', import.meta.url).pathname,
+    include: ['e2e/**/*.journey.ts'],
+    environment: 'node',
+    testTimeout: 60000,
+    hookTimeout: 120000,
+    maxWorkers: 3,
+    pool: 'forks',
+  },
+})
