@@ -1,0 +1,88 @@
+// Builds the server on a temporary folder and gives short helpers for calling it.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.js'
+
+export const DEMO_PASSWORD = 'velunara2026'
+
+export interface TestServer {
+  app: FastifyInstance
+  dir: string
+  close(): Promise<void>
+}
+
+export async function makeServer(o: { demo?: boolean } = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'velunara-test-'))
+  const app = await buildApp({ dataDir: dir, demo: o.demo ?? true, settings: { demoPassword: DEMO_PASSWORD } })
+  await app.ready()
+  return {
+    app,
+    dir,
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Reply {
+  http: number
+  body: any
+  status: any
+  msg: string
+  data: any
+}
+
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  o: { token?: string; json?: unknown; form?: string; query?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = {}
+  if (o.token) headers.authorization = `Bearer ${o.token}`
+  let payload: string | undefined
+  if (o.json !== undefined) {
+    headers['content-type'] = 'application/json'
+    payload = JSON.stringify(o.json)
+  } else if (o.form !== undefined) {
+    headers['content-type'] = 'application/x-www-form-urlencoded'
+    payload = o.form
+  }
+  const res = await app.inject({ method, url: url.startsWith('/') ? url : `/api/v1/${url}`, headers, payload, query: o.query })
+  let body: any
+  try {
+    body = res.json()
+  } catch {
+    body = res.body
+  }
+  return { http: res.statusCode, body, status: body?.status, msg: body?.msg, data: body?.data }
+}
+
+export async function login(app: FastifyInstance, mobile: string, password = DEMO_PASSWORD): Promise<string> {
+  const r = await call(app, 'POST', 'login', { json: { mobile, password } })
+  if (r.status !== 200) throw new Error(`login ${mobile} failed: ${r.msg}`)
+  return r.data.token
+}
+
+/** The newest code the outbox holds for a number. */
+export async function lastCode(app: FastifyInstance, mobile: string): Promise<string> {
+  const r = await app.inject({ method: 'GET', url: `/dev/outbox?mobile=${mobile}` })
+  const list = r.json() as { code: string }[]
+  if (!list.length) throw new Error(`no code for ${mobile}`)
+  return list[0].code
+}
+
+export function multipart(field: string, filename: string, content: Buffer | string, extra: Record<string, string> = { folder: 'files' }) {
+  const boundary = '----velunara' + Math.random().toString(16).slice(2)
+  const parts: Buffer[] = []
+  for (const [k, v] of Object.entries(extra)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`))
+  parts.push(Buffer.isBuffer(content) ? content : Buffer.from(content))
+  parts.push(Buffer.from(`\r\n--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
