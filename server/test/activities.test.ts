@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { call, login, makeServer, type TestServer } from './helpers.js'
+import { createUser } from '../src/api/accounts-data.js'
+import { issueToken } from '../src/auth.js'
+import { fmtTime } from '../src/http.js'
+
+let s: TestServer
+let member: string
+let worker: string
+let worker2: string
+let pending: string
+const hours = (h: number) => fmtTime(new Date(Date.now() + h * 3600_000))
+
+beforeAll(async () => {
+  s = await makeServer()
+  member = await login(s.app, '13800000001')
+  worker = await login(s.app, '13800000002')
+  worker2 = await login(s.app, '13800000004')
+  pending = await login(s.app, '13800000003')
+})
+afterAll(() => s.close())
+
+function db() {
+  return new Database(`${s.dir}/velunara.db`)
+}
+function insertActivity(o: { begin: string; end: string; review?: number; max?: number; by?: number; room?: number | null }) {
+  const d = db()
+  const t = fmtTime(new Date())
+  const id = Number(
+    d
+      .prepare(
+        `INSERT INTO activities (user_id, title, describe, images, begin_at, end_at, room_id, address, max_sign_up_number, review, created_at, updated_at)
+         VALUES (?, '测试活动', '内容', '["/files/seed/activity-0.png"]', ?, ?, ?, '测试地址', ?, ?, ?, ?)`,
+      )
+      .run(o.by ?? 2, o.begin, o.end, o.room ?? null, o.max ?? 100, o.review ?? 1, t, t).lastInsertRowid,
+  )
+  d.close()
+  return id
+}
+
+describe('public lists and status', () => {
+  it('status follows review and clock', async () => {
+    const cases: [number, string, string, number][] = [
+      [1, hours(2), hours(4), 1],
+      [1, hours(-1), hours(2), 3],
+      [1, hours(-5), hours(-1), 4],
+      [-1, hours(2), hours(4), -1],
+      [2, hours(2), hours(4), 2],
+    ]
+    for (const [review, begin, end, status] of cases) {
+      const id = insertActivity({ review, begin, end })
+      const r = await call(s.app, 'GET', `activities/${id}`, { token: worker })
+      expect(r.data.activity.status, `review ${review} ${begin}`).toBe(status)
+    }
+  })
+
+  it('the current tab has open and running activities, the ended tab only ended ones', async () => {
+    const current = (await call(s.app, 'GET', 'activities', { query: { page: '1', limit: '50', status: '-1' } })).data.activities
+    const ended = (await call(s.app, 'GET', 'activities', { query: { page: '1', limit: '50', status: '1' } })).data.activities
+    expect(new Set(current.map((a: any) => a.status))).toEqual(new Set([1, 3]))
+    expect(new Set(ended.map((a: any) => a.status))).toEqual(new Set([4]))
+    expect(ended.some((a: any) => a.summary && a.look_back_images.length)).toBe(true)
+    const page99 = await call(s.app, 'GET', 'activities', { query: { page: '99', limit: '10', status: '-1' } })
+    expect(page99.data.activities).toEqual([])
+    const row = current[0]
+    expect(row.end_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(row.images[0]).toMatch(/^http:\/\/.+\/files\//)
+  })
+
+  it('activities waiting for review are shown to their publisher only', async () => {
+    const id = insertActivity({ review: -1, begin: hours(2), end: hours(3), by: 2 })
+    expect((await call(s.app, 'GET', `activities/${id}`, { token: worker })).status).toBe(200)
+    expect((await call(s.app, 'GET', `activities/${id}`, { token: member })).status).toBe(404)
+    expect((await call(s.app, 'GET', `activities/${id}`)).status).toBe(404)
+    expect((await call(s.app, 'GET', 'activities/abc')).status).toBe(404)
+  })
+})
+
+describe('sign-up and check-in', () => {
+  it('signs up once, while open; then checks in once', async () => {
+    const id = insertActivity({ begin: hours(3), end: hours(5) })
+    let d = (await call(s.app, 'GET', `activities/${id}`, { token: member })).data.activity
+    expect(d).toMatchObject({ is_sing_up: false, is_join: false, sign_up_number: 0 })
+    expect(d.qr_code).toMatch(new RegExp(`/activities/${id}/qrcode\\.png$`))
+    expect((await call(s.app, 'GET', `auth/activities/join/${id}`, { token: member })).status).toBe(403) // not signed up
+    expect((await call(s.app, 'GET', `auth/activities/attend/${id}`, { token: member })).status).toBe(200)
+    expect((await call(s.app, 'GET', `auth/activities/attend/${id}`, { token: member })).status).toBe(409)
+    d = (await call(s.app, 'GET', `activities/${id}`, { token: member })).data.activity
+    expect(d).toMatchObject({ is_sing_up: true, is_join: false, sign_up_number: 1 })
+    expect((await call(s.app, 'GET', `auth/activities/join/${id}`, { token: member })).status).toBe(200)
+    expect((await call(s.app, 'GET', `auth/activities/join/${id}`, { token: member })).status).toBe(409)
+    d = (await call(s.app, 'GET', `activities/${id}`, { token: member })).data.activity
+    expect(d).toMatchObject({ is_join: true, join_number: 1 })
+    const attends = (await call(s.app, 'GET', 'auth/activities/attends', { token: member, query: { page: '1', limit: '20' } })).data.activities
+    expect(attends[0].id).toBe(id)
+  })
+
+  it('refuses sign-up outside the sign-up period and check-in after the end', async () => {
+    const running = insertActivity({ begin: hours(-1), end: hours(1) })
+    const ended = insertActivity({ begin: hours(-3), end: hours(-1) })
+    const waiting = insertActivity({ begin: hours(2), end: hours(3), review: -1 })
+    expect((await call(s.app, 'GET', `auth/activities/attend/${running}`, { token: member })).status).toBe(403)
+    expect((await call(s.app, 'GET', `auth/activities/attend/${ended}`, { token: member })).status).toBe(403)
+    expect((await call(s.app, 'GET', `auth/activities/attend/${waiting}`, { token: member })).status).toBe(404)
+    expect((await call(s.app, 'GET', `auth/activities/attend/${running}`)).http).toBe(401)
+    expect((await call(s.app, 'GET', `auth/activities/join/${ended}`, { token: member })).status).toBe(403)
+  })
+
+  it('150 sign-ups racing for 100 places accept exactly 100', async () => {
+    const id = insertActivity({ begin: hours(3), end: hours(5), max: 100 })
+    const d = db()
+    const tokens = Array.from({ length: 150 }, (_, i) => {
+      const u = createUser(d, { mobile: `135${String(i).padStart(8, '0')}`, type: 1 })
+      return issueToken(d, u.id)
+    })
+    d.close()
+    const replies = await Promise.all(tokens.map((token) => call(s.app, 'GET', `auth/activities/attend/${id}`, { token })))
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(100)
+    expect(replies.filter((r) => r.status === 409 && r.msg === '报名人数已满')).toHaveLength(50)
+    const a = (await call(s.app, 'GET', `activities/${id}`)).data.activity
+    expect(a.sign_up_number).toBe(100)
+    const check = db()
+    expect((check.prepare('SELECT COUNT(*) AS n FROM activity_sign_ups WHERE activity_id = ?').get(id) as any).n).toBe(100)
+    check.close()
+  })
+
+  it('serves the check-in code as a PNG', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/v1/activities/1/qrcode.png' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+  })
+})
+
+describe('publishing', () => {
+  const form = (o: Record<string, unknown> = {}) => ({
+    title: '新发布的活动',
+    describe: '活动内容',
+    begin_at: hours(48).slice(0, 16),
+    end_at: hours(50).slice(0, 16),
+    room_id: '',
+    address: '文化路66号',
+    longitude: '120.15',
+    latitude: '30.27',
+    max_sign_up_number: '30',
+    images: ['http://localhost/files/seed/activity-1.png'],
+    ...o,
+  })
+
+  it('a release waits for review and lists among the worker\'s own', async () => {
+    const r = await call(s.app, 'POST', 'auth/activities/release', { token: worker, json: form() })
+    expect(r.status).toBe(200)
+    const mine = (await call(s.app, 'GET', 'auth/activities', { token: worker, query: { page: '1', limit: '10' } })).data.activities
+    expect(mine[0]).toMatchObject({ title: '新发布的活动', status: -1, max_sign_up_number: 30, address: '文化路66号' })
+    expect(mine[0].images[0]).toMatch(/\/files\/seed\/activity-1\.png$/)
+  })
+
+  it('refuses incomplete or impossible forms inside the envelope', async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ title: ' ' }, 'title'],
+      [{ begin_at: '2020-05-14 09:00' }, 'begin_at'],
+      [{ end_at: hours(47).slice(0, 16) }, 'end_at'],
+      [{ room_id: '', address: '' }, 'address'],
+      [{ room_id: '999' }, 'room_id'],
+      [{ max_sign_up_number: '0' }, 'max_sign_up_number'],
+      [{ max_sign_up_number: 'many' }, 'max_sign_up_number'],
+      [{ images: [] }, 'images'],
+      [{ images: ['javascript:alert(1)'] }, 'images'],
+    ]
+    for (const [patch, field] of cases) {
+      const r = await call(s.app, 'POST', 'auth/activities/release', { token: worker, json: form(patch) })
+      expect(r.http, JSON.stringify(patch)).toBe(200)
+      expect(r.status).toBe(422)
+      expect(r.data.errors[field], JSON.stringify(patch)).toBeTruthy()
+    }
+  })
+
+  it('only approved workers publish', async () => {
+    expect((await call(s.app, 'POST', 'auth/activities/release', { token: member, json: form() })).status).toBe(403)
+    expect((await call(s.app, 'POST', 'auth/activities/release', { token: pending, json: form() })).status).toBe(403)
+  })
+
+  it('a booked room that clashes is refused with type 3; free rooms leave it out; revising clears it', async () => {
+    const rooms = (await call(s.app, 'POST', 'auth/rooms', { token: worker })).data.rooms
+    const room = rooms[0].id
+    const begin = hours(100)
+    const end = hours(102)
+    insertActivity({ begin, end, room, review: 1 })
+    const free = (await call(s.app, 'GET', 'auth/rooms', { token: worker, query: { begin_at: hours(101), end_at: hours(103) } })).data.rooms
+    expect(free.map((r: any) => r.id)).not.toContain(room)
+    expect(free.length).toBe(rooms.length - 1)
+    const r = await call(s.app, 'POST', 'auth/activities/release', { token: worker, json: form({ title: '冲突活动', begin_at: hours(101), end_at: hours(103), room_id: String(room), address: '' }) })
+    expect(r.status).toBe(200)
+    const mine = (await call(s.app, 'GET', 'auth/activities', { token: worker })).data.activities
+    const clashed = mine.find((a: any) => a.title === '冲突活动')
+    expect(clashed).toMatchObject({ status: 2, type: '3', room_id: room })
+    expect(clashed.room_name).toBe(rooms[0].name)
+    // someone else cannot revise it; its publisher can, and it waits for review again
+    expect((await call(s.app, 'PUT', `auth/activities/${clashed.id}/release`, { token: worker2, json: form() })).status).toBe(404)
+    const rev = await call(s.app, 'PUT', `auth/activities/${clashed.id}/release`, { token: worker, json: form({ title: '冲突活动', room_id: String(room), address: '' }) })
+    expect(rev.status).toBe(200)
+    const after = (await call(s.app, 'GET', `activities/${clashed.id}`, { token: worker })).data.activity
+    expect(after).toMatchObject({ status: -1, type: '' })
+  })
+
+  it('look-back only by the publisher, only after the end', async () => {
+    const ended = insertActivity({ begin: hours(-5), end: hours(-2), by: 2 })
+    const open = insertActivity({ begin: hours(5), end: hours(6), by: 2 })
+    const body = { summary: '圆满结束', look_back_images: ['http://localhost/files/seed/activity-2.png'] }
+    expect((await call(s.app, 'PUT', `auth/activities/${ended}`, { token: worker2, json: body })).status).toBe(403)
+    expect((await call(s.app, 'PUT', `auth/activities/${open}`, { token: worker, json: body })).status).toBe(403)
+    const empty = await call(s.app, 'PUT', `auth/activities/${ended}`, { token: worker, json: { summary: '', look_back_images: [] } })
+    expect(empty.http).toBe(422)
+    expect(Object.keys(empty.data.errors)).toEqual(['summary', 'look_back_images'])
+    expect((await call(s.app, 'PUT', `auth/activities/${ended}`, { token: worker, form: 'summary=%E5%9C%86%E6%BB%A1&look_back_images[]=http%3A%2F%2Fx%2Ffiles%2Fa.png&look_back_images[]=http%3A%2F%2Fx%2Ffiles%2Fb.png' })).status).toBe(200)
+    const a = (await call(s.app, 'GET', `activities/${ended}`)).data.activity
+    expect(a.summary).toBe('圆满')
+    expect(a.look_back_images).toHaveLength(2)
+  })
+
+  it('statistics give total and own slices', async () => {
+    const r = await call(s.app, 'GET', 'auth/activities/statistic', { token: worker })
+    for (const key of ['total', 'mine']) {
+      expect(r.data[key].map((x: any) => x.name)).toEqual(['报名人数', '参加人数'])
+      for (const x of r.data[key]) expect(typeof x.data).toBe('number')
+    }
+    expect(r.data.total[0].data).toBeGreaterThanOrEqual(r.data.mine[0].data)
+  })
+})
