@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { call, login, makeServer, multipart, type TestServer } from './helpers.js'
+import { UPLOAD_LIMIT } from '../src/app.js'
+
+let s: TestServer
+let worker: string
+let member: string
+beforeAll(async () => {
+  s = await makeServer()
+  worker = await login(s.app, '13800000002')
+  member = await login(s.app, '13800000001')
+})
+afterAll(() => s.close())
+
+async function upload(url: string, filename: string, content: Buffer | string, token?: string, field = 'file') {
+  const m = multipart(field, filename, content)
+  const res = await s.app.inject({ method: 'POST', url: `/api/v1/${url}`, payload: m.payload, headers: { ...m.headers, ...(token ? { authorization: `Bearer ${token}` } : {}), host: 'phone.example:8080' } })
+  return { http: res.statusCode, body: res.json() }
+}
+
+describe('uploads', () => {
+  it('stores under a random name keeping the extension as given, served under /files/', async () => {
+    const r = await upload('upload', '../../Photo.JPG', 'picture-bytes', member)
+    expect(r.body.status).toBe(200)
+    const url: string = r.body.data.image_url
+    expect(url).toMatch(/^http:\/\/phone\.example:8080\/files\/uploads\/\d{6}\/[0-9a-f]{24}\.JPG$/)
+    const got = await s.app.inject({ method: 'GET', url: new URL(url).pathname })
+    expect(got.body).toBe('picture-bytes')
+    // nothing escaped the upload folder
+    expect(existsSync(join(s.dir, 'Photo.JPG'))).toBe(false)
+  })
+
+  it('refuses callers without a token, missing files and oversize files', async () => {
+    expect((await upload('upload', 'a.png', 'x')).http).toBe(401)
+    expect((await upload('upload', 'a.png', 'x', member, 'other')).http).toBe(422)
+    const none = await s.app.inject({ method: 'POST', url: '/api/v1/upload', headers: { authorization: `Bearer ${member}`, 'content-type': 'application/json' }, payload: '{}' })
+    expect(none.statusCode).toBe(422)
+    const big = await upload('upload', 'big.bin', Buffer.alloc(UPLOAD_LIMIT + 10, 1), member)
+    expect(big.http).toBe(413)
+    expect(big.body.data.errors.file[0]).toContain('20MB')
+    const month = readdirSync(join(s.dir, 'files', 'uploads'))[0]
+    expect(readdirSync(join(s.dir, 'files', 'uploads', month)).some((f) => f.endsWith('.bin'))).toBe(false)
+  })
+
+  it('the shared-file upload adds to the cabinet, for approved workers only', async () => {
+    const r = await upload('auth/files', '会议纪要.docx', 'doc-bytes', worker)
+    expect(r.body.status).toBe(200)
+    const files = (await call(s.app, 'GET', 'auth/files', { token: worker, query: { keyword: '会议纪要' } })).data.files
+    expect(files[0]).toMatchObject({ title: '会议纪要.docx', extension: 'docx', name: '王秀兰' })
+    const denied = await upload('auth/files', 'x.txt', 'x', member)
+    expect(denied.http).toBe(422)
+    expect(denied.body.data.errors.file).toBeTruthy()
+    expect((await upload('auth/files', 'x.txt', 'x')).http).toBe(401)
+  })
+})
