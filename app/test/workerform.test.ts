@@ -134,3 +134,164 @@ describe('the department chooser', () => {
     expect(level(t)).toEqual(['B', 'D'])
   })
 })
+
+// ---- the form itself, against the reference server --------------------------------------
+
+import { afterAll, afterEach, beforeAll, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { DatePicker } from 'vant'
+import { buildTestServer, createRecordingHost, DEMO_PASSWORD, mountPage, type MountedPage, type RecordingHost } from './harness'
+
+let server: FastifyInstance
+let m: MountedPage | undefined
+let seq = 0
+
+beforeAll(async () => {
+  server = await buildTestServer()
+})
+afterAll(async () => {
+  await server.close()
+})
+afterEach(() => {
+  m?.unmount()
+  m = undefined
+  vi.useRealTimers()
+})
+
+/** A freshly registered account without a type, signed in on the host. */
+async function newAccount(host: RecordingHost): Promise<void> {
+  const mobile = `1396666${String(++seq).padStart(4, '0')}`
+  await server.inject({ method: 'POST', url: '/api/v1/captcha/send', payload: { mobile, type: '10000' } })
+  const out = await server.inject({ method: 'GET', url: `/dev/outbox?mobile=${mobile}` })
+  const code = JSON.parse(out.body)[0].code
+  await server.inject({ method: 'POST', url: '/api/v1/register', payload: { mobile, code, password: DEMO_PASSWORD } })
+  const res = await server.inject({ method: 'POST', url: '/api/v1/login', payload: { mobile, password: DEMO_PASSWORD } })
+  const body = JSON.parse(res.body)
+  host.storage.set('token', body.data.token)
+  host.storage.set('user', body.data.user)
+}
+
+const field = (page: MountedPage, label: string) => page.wrapper.findAll('.van-field').find((f) => f.find('.van-field__label').text() === label)!
+const certifyCalls = (host: RecordingHost) => host.http.calls.filter((c) => c.url.includes('auth/submit-certify'))
+
+async function openForm(): Promise<{ host: RecordingHost; page: MountedPage }> {
+  const host = createRecordingHost({ server })
+  await newAccount(host)
+  const page = await mountPage('pages/worker/workermess', { type: '2' }, { host })
+  m = page
+  return { host, page }
+}
+
+async function pickFirst(page: MountedPage, label: string): Promise<void> {
+  await field(page, label).trigger('click')
+  await page.settle()
+  const popup = page.wrapper.findAll('.van-popup').find((p) => p.isVisible() && p.find('.van-picker__title').text() === label)!
+  await popup.find('.van-picker__confirm').trigger('click')
+  await page.settle()
+}
+
+async function chooseDepartments(page: MountedPage, ...names: string[]): Promise<void> {
+  await field(page, '工作单位').trigger('click')
+  await page.settle()
+  for (const n of names) {
+    const row = page.wrapper.findAll('.dept-list__row').find((r) => r.text() === n)!
+    expect(row, n).toBeTruthy()
+    await row.trigger('click')
+    await page.settle()
+  }
+}
+
+async function submit(page: MountedPage): Promise<void> {
+  await page.wrapper.find('button.worker-form__submit').trigger('click')
+  await page.settle()
+}
+
+describe('the worker certification form', () => {
+  it('checks its fields in order and sends nothing until all are there', async () => {
+    const { host, page } = await openForm()
+    const steps: [string, () => Promise<void>][] = [
+      ['请输入姓名', async () => field(page, '姓名').find('input').setValue('周晓燕')],
+      ['请选择性别', () => pickFirst(page, '性别')],
+      ['请选择出生年月', () => pickFirst(page, '出生年月')],
+      ['请选择工作单位', () => chooseDepartments(page, '区妇女联合会', '办公室')],
+      ['请选择职务', () => pickFirst(page, '职务')],
+    ]
+    for (const [toast, fill] of steps) {
+      await submit(page)
+      expect(host.lastToast()).toBe(toast)
+      expect(certifyCalls(host)).toEqual([])
+      await fill()
+    }
+    expect(field(page, '性别').find('input').element.value).toBe('男')
+    expect(field(page, '工作单位').find('input').element.value).toBe('办公室')
+  })
+
+  it('offers birth dates from 1900-01-01 up to today only', async () => {
+    const { page } = await openForm()
+    await field(page, '出生年月').trigger('click')
+    await page.settle()
+    const picker = page.wrapper.findComponent(DatePicker)
+    const today = new Date()
+    const max = picker.props('maxDate') as Date
+    expect([max.getFullYear(), max.getMonth(), max.getDate()]).toEqual([today.getFullYear(), today.getMonth(), today.getDate()])
+    expect((picker.props('minDate') as Date).getFullYear()).toBe(1900)
+    expect(picker.props('modelValue')).toEqual([
+      String(today.getFullYear()),
+      String(today.getMonth() + 1).padStart(2, '0'),
+      String(today.getDate()).padStart(2, '0'),
+    ])
+  })
+
+  it.each([
+    { party: undefined, sent: '1' },
+    { party: '否', sent: '-1' },
+  ])('sends is_party $sent, stores type 2 and opens the home screen 3000 ms later', async ({ party, sent }) => {
+    const { host, page } = await openForm()
+    await field(page, '姓名').find('input').setValue('周晓燕')
+    await pickFirst(page, '性别')
+    await pickFirst(page, '出生年月')
+    await chooseDepartments(page, '区妇女联合会', '街道妇联', '城关街道妇联', '幸福社区妇联')
+    await pickFirst(page, '职务')
+    if (party) {
+      const radio = page.wrapper.findAll('.van-radio').find((r) => r.text() === party)!
+      await radio.trigger('click')
+    }
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    await submit(page)
+    const body = certifyCalls(host)[0].data as Record<string, unknown>
+    expect(body).toMatchObject({ type: '2', name: '周晓燕', sex: 1, is_party: sent })
+    expect(body.birth).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    expect(Object.keys(body).sort()).toEqual(['birth', 'department_id', 'duty_id', 'is_party', 'name', 'sex', 'type'])
+    expect(host.lastToast()).toBe('提交成功，我们将尽快为您核实，通过后您将获得妇联工作者相关权限')
+    expect(String(host.storage.get('user').type)).toBe('2')
+    // a second tap in the pause sends nothing more
+    await submit(page)
+    expect(certifyCalls(host).length).toBe(1)
+    expect(page.routes()).toEqual(['pages/worker/workermess'])
+    vi.advanceTimersByTime(3000)
+    vi.useRealTimers()
+    await page.settle()
+    expect(page.routes()).toEqual(['pages/worker/workermess', 'pages/app/index'])
+    // the chosen leaf is the work unit on the server
+    const info = await server.inject({ method: 'GET', url: '/api/v1/auth/user/info', headers: { authorization: `Bearer ${host.storage.get('token')}` } })
+    const deps = await server.inject({ method: 'GET', url: `/api/v1/auth/departments?parent_id=${JSON.parse(info.body).data.user.department_id}`, headers: { authorization: `Bearer ${host.storage.get('token')}` } })
+    expect(JSON.parse(deps.body).data.departments).toEqual([])
+    expect(String(JSON.parse(info.body).data.user.status)).toBe('-1')
+  })
+
+  it('shows the field errors of a refused submission and keeps the form', async () => {
+    const { host, page } = await openForm()
+    await field(page, '姓名').find('input').setValue('周晓燕')
+    await pickFirst(page, '性别')
+    await pickFirst(page, '出生年月')
+    await chooseDepartments(page, '区妇女联合会', '办公室')
+    await pickFirst(page, '职务')
+    host.respondWith(async (req) =>
+      req.url.includes('submit-certify') ? { status: 422, data: { message: 'invalid', errors: { name: ['姓名格式不正确'], birth: ['出生日期不正确'] } } } : null,
+    )
+    await submit(page)
+    expect(host.lastToast()).toBe('出生日期不正确')
+    expect(field(page, '姓名').find('input').element.value).toBe('周晓燕')
+    expect(host.storage.get('user').type).not.toBe('2')
+  })
+})
