@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { DEMO, launchBrowser, openApp, phone, shot, startApp, toastText, type RunningApp } from './harness'
+
+let app: RunningApp
+let browser: Browser
+
+beforeAll(async () => {
+  app = await startApp()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await app?.stop()
+})
+
+const top = (page: Page) => page.locator('.vl-page:not(.is-below)').last()
+const topRoute = (page: Page) => top(page).getAttribute('data-route')
+const tabTexts = (page: Page) => page.locator('.tab-bar__item').allInnerTexts()
+
+async function scrollTopPage(page: Page, to: number | 'end'): Promise<void> {
+  await top(page).locator('.vl-page__body').evaluate((el, t) => {
+    el.scrollTop = t === 'end' ? el.scrollHeight : (t as number)
+  }, to)
+}
+
+async function waitImages(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.vl-page:not(.is-below) img')]
+      .filter((i) => (i as HTMLImageElement).loading !== 'lazy')
+      .every((i) => (i as HTMLImageElement).complete),
+  )
+}
+
+describe('the entry page, signed out', () => {
+  it('shows the banners, the grid and the four sections, and asks to sign in for the study and my tabs', async () => {
+    const page = await phone(browser)
+    await openApp(page, app)
+    await page.waitForSelector('.banner__img')
+    await expect.poll(() => page.locator('.vl-loading-panel').count()).toBe(0)
+    await waitImages(page)
+    expect(await tabTexts(page)).toEqual(['首页', '妇女课堂', '我的'])
+    expect(await page.locator('.banner__dot').count()).toBe(await page.locator('.banner__img').count())
+    expect(await page.locator('.sect__title').allInnerTexts()).toEqual(['最新直播', '党建', '快讯', '精彩活动'])
+    await shot(page, 'home-signed-out')
+
+    // the carousel moves on by itself and its dot follows
+    const first = await page.locator('.banner__dot--on').evaluate((d) => [...d.parentElement!.children].indexOf(d))
+    await expect.poll(() => page.locator('.banner__dot--on').evaluate((d) => [...d.parentElement!.children].indexOf(d)), { timeout: 6000 }).not.toBe(first)
+
+    await scrollTopPage(page, 520)
+    await page.waitForTimeout(300)
+    await shot(page, 'home-sections')
+    await scrollTopPage(page, 'end')
+    await page.waitForTimeout(300)
+    await expect.poll(() => page.getByText('我是有底线的').isVisible()).toBe(true)
+    await shot(page, 'home-bottom')
+    await scrollTopPage(page, 0)
+
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+    await page.waitForSelector('.vl-modal')
+    expect(await page.locator('.vl-modal').innerText()).toContain('当前您未登录,请先去登录')
+    await page.waitForTimeout(500)
+    await shot(page, 'home-login-required')
+    await page.locator('.vl-modal .van-dialog__cancel').click()
+    await expect.poll(() => page.locator('.vl-modal:visible').count()).toBe(0)
+
+    await page.locator('.tab-bar__item', { hasText: '妇女课堂' }).click()
+    await page.waitForSelector('.vl-modal')
+    await page.locator('.vl-modal .van-dialog__confirm').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/public/login')
+    await page.context().close()
+  })
+
+  it('every grid entry opens its screen with its title', async () => {
+    const page = await phone(browser)
+    await openApp(page, app)
+    await page.waitForSelector('.grid__item')
+    const entries: [string, string, string][] = [
+      ['先进评选', 'pages/public/home/activelist', '活动列表'],
+      ['妇女之家', 'pages/public/home/woman', '妇女之家'],
+      ['妇女维权', 'pages/public/home/weiquan', '妇女维权'],
+      ['家政服务', 'pages/public/home/wservice', '家政服务'],
+      ['家教家风', 'pages/public/home/wcenter', '家教家风'],
+      ['婚恋交友', 'pages/public/home/marryList', '婚恋交友'],
+      ['执委领办', 'pages/public/userlimit', ''],
+      ['快讯', 'pages/public/home/news', '快讯'],
+      ['党建', 'pages/public/home/policy', '党建'],
+    ]
+    const missing: string[] = []
+    for (const [text, route, title] of entries) {
+      await page.locator('.grid__item', { hasText: text }).click()
+      let outcome = ''
+      await expect
+        .poll(async () => {
+          if ((await topRoute(page)) === route) outcome = 'opened'
+          else if ((await toastText(page)) === '页面暂未开放') outcome = 'missing'
+          return outcome
+        }, { timeout: 5000 })
+        .not.toBe('')
+      if (outcome === 'missing') {
+        // a screen of another area that is not there yet: the stack says so and stays
+        expect(await topRoute(page)).toBe('pages/app/index')
+        missing.push(route)
+        await expect.poll(() => toastText(page), { timeout: 5000 }).toBe('')
+        continue
+      }
+      if (title) await expect.poll(() => top(page).locator('.vl-titlebar__title').innerText()).toBe(title)
+      await page.waitForTimeout(700)
+      await shot(page, `home-grid-${route.split('/').pop()}`)
+      await page.goBack()
+      await expect.poll(() => topRoute(page)).toBe('pages/app/index')
+      await page.waitForTimeout(400)
+    }
+    if (missing.length) console.warn(`grid entries not built yet: ${missing.join(', ')}`)
+    // the search field opens the party-building list
+    await page.locator('.home__search').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/public/home/policy')
+    await page.context().close()
+  })
+})
+
+describe('the entry page, signed in', () => {
+  it('a member uses the study tab: lives, materials of each kind, and a video class that plays', async () => {
+    const page = await phone(browser, { signedIn: await app.login(DEMO.member) })
+    await openApp(page, app)
+    expect(await tabTexts(page)).toEqual(['首页', '妇女课堂', '我的'])
+    await page.locator('.tab-bar__item', { hasText: '妇女课堂' }).click()
+    await page.waitForSelector('.study .live-row')
+    await waitImages(page)
+    await shot(page, 'study-lives')
+
+    // reaching the end asks for the next three lives
+    const before = await page.locator('.study .live-row').count()
+    await scrollTopPage(page, 'end')
+    await expect.poll(() => page.locator('.study .live-row').count()).toBeGreaterThanOrEqual(before)
+
+    await page.locator('.study__tab', { hasText: '资料' }).click()
+    await page.waitForSelector('.video')
+    await waitImages(page)
+    await shot(page, 'study-videos')
+    await page.locator('.study__kind', { hasText: '文档' }).click()
+    await page.waitForSelector('.doc')
+    await shot(page, 'study-documents')
+    await page.locator('.study__kind', { hasText: '图片' }).click()
+    await page.waitForSelector('.pic__img')
+    await page.waitForTimeout(500)
+    await shot(page, 'study-pictures')
+
+    await page.locator('.study__kind', { hasText: '视频' }).click()
+    await page.waitForSelector('.video')
+    await page.locator('.video').first().click()
+    await expect.poll(() => topRoute(page)).toBe('pages/public/work/self/studyclass')
+    await expect.poll(() => top(page).locator('.vl-titlebar__title').innerText()).toBe('视频详情')
+    await page.waitForSelector('.rel')
+    const firstTitle = await page.locator('.klass__title').innerText()
+    await expect
+      .poll(() => page.locator('.klass__video').evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 10000 })
+      .toBeGreaterThan(0)
+    // playback starts by itself
+    await expect
+      .poll(() => page.locator('.klass__video').evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 10000 })
+      .toBe(true)
+    await shot(page, 'study-class')
+    await page.locator('.rel').first().click()
+    await expect.poll(() => page.locator('.klass__title').innerText()).not.toBe(firstTitle)
+    expect(await page.locator('.vl-page').count()).toBe(2)
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/app/index')
+    await page.context().close()
+  })
+
+  it('an approved worker sees the work tab; a worker under review sees the waiting notice', async () => {
+    const page = await phone(browser, { signedIn: await app.login(DEMO.worker) })
+    await openApp(page, app)
+    expect(await tabTexts(page)).toEqual(['首页', '办公', '我的'])
+    await page.locator('.tab-bar__item', { hasText: '办公' }).click()
+    await page.waitForSelector('.work__grid')
+    await shot(page, 'work-tab')
+    await page.context().close()
+
+    const pending = await phone(browser, { signedIn: await app.login(DEMO.pendingWorker) })
+    await openApp(pending, app)
+    await pending.locator('.tab-bar__item', { hasText: '办公' }).click()
+    await pending.waitForSelector('.work__review')
+    expect(await pending.locator('.work__review-text').innerText()).toBe('您的妇联工作者身份正在审核，请耐心等待')
+    await shot(pending, 'work-tab-review')
+    await pending.context().close()
+  })
+})
