@@ -6,7 +6,11 @@ import { setHost } from '@/host'
 import { createWebHost } from '@/host/web'
 import { followBrowserHistory, reLaunch, settled } from '@/host/pages'
 import { launch } from '@/core/launch'
-import { ENTRY_ROUTE } from '@/core/routes'
+import { ENTRY_ROUTE, provideScreen } from '@/core/routes'
+
+// the entry page travels with the entry script: the first screen needs no further round trip
+const entryPage = import.meta.glob('./pages/app/index.vue', { eager: true, import: 'default' })
+if (entryPage['./pages/app/index.vue']) provideScreen(ENTRY_ROUTE, entryPage['./pages/app/index.vue'] as any)
 
 setHost(createWebHost())
 createApp(App).mount('#app')

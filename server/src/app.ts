@@ -21,6 +21,7 @@ import office from './api/office.js'
 import shareCard from './dev/share-card.js'
 import devRoutes from './dev/outbox.js'
 import { seedDemo } from './db/seed.js'
+import { replyCache } from './cache.js'
 
 export interface BuildOptions {
   dataDir: string
@@ -108,6 +109,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 500, msg: '服务器繁忙，请稍后再试', data: {} })
   })
 
+  replyCache(app, db)
   await app.register(imPlugin, { db, accounts: makeImAccounts(db, ctx) })
 
   await app.register(
@@ -136,7 +138,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const appDir = opts.appDir ? resolve(opts.appDir) : ''
   const hasApp = !!appDir && existsSync(join(appDir, 'index.html'))
   if (hasApp) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: true, index: ['index.html'], wildcard: true, dotfiles: 'deny' })
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: true, index: ['index.html'], wildcard: true, dotfiles: 'deny', preCompressed: true })
   }
   app.setNotFoundHandler((req, reply) => {
     // Paths of the app itself (its page routes) get its entry page; anything else is a plain 404.

@@ -1,16 +1,9 @@
 // Toasts, modals, the loading indicator, action sheets and the demo stand-ins, on Vant.
 import { createApp, h, ref, type Component } from 'vue'
-import {
-  ActionSheet,
-  allowMultipleToast,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showImagePreview,
-  showLoadingToast,
-  showToast as vantToast,
-} from 'vant'
+import { allowMultipleToast, closeToast, showLoadingToast, showToast as vantToast } from 'vant'
 import type { Host, ToastOptions } from '../types'
+
+const lazy = () => import('./vantLazy')
 
 type ToastHandle = { close: () => void }
 
@@ -67,6 +60,7 @@ export async function modal(o: Parameters<Host['modal']>[0]): Promise<{ confirm:
     className: 'vl-modal',
     messageAlign: 'center' as const,
   }
+  const { showConfirmDialog, showDialog } = await lazy()
   try {
     if (o.showCancel === false) await showDialog(opts)
     else await showConfirmDialog(opts)
@@ -95,7 +89,8 @@ export function mountOnce<T>(render: (done: (value: T) => void) => Component): P
   })
 }
 
-export function actionSheet(o: { itemList: string[] }): Promise<number | null> {
+export async function actionSheet(o: { itemList: string[] }): Promise<number | null> {
+  const { ActionSheet } = await lazy()
   return mountOnce<number | null>((done) => ({
     setup() {
       const show = ref(true)
@@ -127,5 +122,5 @@ export function previewImage(o: { urls: string[]; current?: string | number; loo
   let start = 0
   if (typeof o.current === 'number') start = o.current
   else if (typeof o.current === 'string') start = Math.max(0, o.urls.indexOf(o.current))
-  showImagePreview({ images: o.urls, startPosition: start, loop: o.loop ?? true, closeable: true })
+  void lazy().then(({ showImagePreview }) => showImagePreview({ images: o.urls, startPosition: start, loop: o.loop ?? true, closeable: true }))
 }
