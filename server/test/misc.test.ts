@@ -51,9 +51,13 @@ describe('admin CLI', () => {
     admin('refuse-activity', String(waiting.id), '--clash')
     let a = (await call(s.app, 'GET', `activities/${waiting.id}`, { token: worker })).data.activity
     expect(a).toMatchObject({ status: 2, type: '3' })
+    const listed = async () => (await call(s.app, 'GET', 'activities', { query: { page: '1', limit: '100', status: '-1' } })).data.activities.map((x: any) => x.id)
+    expect(await listed()).not.toContain(waiting.id)
     admin('approve-activity', String(waiting.id))
     a = (await call(s.app, 'GET', `activities/${waiting.id}`)).data.activity
     expect(a).toMatchObject({ status: 1, type: '' })
+    // the public list shows it at once, although the list was just read before the change
+    expect(await listed()).toContain(waiting.id)
   })
 
   it('refuses bad verbs and arguments', () => {

@@ -25,7 +25,7 @@ const junkBodies: [string, string | undefined][] = [
 
 describe('malformed input never breaks the server', () => {
   it('every operation answers a client error or an envelope, never a 5xx', async () => {
-    for (const op of catalogue as any[]) {
+    for (const op of catalogue as readonly any[]) {
       let path: string = op.path
       if (op.id === 'end') path += "1'%20OR%201=1"
       if (op.id === 'middle') path = path.replace('{id}', '-1')

@@ -1,0 +1,85 @@
+// A short-lived cache of the public list replies. Lists are read far more often than they
+// change; a reply is reused for at most a second, and any write (here or by another process
+// on the same database, such as the admin CLI) drops every cached reply at once.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { DB } from './db/index.js'
+
+const TTL_MS = 1000
+const MAX_ENTRIES = 2000
+const PUBLIC_LISTS = new Set([
+  '/api/v1/news',
+  '/api/v1/news-categories',
+  '/api/v1/policies',
+  '/api/v1/policy-categories',
+  '/api/v1/marry-and-friends',
+  '/api/v1/weiquan',
+  '/api/v1/activities',
+  '/api/v1/banners',
+  '/api/v1/home/latest',
+  '/api/v1/chairpersons',
+  '/api/v1/configs',
+  '/api/v1/maps',
+])
+
+interface Entry {
+  body: string
+  at: number
+}
+
+export function replyCache(app: FastifyInstance, db: DB) {
+  const entries = new Map<string, Entry>()
+  const version = db.prepare('PRAGMA data_version').pluck()
+  let seenVersion = version.get()
+
+  const keyOf = (req: FastifyRequest) => {
+    if (req.method !== 'GET') return null
+    const q = req.url.indexOf('?')
+    const path = q < 0 ? req.url : req.url.slice(0, q)
+    if (!PUBLIC_LISTS.has(path)) return null
+    return `${req.headers.host ?? ''} ${req.headers['x-forwarded-host'] ?? ''} ${req.url}`
+  }
+  const fresh = () => {
+    // data_version moves when another connection commits; our own writes clear the cache below.
+    const v = version.get()
+    if (v !== seenVersion) {
+      seenVersion = v
+      entries.clear()
+    }
+  }
+  const writes = (req: FastifyRequest) =>
+    (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') || /^\/api\/v1\/auth\/activities\/(attend|join)\//.test(req.url)
+
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done) => {
+    if (writes(req)) {
+      entries.clear()
+      return done()
+    }
+    const key = keyOf(req)
+    if (!key) return done()
+    const now = Date.now()
+    fresh()
+    const e = entries.get(key)
+    if (e && now - e.at < TTL_MS) {
+      reply.header('content-type', 'application/json; charset=utf-8').send(e.body)
+      return
+    }
+    done()
+  })
+
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (reply.statusCode === 200 && typeof payload === 'string') {
+      const key = keyOf(req)
+      if (key) {
+        if (entries.size >= MAX_ENTRIES) entries.clear()
+        entries.set(key, { body: payload, at: Date.now() })
+      }
+    }
+    done(null, payload)
+  })
+
+  app.addHook('onResponse', (req, _reply, done) => {
+    // A write that finished after a list was cached must not leave the old list behind.
+    if (writes(req)) entries.clear()
+    done()
+  })
+}
