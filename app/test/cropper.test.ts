@@ -116,3 +116,157 @@ describe('resizing the frame', () => {
     expect(frameRect(c, shown).width).toBe(0)
   })
 })
+
+// ---- the cropper screen ------------------------------------------------------------------
+
+import { afterEach, beforeEach, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { createRecordingHost, mountPage, type MountedPage, type RecordingHost } from './harness'
+import { forgetProvidedScreens, provideScreen } from '@/core/routes'
+import { navigateTo, usePage } from '@/host/pages'
+
+let m: MountedPage | undefined
+const handed: string[] = []
+
+const Below = defineComponent({
+  setup() {
+    usePage().expose({ setUserhead: (url: string) => handed.push(url) })
+    return () => h('div', { class: 'below' }, 'my tab')
+  },
+})
+
+beforeEach(() => {
+  handed.length = 0
+  provideScreen('pages/t/below', Below)
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => ({ drawImage: () => {} }) as any)
+  vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(() => 'data:image/jpeg;base64,/9j/AAAA')
+})
+afterEach(() => {
+  m?.unmount()
+  m = undefined
+  forgetProvidedScreens()
+  vi.restoreAllMocks()
+})
+
+type Answer = { upload?: unknown; changehead?: unknown }
+
+async function openCropper(answers: Answer = {}): Promise<{ host: RecordingHost; page: MountedPage }> {
+  const host = createRecordingHost()
+  host.storage.set('token', 't')
+  host.storage.set('user', { id: 1, mobile: '13800000001', avatar: 'http://x/old.png', name: '林' })
+  host.respondWith(async (req) => {
+    if (req.url.endsWith('/upload')) return { status: 200, data: answers.upload ?? { status: 200, msg: '', data: { image_url: 'http://x/files/new.jpg' } } }
+    if (req.url.endsWith('auth/user')) return { status: 200, data: answers.changehead ?? { status: 200, msg: '修改成功', data: {} } }
+    return null
+  })
+  const page = await mountPage('pages/t/below', {}, { host })
+  m = page
+  navigateTo(`pages/app/echo-cropper?imageSrc=${encodeURIComponent('blob:test/photo.png')}`)
+  await page.settle()
+  page.wrapper.find('img.cropper__picture').element.dispatchEvent(new Event('load'))
+  return { host, page }
+}
+
+function frameBox(page: MountedPage) {
+  const st = (page.wrapper.find('[data-testid="crop-frame"]').element as HTMLElement).style
+  return [st.left, st.top, st.width, st.height].map((v) => Number(v.replace('px', '')))
+}
+
+function pointer(type: string, x: number, y: number): Event {
+  const e = new Event(type, { bubbles: true, cancelable: true }) as any
+  if (type.startsWith('touch')) {
+    const t = [{ clientX: x, clientY: y }]
+    e.touches = type === 'touchend' ? [] : t
+    e.changedTouches = t
+  } else {
+    e.clientX = x
+    e.clientY = y
+  }
+  return e
+}
+
+async function dragOn(page: MountedPage, selector: string, kind: 'mouse' | 'touch', from: [number, number], to: [number, number]) {
+  const start = page.wrapper.find(selector).element
+  const area = page.wrapper.find('.cropper__area').element
+  const [down, move, up] = kind === 'mouse' ? ['mousedown', 'mousemove', 'mouseup'] : ['touchstart', 'touchmove', 'touchend']
+  start.dispatchEvent(pointer(down, ...from))
+  area.dispatchEvent(pointer(move, (from[0] + to[0]) / 2, (from[1] + to[1]) / 2))
+  area.dispatchEvent(pointer(move, ...to))
+  area.dispatchEvent(pointer(up, ...to))
+  await page.settle()
+}
+
+describe('the cropper screen', () => {
+  // the recording host: 375 x 667, no notch, so the area is 375 x 617; the picture is 600 x 400
+  it('places a 600 x 400 picture 375 x 250 in the middle with a centred frame', async () => {
+    const { host, page } = await openCropper()
+    expect(host.loading[0]).toEqual({ show: true, title: '图片加载中...' })
+    expect(host.loadingVisible()).toBe(false)
+    const img = (page.wrapper.find('img.cropper__picture').element as HTMLElement).style
+    expect([img.left, img.top, img.width, img.height]).toEqual(['0px', '184px', '375px', '250px'])
+    expect(frameBox(page)).toEqual([63, 184, 249, 250])
+  })
+
+  it.each(['mouse', 'touch'] as const)('moves the frame by %s and stops it at the left border', async (kind) => {
+    const { page } = await openCropper()
+    await dragOn(page, '[data-testid="crop-frame"]', kind, [180, 300], [150, 300])
+    expect(frameBox(page)).toEqual([33, 184, 249, 250])
+    await dragOn(page, '[data-testid="crop-frame"]', kind, [180, 300], [40, 280])
+    expect(frameBox(page)).toEqual([0, 184, 249, 250])
+  })
+
+  it.each(['mouse', 'touch'] as const)('resizes by the right edge and the bottom-right corner by %s', async (kind) => {
+    const { page } = await openCropper()
+    await dragOn(page, '.cropper__line--right', kind, [312, 300], [262, 300])
+    expect(frameBox(page)).toEqual([63, 184, 199, 250])
+    await dragOn(page, '.cropper__corner--bottomRight', kind, [262, 434], [232, 404])
+    expect(frameBox(page)).toEqual([63, 184, 169, 220])
+    // the right edge cannot pass the left one
+    await dragOn(page, '.cropper__handle--right', kind, [232, 300], [0, 300])
+    expect(frameBox(page)[2]).toBe(0)
+  })
+
+  it('the top-left corner handle does not respond', async () => {
+    const { page } = await openCropper()
+    await dragOn(page, '.cropper__corner--topLeft', 'mouse', [63, 184], [20, 200])
+    expect(frameBox(page)).toEqual([63, 184, 249, 250])
+  })
+
+  it('"确定" uploads the cut picture, sets it as avatar and hands it to the page below', async () => {
+    const { host, page } = await openCropper()
+    await page.wrapper.findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    await page.settle()
+    const upload = host.http.calls.find((c) => c.kind === 'upload')!
+    expect(upload.data).toEqual({ folder: 'files' })
+    const change = host.http.calls.find((c) => c.url.endsWith('auth/user'))!
+    expect(change.method).toBe('PUT')
+    expect(change.data).toEqual({ avatar: 'http://x/files/new.jpg' })
+    expect(host.loading).toContainEqual({ show: true, title: '头像上传中...' })
+    expect(host.storage.get('user')).toMatchObject({ avatar: 'http://x/files/new.jpg', name: '林' })
+    expect(handed).toEqual(['http://x/files/new.jpg'])
+    expect(page.routes()).toEqual(['pages/t/below'])
+  })
+
+  it.each([
+    { what: 'a failed upload', answers: { upload: { status: 500, msg: 'x', data: {} } }, changes: 0 },
+    { what: 'a refused avatar change', answers: { changehead: { status: 400, msg: '修改失败', data: {} } }, changes: 1 },
+  ])('$what leaves the screen open and the avatar unchanged', async ({ answers, changes }) => {
+    const { host, page } = await openCropper(answers)
+    await page.wrapper.findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    await page.settle()
+    expect(host.http.calls.filter((c) => c.url.endsWith('auth/user')).length).toBe(changes)
+    expect(host.storage.get('user').avatar).toBe('http://x/old.png')
+    expect(handed).toEqual([])
+    expect(page.routes()).toEqual(['pages/t/below', 'pages/app/echo-cropper'])
+    expect(host.loadingVisible()).toBe(false)
+  })
+
+  it('"取消" goes back without changing anything', async () => {
+    const { host, page } = await openCropper()
+    await page.wrapper.findAll('button').find((b) => b.text() === '取消')!.trigger('click')
+    await page.settle()
+    expect(page.routes()).toEqual(['pages/t/below'])
+    expect(host.http.calls).toEqual([])
+    expect(handed).toEqual([])
+  })
+})

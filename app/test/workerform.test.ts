@@ -264,6 +264,7 @@ describe('the worker certification form', () => {
     expect(Object.keys(body).sort()).toEqual(['birth', 'department_id', 'duty_id', 'is_party', 'name', 'sex', 'type'])
     expect(host.lastToast()).toBe('提交成功，我们将尽快为您核实，通过后您将获得妇联工作者相关权限')
     expect(String(host.storage.get('user').type)).toBe('2')
+    expect(String(host.storage.get('user').status)).toBe('-1')
     // a second tap in the pause sends nothing more
     await submit(page)
     expect(certifyCalls(host).length).toBe(1)
