@@ -6,7 +6,6 @@ import { api, isOk, type Reply } from '@/core/api'
 import { getItem, removeItem, setItem, type UserRecord } from '@/core/storage'
 import { useHost } from '@/host'
 import { navigateTo, reLaunch } from '@/host/pages'
-import { ImSession } from '@/im'
 
 export const LOGIN_ROUTE = 'pages/public/login'
 export const HOME_ROUTE = 'pages/app/index'
@@ -51,13 +50,20 @@ async function rememberAccount(user: UserRecord, password: string): Promise<void
   }
 }
 
+// the IM client loads on first use, so the first screen does not carry it
+const imSession = () => import('@/im').then((m) => m.ImSession)
+
 /** Opens the IM connection for the user a sign-in reply carries. The IM service takes the
  *  app's bearer token as the password, so no IM password lives on the device. */
-export function openImFor(reply: Reply): void {
+export async function openImFor(reply: Reply): Promise<void> {
   const data = (reply as any)?.data
   const user = data?.user as UserRecord | undefined
   if (!user?.hx_username || !data?.token) return
-  ImSession.open({ user: String(user.hx_username), pwd: String(data.token) })
+  try {
+    ;(await imSession()).open({ user: String(user.hx_username), pwd: String(data.token) })
+  } catch (err) {
+    console.error('opening the IM connection failed', err)
+  }
 }
 
 export const AppStore = {
@@ -83,7 +89,7 @@ export const AppStore = {
 
     const password = opts.password ?? (typeof params.password === 'string' ? params.password : '')
     if (user) await rememberAccount(user, password)
-    if (opts.openIm) openImFor(reply)
+    if (opts.openIm) await openImFor(reply)
     return reply
   },
 }
@@ -93,6 +99,8 @@ export function signOut(): void {
   removeItem('token')
   removeItem('user')
   removeItem('myUsername')
-  ImSession.close()
+  void imSession()
+    .then((im) => im.close())
+    .catch((err) => console.error('closing the IM connection failed', err))
   reLaunch(LOGIN_ROUTE)
 }
