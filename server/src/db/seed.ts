@@ -39,7 +39,7 @@ export async function seedDemo(ctx: Ctx) {
   }
   const cover = (name: string, title: string, i: number, w = 360, h = 240, sub = '') => {
     const [a, b] = PALETTE[i % PALETTE.length]
-    return write(`${name}.svg`, coverSvg(w, h, title.length > 10 ? title.slice(0, 10) : title, a, b, sub))
+    return write(`${name}.svg`, coverSvg(w, h, title, a, b, sub))
   }
   const photo = (name: string, i: number) => {
     const [a, b] = PALETTE[i % PALETTE.length]
@@ -243,8 +243,9 @@ export async function seedDemo(ctx: Ctx) {
     act({ by: worker2, title: A[2], begin: atHour(12, 19), end: atHour(12, 21), review: 1, room: rooms[1], max: 50, signed: 9 }, 2)
     act({ by: colleagues[0], title: A[3], begin: atHour(15, 9), end: atHour(15, 11), review: 1, room: rooms[2], max: 200, signed: 40 }, 3)
     act({ by: worker2, title: A[4], begin: atHour(20, 9), end: atHour(20, 17), review: 1, signed: 6 }, 4)
-    act({ by: worker, title: A[5], begin: at(-1 * 3600_000), end: at(3 * 3600_000), review: 1, room: rooms[3], max: 25, signed: 20, joined: 14 }, 5)
-    act({ by: colleagues[1], title: A[6], begin: at(-2 * 3600_000), end: at(2 * DAY), review: 1, signed: 33, joined: 20 }, 6)
+    const hourNow = new Date().getHours()
+    act({ by: worker, title: A[5], begin: atHour(0, hourNow - 1), end: atHour(0, hourNow + 3), review: 1, room: rooms[3], max: 25, signed: 20, joined: 14 }, 5)
+    act({ by: colleagues[1], title: A[6], begin: atHour(0, hourNow - 2), end: atHour(2, 17), review: 1, signed: 33, joined: 20 }, 6)
     const ended1 = act({ by: worker, title: A[7], begin: atHour(-10, 9), end: atHour(-10, 12), review: 1, signed: 36, joined: 30, summary: true }, 7)
     act({ by: worker, title: A[8], begin: atHour(-6, 18), end: atHour(-6, 20), review: 1, signed: 22, joined: 19 }, 8)
     act({ by: worker2, title: A[9], begin: atHour(-20, 14), end: atHour(-20, 16), review: 1, signed: 28, joined: 25, summary: true }, 9)

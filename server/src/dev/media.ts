@@ -85,16 +85,30 @@ export function logoPng(size = 192): Buffer {
 
 const esc = (s: string) => s.replace(/[&<>"]/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[ch]!)
 
-/** A cover picture with a title, for list thumbnails and banners. */
+/** A cover picture with a title (wrapped on two lines at most), for thumbnails and banners. */
 export function coverSvg(width: number, height: number, title: string, from: string, to: string, subtitle = ''): string {
-  const size = Math.round(Math.min(width / Math.max(title.length, 4) * 0.9, height * 0.2))
+  const chars = [...title.replace(/[“”「」]/g, '')]
+  const perLine = chars.length > 9 ? Math.ceil(Math.min(chars.length, 18) / 2) : Math.max(chars.length, 4)
+  const lines = chars.length > 9 ? [chars.slice(0, perLine).join(''), chars.slice(perLine, perLine * 2).join('') + (chars.length > perLine * 2 ? '…' : '')] : [chars.join('')]
+  const size = Math.round(Math.min((width * 0.82) / perLine, height * (lines.length > 1 ? 0.17 : 0.2)))
+  const block = size * 1.3 * lines.length + (subtitle ? size * 0.9 : 0)
+  let y = (height - block) / 2 + size
+  const text = lines
+    .map((l) => {
+      const t = `<text x="50%" y="${y.toFixed(0)}" text-anchor="middle" font-family="Noto Sans CJK SC, Noto Sans SC, sans-serif" font-size="${size}" font-weight="700" fill="#fff">${esc(l)}</text>`
+      y += size * 1.3
+      return t
+    })
+    .join('')
+  const sub = subtitle
+    ? `<text x="50%" y="${(y + size * 0.1).toFixed(0)}" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="${Math.round(size * 0.5)}" fill="#fff" fill-opacity="0.92">${esc(subtitle)}</text>`
+    : ''
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
 <rect width="${width}" height="${height}" fill="url(#g)"/>
 <circle cx="${width * 0.82}" cy="${height * 0.22}" r="${height * 0.32}" fill="#fff" fill-opacity="0.12"/>
 <circle cx="${width * 0.12}" cy="${height * 0.9}" r="${height * 0.4}" fill="#fff" fill-opacity="0.10"/>
-<text x="50%" y="${subtitle ? '46%' : '54%'}" text-anchor="middle" font-family="Noto Sans CJK SC, Noto Sans SC, sans-serif" font-size="${size}" font-weight="700" fill="#fff">${esc(title)}</text>
-${subtitle ? `<text x="50%" y="66%" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="${Math.round(size * 0.45)}" fill="#fff" fill-opacity="0.9">${esc(subtitle)}</text>` : ''}
+${text}${sub}
 </svg>`
 }
 
@@ -139,6 +153,8 @@ video{width:100%;height:100%;object-fit:cover;display:block}
 .badge{position:absolute;left:12px;top:12px;background:#d81e28;padding:2px 10px;border-radius:12px;font-size:13px;animation:p 1.6s infinite}
 @keyframes p{50%{opacity:.55}}
 h1{font-size:18px;margin:16px 14px 6px}p{margin:0 14px;color:#bbb;font-size:14px;line-height:1.6}
+ul{list-style:none;margin:14px;padding:0}li{background:#222;border-radius:8px;padding:8px 10px;margin-bottom:8px;font-size:14px;color:#ddd}li b{color:#f39c6b;font-weight:400;margin-right:6px}
 </style></head><body><div class="stage"><video src="${esc(videoUrl)}" autoplay muted loop playsinline controls></video><span class="badge">● 直播中</span></div>
-<h1>${esc(title)}</h1><p>欢迎收看区妇联直播，请文明发言。</p></body></html>`
+<h1>${esc(title)}</h1><p>欢迎收看区妇联直播，请文明发言。</p>
+<ul><li><b>幸福社区 王阿姨</b>讲得真好，受益匪浅！</li><li><b>东湖街道 小林</b>请问回放在哪里看？</li><li><b>主持人</b>直播结束后可在“妇女课堂”观看回放。</li><li><b>西山街道 陈女士</b>点赞区妇联👍</li></ul></body></html>`
 }

@@ -77,12 +77,17 @@ export function createHub(o: HubOptions) {
     return `{"seq":${seq},${payload.slice(1)}`
   }
 
-  /** queue an item for a user and push it at once when they are online */
-  function deliver(to: string, item: { id: string; kind: string; from: string; frame: object; time: number }): void {
+  /** keep an item in the user's inbox and push it at once when they are online */
+  function deliver(to: string, item: { seq: number; kind: string; from: string; frame: object; time: number }): void {
     const payload = JSON.stringify(item.frame)
-    const seq = store.enqueue({ id: item.id, kind: item.kind, from: item.from, to, payload, time: item.time })
+    store.enqueue({ seq: item.seq, kind: item.kind, from: item.from, to, payload, time: item.time })
     const c = online.get(to)
-    if (c) sendFrame(c.ws, withSeq(seq, payload))
+    if (c) sendFrame(c.ws, withSeq(item.seq, payload))
+  }
+
+  /** a reply that confirms something stored goes out once it is committed */
+  function replyStored(c: Conn, rid: unknown, data: unknown): void {
+    store.afterCommit(() => reply(c, rid, data))
   }
 
   function pushLive(to: string, frame: object): void {
@@ -125,6 +130,9 @@ export function createHub(o: HubOptions) {
     else if (byImToken && byImToken.hx === hx) issued = { token: frame.pwd, expiresAt: byImToken.expiresAt }
     else return refuse('open', 'wrong user name or password')
 
+    // everything stored so far is committed, so the queue read below is complete and no
+    // later push can reach this connection twice
+    store.flush()
     const previous = online.get(hx)
     const c: Conn = { ws, hx, account, alive: true }
     online.set(hx, c)
@@ -154,9 +162,9 @@ export function createHub(o: HubOptions) {
       if (!original || original.to_hx !== c.hx || original.from_hx !== to || original.kind === 'read') {
         return fail(c, rid, 'not_found', 'no such message')
       }
-      const id = newServerId(t)
-      deliver(to, { id, kind, from: c.hx, time: t, frame: { op: 'msg', msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } })
-      return reply(c, rid, { id: m.id, serverId: id, time: t })
+      const { seq, id } = store.reserve()
+      deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: 'msg', msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } })
+      return replyStored(c, rid, { id: m.id, serverId: id, time: t })
     }
 
     const out: Record<string, unknown> = { kind, from: c.hx, to, time: t, fromName: c.account.name, fromAvatar: c.account.avatar }
@@ -178,9 +186,9 @@ export function createHub(o: HubOptions) {
         pushLive(c.hx, { op: 'msg', msg: { ...out, id: m.id, type: 'error', from: to, to: c.hx, errorCode: 'unknown_peer', errorText: '对方账号不存在，消息未送达' } })
         return fail(c, rid, 'unknown_peer', 'no such user')
       }
-      const id = newServerId(t)
-      deliver(to, { id, kind, from: c.hx, time: t, frame: { op: 'msg', msg: { ...out, id, mid: m.id, type: 'chat' } } })
-      return reply(c, rid, { id: m.id, serverId: id, time: t })
+      const { seq, id } = store.reserve()
+      deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: 'msg', msg: { ...out, id, mid: m.id, type: 'chat' } } })
+      return replyStored(c, rid, { id: m.id, serverId: id, time: t })
     }
 
     const members = store.roomMembers(to)
@@ -189,17 +197,17 @@ export function createHub(o: HubOptions) {
     store.transaction(() => {
       for (const member of members) {
         if (member === c.hx) continue
-        const id = newServerId(t)
+        const { seq, id } = store.reserve()
         ids.push(id)
-        deliver(member, { id, kind, from: c.hx, time: t, frame: { op: 'msg', msg: { ...out, id, mid: m.id, type: 'groupchat' } } })
+        deliver(member, { seq, kind, from: c.hx, time: t, frame: { op: 'msg', msg: { ...out, id, mid: m.id, type: 'groupchat' } } })
       }
     })
-    reply(c, rid, { id: m.id, serverId: ids[0] ?? newServerId(t), time: t })
+    replyStored(c, rid, { id: m.id, serverId: ids[0] ?? newServerId(t), time: t })
   }
 
   function presence(from: string, to: string, p: Record<string, unknown>, t: number): void {
-    const id = newServerId(t)
-    deliver(to, { id, kind: 'presence', from, time: t, frame: { op: 'presence', p: { ...p, from, to } } })
+    const { seq } = store.reserve()
+    deliver(to, { seq, kind: 'presence', from, time: t, frame: { op: 'presence', p: { ...p, from, to } } })
   }
 
   function onPresence(c: Conn, rid: unknown, f: any): void {
@@ -319,6 +327,7 @@ export function createHub(o: HubOptions) {
     isOnline: (hx: string) => online.has(hx),
     close(): void {
       clearInterval(heartbeat)
+      store.flush()
       for (const c of wss.clients) c.close(1001, 'going away')
       wss.close()
     },

@@ -16,13 +16,23 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
+// ids: the time first, so that they sort roughly by creation, then a prefix drawn once per
+// process and a counter, which keep them unique without a random draw per message
+const idPrefix = randomBytes(4).toString('hex')
+let idCounter = 0
+
 export function newServerId(now: number): string {
-  // time first so that ids sort roughly by creation; the random tail keeps them unique
-  return `${now.toString(36)}${randomBytes(6).toString('hex')}`
+  idCounter = (idCounter + 1) % 0x100000
+  return `${now.toString(36)}${idPrefix}${idCounter.toString(36).padStart(4, '0')}`
 }
+
+const RECENT_KEPT = 20000
+const SEQ_GAP_AT_START = 100_000
+const KEEP_DELIVERED_MS = 90 * 24 * 3600 * 1000
 
 export function createImStore(db: Database) {
   db.exec(`
+    DROP TABLE IF EXISTS im_queue;
     CREATE TABLE IF NOT EXISTS im_tokens (
       token_hash TEXT PRIMARY KEY,
       hx TEXT NOT NULL,
@@ -30,17 +40,19 @@ export function createImStore(db: Database) {
       expires_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS im_tokens_hx ON im_tokens (hx, created_at);
-    CREATE TABLE IF NOT EXISTS im_queue (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      id TEXT NOT NULL UNIQUE,
+    CREATE TABLE IF NOT EXISTS im_inbox (
+      seq INTEGER PRIMARY KEY,
       kind TEXT NOT NULL,
       from_hx TEXT NOT NULL,
       to_hx TEXT NOT NULL,
       payload TEXT NOT NULL,
-      time INTEGER NOT NULL,
-      delivered INTEGER NOT NULL DEFAULT 0
+      time INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS im_queue_pending ON im_queue (to_hx, delivered, seq);
+    CREATE INDEX IF NOT EXISTS im_inbox_to ON im_inbox (to_hx, seq);
+    CREATE TABLE IF NOT EXISTS im_cursors (
+      hx TEXT PRIMARY KEY,
+      acked INTEGER NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS im_requests (
       from_hx TEXT NOT NULL,
       to_hx TEXT NOT NULL,
@@ -78,13 +90,23 @@ export function createImStore(db: Database) {
          (SELECT token_hash FROM im_tokens WHERE hx = ? ORDER BY created_at DESC LIMIT ${TOKENS_KEPT_PER_USER})`,
     ),
     enqueue: db.prepare(
-      'INSERT INTO im_queue (id, kind, from_hx, to_hx, payload, time) VALUES (@id, @kind, @from, @to, @payload, @time)',
+      'INSERT INTO im_inbox (seq, kind, from_hx, to_hx, payload, time) VALUES (@seq, @kind, @from, @to, @payload, @time)',
     ),
-    pending: db.prepare('SELECT seq, payload FROM im_queue WHERE to_hx = ? AND delivered = 0 ORDER BY seq'),
-    ackUpTo: db.prepare('UPDATE im_queue SET delivered = 1 WHERE to_hx = ? AND delivered = 0 AND seq <= ?'),
-    findMessage: db.prepare('SELECT from_hx, to_hx, kind FROM im_queue WHERE id = ?'),
+    maxSeq: db.prepare('SELECT MAX(COALESCE((SELECT MAX(seq) FROM im_inbox), 0), COALESCE((SELECT MAX(acked) FROM im_cursors), 0)) AS n'),
+    pending: db.prepare(
+      'SELECT seq, payload FROM im_inbox WHERE to_hx = @hx AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @hx), 0) ORDER BY seq',
+    ),
+    ackUpTo: db.prepare(
+      'INSERT INTO im_cursors (hx, acked) VALUES (?, ?) ON CONFLICT (hx) DO UPDATE SET acked = MAX(acked, excluded.acked)',
+    ),
+    findMessage: db.prepare('SELECT from_hx, to_hx, kind FROM im_inbox WHERE seq = ?'),
     dropPendingSubscribe: db.prepare(
-      "DELETE FROM im_queue WHERE kind = 'presence' AND delivered = 0 AND from_hx = ? AND to_hx = ? AND json_extract(payload, '$.p.type') = 'subscribe'",
+      `DELETE FROM im_inbox WHERE kind = 'presence' AND from_hx = @from AND to_hx = @to
+         AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @to), 0)
+         AND json_extract(payload, '$.p.type') = 'subscribe'`,
+    ),
+    pruneOld: db.prepare(
+      'DELETE FROM im_inbox WHERE time < ? AND seq <= COALESCE((SELECT acked FROM im_cursors WHERE hx = im_inbox.to_hx), 0)',
     ),
     requestUpsert: db.prepare(
       `INSERT INTO im_requests (from_hx, to_hx, status, created_at) VALUES (?, ?, ?, ?)
@@ -102,7 +124,72 @@ export function createImStore(db: Database) {
     fileFind: db.prepare('SELECT uuid, name, mime, size FROM im_files WHERE uuid = ?'),
   }
 
+  // Writes to the inbox are gathered and committed together once per turn of the event
+  // loop; replies that confirm something stored run right after the commit, in order.
+  // Pushes to online recipients do not wait for it: a recipient acknowledges what it has
+  // handled, and the cursor of acknowledgements does not depend on the row being written.
+  type Row = { seq: number; kind: string; from: string; to: string; payload: string; time: number }
+  // a gap after a restart, so that a number handed out but lost in a crash is never reused
+  let nextSeq = (q.maxSeq.get() as { n: number }).n + SEQ_GAP_AT_START
+  const epoch = randomBytes(4).toString('hex')
+  let rows: Row[] = []
+  let acks = new Map<string, number>()
+  let after: (() => void)[] = []
+  const recent = new Map<number, { from_hx: string; to_hx: string; kind: string }>()
+  let scheduled = false
+  const commit = db.transaction((batch: Row[], ackBatch: Map<string, number>) => {
+    for (const r of batch) q.enqueue.run(r)
+    for (const [hx, seq] of ackBatch) q.ackUpTo.run(hx, seq)
+  })
+  q.pruneOld.run(Date.now() - KEEP_DELIVERED_MS)
+
+  function flush(): void {
+    scheduled = false
+    if (!db.open || (!rows.length && !acks.size && !after.length)) return
+    const batch = rows
+    const ackBatch = acks
+    const then = after
+    rows = []
+    acks = new Map()
+    after = []
+    commit(batch, ackBatch)
+    // recent messages stay known in memory, so that their read receipts need no query
+    if (recent.size > RECENT_KEPT) {
+      for (const k of recent.keys()) {
+        recent.delete(k)
+        if (recent.size <= RECENT_KEPT / 2) break
+      }
+    }
+    for (const fn of then) fn()
+  }
+
+  function schedule(): void {
+    if (scheduled) return
+    scheduled = true
+    setImmediate(() => {
+      try {
+        flush()
+      } catch (err) {
+        console.error('IM inbox commit failed', err)
+      }
+    })
+  }
+
+  /** service ids of inbox items: this run's epoch, then the item's number */
+  function seqOfId(id: string): number {
+    if (id.length <= 8 || id.length > 24) return 0
+    const n = parseInt(id.slice(8), 36)
+    return Number.isSafeInteger(n) ? n : 0
+  }
+
   return {
+    /** commits what is waiting at once (before reading the queue, and at shutdown) */
+    flush,
+    /** runs fn once everything asked for so far is stored */
+    afterCommit(fn: () => void): void {
+      after.push(fn)
+      schedule()
+    },
     /** issues a fresh IM access token for the user; only its hash is kept */
     issueToken(hx: string, now: number): { token: string; expiresAt: number } {
       const token = randomBytes(32).toString('base64url')
@@ -119,21 +206,34 @@ export function createImStore(db: Database) {
       const row = q.tokenFind.get(hashToken(token)) as { hx: string; expires_at: number } | undefined
       return row && row.expires_at > now ? { hx: row.hx, expiresAt: row.expires_at } : null
     },
-    enqueue(item: { id: string; kind: string; from: string; to: string; payload: string; time: number }): number {
-      return Number(q.enqueue.run(item).lastInsertRowid)
+    /** the number and service id of the next inbox item */
+    reserve(): { seq: number; id: string } {
+      const seq = ++nextSeq
+      return { seq, id: epoch + seq.toString(36) }
+    },
+    enqueue(item: Row): void {
+      rows.push(item)
+      recent.set(item.seq, { from_hx: item.from, to_hx: item.to, kind: item.kind })
+      schedule()
     },
     pending(hx: string): QueuedItem[] {
-      return q.pending.all(hx) as QueuedItem[]
+      flush()
+      return q.pending.all({ hx }) as QueuedItem[]
     },
     ackUpTo(hx: string, seq: number): void {
-      q.ackUpTo.run(hx, seq)
+      if (seq > (acks.get(hx) ?? 0)) acks.set(hx, seq)
+      schedule()
     },
+    /** sender, receiver and kind of the inbox item with this service id */
     findMessage(id: string): { from_hx: string; to_hx: string; kind: string } | undefined {
-      return q.findMessage.get(id) as { from_hx: string; to_hx: string; kind: string } | undefined
+      const seq = seqOfId(id)
+      if (!seq) return undefined
+      return recent.get(seq) ?? (q.findMessage.get(seq) as { from_hx: string; to_hx: string; kind: string } | undefined)
     },
     /** a renewed request replaces the one still waiting for an offline recipient */
     dropPendingSubscribe(from: string, to: string): void {
-      q.dropPendingSubscribe.run(from, to)
+      flush()
+      q.dropPendingSubscribe.run({ from, to })
     },
     setRequest(from: string, to: string, status: string, now: number): void {
       q.requestUpsert.run(from, to, status, now)
