@@ -75,22 +75,21 @@ function encodeQuery(fields: Record<string, unknown> | undefined): string {
 
 let signingOut = false
 
+// The server no longer accepts the stored token: sign out here as the my tab does (the three
+// keys go at once, before the caller sees the reply), then close IM and open the login page.
 async function expireSession(): Promise<void> {
   if (signingOut) return
   signingOut = true
+  removeItem('token')
+  removeItem('user')
+  removeItem('myUsername')
   try {
     const session = await import('@/core/session')
-    if (typeof session.signOut === 'function') session.signOut()
-    else {
-      removeItem('token')
-      removeItem('user')
-      removeItem('myUsername')
-    }
+    session.signOut()
   } catch (err) {
     console.error('sign-out after an expired session failed', err)
-    removeItem('token')
-    removeItem('user')
-    removeItem('myUsername')
+    const { reLaunch } = await import('@/host/pages')
+    reLaunch('pages/public/login')
   } finally {
     signingOut = false
   }

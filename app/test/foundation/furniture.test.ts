@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { setHost } from '@/host'
+import { isEmptyStr, showToast, erropsMes, back, askLogin } from '@/core/furniture'
+import { activityStatusLabel, activityTimeLine, restyleImages } from '@/core/format'
+import { provideScreen } from '@/core/routes'
+import { defineComponent, h } from 'vue'
+import { createRecordingHost, mountPage } from '../harness'
+import { navigateTo } from '@/host/pages'
+
+describe('isEmptyStr', () => {
+  it.each([
+    [undefined, true],
+    [null, true],
+    ['', true],
+    ['   ', true],
+    ['\t\n', true],
+    ['\u3000', true], // a full-width blank
+    ['\u00a0', true],
+    [0, true],
+    [false, true],
+    ['0', false],
+    [5, false],
+    [true, false],
+    ['a', false],
+    [' a ', false],
+    [{}, false],
+  ])('%j → %s', (v, want) => {
+    expect(isEmptyStr(v)).toBe(want)
+  })
+})
+
+describe('showToast', () => {
+  it('shows nothing for an empty title and "0" as it is, with the shared defaults', () => {
+    const host = createRecordingHost()
+    setHost(host)
+    showToast('   ')
+    showToast('')
+    showToast(undefined)
+    showToast('0')
+    showToast('好', 'success', 3000, 'bottom', true)
+    expect(host.toasts).toEqual([
+      { title: '0', icon: 'none', duration: 1500, position: 'center', mask: false },
+      { title: '好', icon: 'success', duration: 3000, position: 'bottom', mask: true },
+    ])
+  })
+})
+
+describe('erropsMes', () => {
+  it('shows the first message of every field in order, the last one stays', () => {
+    const host = createRecordingHost()
+    setHost(host)
+    erropsMes({ mobile: ['手机号格式不正确', '另一条'], password: ['密码不能为空'] })
+    expect(host.toasts.map((t) => t.title)).toEqual(['手机号格式不正确', '密码不能为空'])
+    expect(host.lastToast()).toBe('密码不能为空')
+  })
+
+  it.each([[undefined], [null], [{}]])('shows nothing for %j', (errors) => {
+    const host = createRecordingHost()
+    setHost(host)
+    erropsMes(errors as any)
+    expect(host.toasts).toEqual([])
+  })
+})
+
+describe('back and the login-required modal', () => {
+  afterEach(() => vi.useRealTimers())
+
+  const plain = (name: string) => defineComponent({ name, setup: () => () => h('div', name) })
+
+  it('goes back one page 1500 ms later', async () => {
+    provideScreen('pages/t/one', plain('One'))
+    provideScreen('pages/t/two', plain('Two'))
+    const m = await mountPage('pages/t/one')
+    navigateTo('pages/t/two')
+    await m.settle()
+    vi.useFakeTimers()
+    back()
+    vi.advanceTimersByTime(1499)
+    await m.settle()
+    expect(m.routes()).toEqual(['pages/t/one', 'pages/t/two'])
+    vi.advanceTimersByTime(1)
+    vi.useRealTimers()
+    await m.settle()
+    expect(m.routes()).toEqual(['pages/t/one'])
+    m.unmount()
+  })
+
+  it('asks for sign-in and opens the login page on confirm only', async () => {
+    provideScreen('pages/t/one', plain('One'))
+    provideScreen('pages/public/login', plain('Login'))
+    const m = await mountPage('pages/t/one')
+    m.host.answerModal(false, true)
+    askLogin()
+    await m.settle()
+    expect(m.routes()).toEqual(['pages/t/one'])
+    askLogin()
+    await m.settle()
+    expect(m.host.modals[0]).toMatchObject({ title: '', content: '当前您未登录,请先去登录' })
+    expect(m.routes()).toEqual(['pages/t/one', 'pages/public/login'])
+    m.unmount()
+  })
+})
+
+describe('activity texts', () => {
+  it.each([
+    [-1, '待审核'],
+    ['1', '火热报名中'],
+    [3, '进行中'],
+    [4, '活动结束'],
+    [2, ''],
+    [undefined, ''],
+  ])('status %j is labelled %j', (s, label) => {
+    expect(activityStatusLabel(s)).toBe(label)
+  })
+
+  it.each([
+    ['2020-05-14 09:00:00', '2020-05-14 18:00:00', '2020-05-14 09:00:00 至 18:00:00'],
+    ['2020-05-14 09:00:00', '', '2020-05-14 09:00:00 至 '],
+    ['2020-05-14 09:00:00', undefined, '2020-05-14 09:00:00 至 '],
+  ])('time line of %j and %j', (b, e, want) => {
+    expect(activityTimeLine(b, e)).toBe(want)
+  })
+
+  it('gives every <img, in any case, the style ahead of its own attributes and changes nothing else', () => {
+    const html = '<p>a</p><img src="1.png"><IMG class="x" src="2.png">'
+    expect(restyleImages(html)).toBe(
+      '<p>a</p><img style="max-width:100%;height:auto;display:block" src="1.png"><IMG style="max-width:100%;height:auto;display:block" class="x" src="2.png">',
+    )
+    expect(restyleImages('<img src=a>', 'max-width:100%;height:auto;')).toBe('<img style="max-width:100%;height:auto;" src=a>')
+  })
+})
