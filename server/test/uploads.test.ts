@@ -25,7 +25,7 @@ describe('uploads', () => {
     const r = await upload('upload', '../../Photo.JPG', 'picture-bytes', member)
     expect(r.body.status).toBe(200)
     const url: string = r.body.data.image_url
-    expect(url).toMatch(/^http:\/\/phone\.example:8080\/files\/uploads\/\d{6}\/[0-9a-f]{24}\.JPG$/)
+    expect(url).toMatch(/^http:\/\/phone\.example:8080\/files\/[0-9a-f]{24}\.JPG$/)
     const got = await s.app.inject({ method: 'GET', url: new URL(url).pathname })
     expect(got.body).toBe('picture-bytes')
     // nothing escaped the upload folder
@@ -40,8 +40,7 @@ describe('uploads', () => {
     const big = await upload('upload', 'big.bin', Buffer.alloc(UPLOAD_LIMIT + 10, 1), member)
     expect(big.http).toBe(413)
     expect(big.body.data.errors.file[0]).toContain('20MB')
-    const month = readdirSync(join(s.dir, 'files', 'uploads'))[0]
-    expect(readdirSync(join(s.dir, 'files', 'uploads', month)).some((f) => f.endsWith('.bin'))).toBe(false)
+    expect(readdirSync(join(s.dir, 'files')).some((f) => f.endsWith('.bin'))).toBe(false)
   })
 
   it('the shared-file upload adds to the cabinet, for approved workers only', async () => {

@@ -32,8 +32,8 @@ async function receive(req: FastifyRequest, ctx: Ctx, user: UserRow): Promise<St
     }
     const original = (part.filename || 'file').replace(/[\u0000-\u001f\\/]/g, '').slice(-120)
     const ext = extensionOf(original)
-    const month = now().slice(0, 7).replace('-', '')
-    const dir = join(ctx.filesDir, 'uploads', month)
+    // Flat and short, so that the app's short name of an attachment stays readable.
+    const dir = ctx.filesDir
     mkdirSync(dir, { recursive: true })
     const base = randomBytes(12).toString('hex') + (ext ? `.${ext}` : '')
     const full = join(dir, base)
@@ -52,7 +52,7 @@ async function receive(req: FastifyRequest, ctx: Ctx, user: UserRow): Promise<St
       rmSync(full, { force: true })
       fieldError('file', '文件内容为空')
     }
-    stored = { path: `/files/uploads/${month}/${base}`, name: original, extension: ext, size }
+    stored = { path: `/files/${base}`, name: original, extension: ext, size }
   }
   if (!stored) fieldError('file', '请选择要上传的文件')
   ctx.db
