@@ -5,6 +5,7 @@ import { buildTestServer, createRecordingHost, mountPage, signIn, DEMO, type Res
 import { fire } from '@/host/pages/stack'
 import { EventBus } from '@/core/events'
 import { appData } from '@/core/appData'
+import MyTab from '@/pages/app/home/my.vue'
 
 const ENTRY = 'pages/app/index'
 
@@ -57,6 +58,28 @@ describe('the bottom tab bar follows the stored user type', () => {
     fire(p.top().ctx, 'show')
     await p.settle()
     expect(tabTexts(p.wrapper)).toEqual(['首页', '办公', '我的'])
+    p.unmount()
+  })
+})
+
+describe('the head picture handed to the my tab', () => {
+  it('comes from the stored avatar at every show, and the cropper can set it directly', async () => {
+    const host = hostFor({ type: '1', avatar: 'http://x/me.png' })
+    const p = await mountPage(ENTRY, {}, { host })
+    await p.wrapper.find('.tab-bar__item[data-tab="4"]').trigger('click')
+    await p.settle()
+    const my = () => p.wrapper.findComponent(MyTab)
+    expect(my().props('userhead')).toBe('http://x/me.png')
+    expect((my().props('userInfo') as any).avatar).toBe('http://x/me.png')
+
+    ;(p.top().ctx.exposed as any).setUserhead('blob:cropped')
+    await p.settle()
+    expect(my().props('userhead')).toBe('blob:cropped')
+
+    host.storage.set('user', { id: 1, type: '1', avatar: 'http://x/new.png' })
+    fire(p.top().ctx, 'show')
+    await p.settle()
+    expect(my().props('userhead')).toBe('http://x/new.png')
     p.unmount()
   })
 })
