@@ -62,3 +62,24 @@ describe('malformed input never breaks the server', () => {
     expect(r.msg).toBeTruthy()
   })
 })
+
+describe('deployment modes', () => {
+  it('without demo mode there is no outbox and no demo account', async () => {
+    const prod = await makeServer({ demo: false })
+    try {
+      expect((await prod.app.inject({ method: 'GET', url: '/dev/outbox?mobile=13800000001' })).statusCode).toBe(404)
+      expect((await call(prod.app, 'POST', 'login', { json: { mobile: '13800000001', password: 'velunara2026' } })).http).toBe(422)
+      expect((await call(prod.app, 'GET', 'news')).data.news).toEqual([])
+    } finally {
+      await prod.close()
+    }
+  })
+
+  it('answers CORS for app shells and local origins only', async () => {
+    const pre = (origin: string) =>
+      s.app.inject({ method: 'OPTIONS', url: '/api/v1/login', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' } })
+    expect((await pre('capacitor://localhost')).headers['access-control-allow-origin']).toBe('capacitor://localhost')
+    expect((await pre('http://localhost:5173')).headers['access-control-allow-origin']).toBe('http://localhost:5173')
+    expect((await pre('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
