@@ -20,6 +20,7 @@ import misc from './api/misc.js'
 import office from './api/office.js'
 import shareCard from './dev/share-card.js'
 import devRoutes from './dev/outbox.js'
+import placeRoutes from './dev/places.js'
 import { seedDemo } from './db/seed.js'
 import { replyCache } from './cache.js'
 
@@ -133,7 +134,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     maxAge: '7d',
   })
   shareCard(app, ctx)
-  if (ctx.demo) devRoutes(app, ctx)
+  if (ctx.demo) {
+    devRoutes(app, ctx)
+    placeRoutes(app, ctx)
+  }
 
   const appDir = opts.appDir ? resolve(opts.appDir) : ''
   const hasApp = !!appDir && existsSync(join(appDir, 'index.html'))

@@ -132,3 +132,12 @@ describe('home and other content', () => {
     expect(logo.rawPayload.subarray(1, 4).toString()).toBe('PNG')
   })
 })
+
+describe('demo place suggestions', () => {
+  it('answers tips with "longitude,latitude" locations', async () => {
+    const r = (await s.app.inject({ method: 'GET', url: `/dev/places?keywords=${encodeURIComponent('社区')}` })).json()
+    expect(r.tips.length).toBeGreaterThanOrEqual(3)
+    expect(r.tips[2].location).toMatch(/^\d+\.\d+,\d+\.\d+$/)
+    expect((await s.app.inject({ method: 'GET', url: '/dev/places?keywords=' })).json().tips).toEqual([])
+  })
+})
