@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO, launchBrowser, openApp, phone, shot, startApp, stored, toastText, type RunningApp } from './harness'
+import { DEMO, PHONE, launchBrowser, openApp, phone, shot, startApp, stored, toastText, type RunningApp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -82,6 +82,7 @@ describe('accounts in a browser', () => {
     await login2.locator('.acct__submit').click()
 
     await waitForTop(page, 'pages/public/choosetype')
+    await page.locator('.vl-toast').first().waitFor({ state: 'hidden' }).catch(() => undefined)
     await shot(page, 'accounts-choosetype')
     const choose = onPage(page, 'pages/public/choosetype')
     await choose.getByRole('radio', { name: '妇联工作者' }).click()
@@ -89,6 +90,7 @@ describe('accounts in a browser', () => {
     await choose.locator('.acct__submit').click()
     await page.locator('.vl-modal').waitFor({ state: 'visible' })
     expect(await page.locator('.vl-modal').textContent()).toContain('你选择了"个人"身份,确认后无法更改，是否继续？')
+    await page.waitForTimeout(400)
     await shot(page, 'accounts-choosetype-modal')
     await page.locator('.vl-modal .van-dialog__confirm').click()
 
@@ -157,6 +159,7 @@ describe('accounts in a browser', () => {
     await toLogin(page)
     await onPage(page, LOGIN).getByRole('button', { name: '微信登录' }).click()
     await page.locator('.vl-modal').waitFor({ state: 'visible' })
+    await page.waitForTimeout(400)
     await shot(page, 'accounts-weixin-demo')
     await page.locator('.vl-modal .van-dialog__confirm').click()
 
@@ -183,5 +186,36 @@ describe('accounts in a browser', () => {
     await waitForTop(page, 'pages/public/choosetype')
     expect((await stored(page, 'user')).mobile).toBe(mobile)
     await page.context().close()
+  })
+
+  it('on an iPhone the Apple icon shows and an unbound Apple identity leads to binding', async () => {
+    const context = await browser.newContext({
+      ...PHONE,
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+    })
+    const page = await context.newPage()
+    await openApp(page, app)
+    await expect.poll(() => stored(page, 'audit_status')).toBe(true)
+    await page.locator('[data-tab="4"]').click()
+    await page.locator('.vl-modal .van-dialog__confirm').click()
+    // the login screen asks the Apple service once on load; its answer is not used
+    await page.locator('.vl-modal', { hasText: 'Apple' }).waitFor({ state: 'visible' })
+    await page.waitForTimeout(500)
+    await shot(page, 'accounts-apple-preauthorise')
+    await page.locator('.vl-modal .van-dialog__cancel').click()
+    await waitForTop(page, LOGIN)
+    const login = onPage(page, LOGIN)
+    await login.getByRole('button', { name: 'Apple登录' }).waitFor({ state: 'visible' })
+    await shot(page, 'accounts-login-ios')
+    await login.getByRole('button', { name: 'Apple登录' }).click()
+    await page.locator('.vl-modal .van-dialog__confirm').click()
+    await waitForTop(page, 'pages/public/binding')
+    const bind = onPage(page, 'pages/public/binding')
+    await bind.locator('input[name="mobile"]').fill('13955550003')
+    await bind.locator('.code-button').click()
+    await bind.locator('input[name="password"]').waitFor({ state: 'visible' })
+    expect((await app.outbox('13955550003'))[0].scene).toBe('10005')
+    await shot(page, 'accounts-binding-apple')
+    await context.close()
   })
 })
