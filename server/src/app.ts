@@ -49,6 +49,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     settings: opts.settings ?? {},
   }
   if (ctx.demo && fresh) await seedDemo(ctx)
+  db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(Date.now())
 
   const app = Fastify({
     logger: opts.logger
@@ -132,6 +133,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     index: false,
     dotfiles: 'deny',
     maxAge: '7d',
+    setHeaders: (res, path) => {
+      res.setHeader('x-content-type-options', 'nosniff')
+      // Uploaded files come from users: opened on their own they may not run scripts on our origin.
+      if (!path.startsWith(join(filesDir, 'seed'))) {
+        res.setHeader('content-security-policy', "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'")
+      }
+    },
   })
   shareCard(app, ctx)
   if (ctx.demo) {

@@ -54,3 +54,12 @@ describe('uploads', () => {
     expect((await upload('auth/files', 'x.txt', 'x')).http).toBe(401)
   })
 })
+
+describe('serving uploads', () => {
+  it('an uploaded page cannot run scripts on this origin', async () => {
+    const r = await upload('upload', 'evil.html', '<script>alert(localStorage.token)</script>', member)
+    const res = await s.app.inject({ method: 'GET', url: new URL(r.body.data.image_url).pathname })
+    expect(res.headers['content-security-policy']).toContain('sandbox')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
