@@ -2,7 +2,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from './db/index.js'
-import { forbidden, unauthorized } from './http.js'
+import { forbidden, refuse, unauthorized } from './http.js'
 import { type Ctx, toPublic } from './context.js'
 
 const TOKEN_DAYS = 30
@@ -91,7 +91,9 @@ export const isApprovedWorker = (u: UserRow) => u.type === 2 && u.status === 1
 export function requireWorker(req: FastifyRequest, db: DB): UserRow {
   const u = requireUser(req, db)
   if (u.type !== 2) forbidden('仅限妇联工作者使用')
-  if (u.status !== 1) forbidden('您的妇联工作者身份正在审核，请耐心等待')
+  // 400: the work tab of a worker under review shows its own waiting notice, so the app's
+  // request layer must not toast this refusal on top of it.
+  if (u.status !== 1) refuse(400, '您的妇联工作者身份正在审核，请耐心等待')
   return u
 }
 

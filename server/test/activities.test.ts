@@ -178,7 +178,7 @@ describe('publishing', () => {
 
   it('only approved workers publish', async () => {
     expect((await call(s.app, 'POST', 'auth/activities/release', { token: member, json: form() })).status).toBe(403)
-    expect((await call(s.app, 'POST', 'auth/activities/release', { token: pending, json: form() })).status).toBe(403)
+    expect((await call(s.app, 'POST', 'auth/activities/release', { token: pending, json: form() })).status).toBe(400)
   })
 
   it('a booked room that clashes is refused with type 3; free rooms leave it out; revising clears it', async () => {

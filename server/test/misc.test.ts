@@ -39,7 +39,7 @@ describe('admin CLI', () => {
   it('approves a pending worker, who then reaches the office', async () => {
     expect(admin('list-pending')).toContain('13800000003')
     const pending = await login(s.app, '13800000003')
-    expect((await call(s.app, 'GET', 'auth/notices', { token: pending })).status).toBe(403)
+    expect((await call(s.app, 'GET', 'auth/notices', { token: pending })).status).toBe(400)
     admin('approve-worker', '13800000003')
     expect((await call(s.app, 'GET', 'auth/notices', { token: pending })).status).toBe(200)
   })

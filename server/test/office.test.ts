@@ -26,7 +26,7 @@ describe('who reaches the office', () => {
     const urls = ['auth/notices', 'auth/notices/1', 'auth/mails', 'auth/mails/sends', 'auth/mails/no-read', 'auth/files', 'auth/address-book/1', 'auth/address-book/search?keyword=王', 'auth/address-book/card/2']
     for (const url of urls) {
       expect((await call(s.app, 'GET', url, { token: worker })).status, url).toBe(200)
-      expect((await call(s.app, 'GET', url, { token: pending })).status, url).toBe(403)
+      expect((await call(s.app, 'GET', url, { token: pending })).status, url).toBe(400)
       expect((await call(s.app, 'GET', url, { token: member })).status, url).toBe(403)
       expect((await call(s.app, 'GET', url)).http, url).toBe(401)
     }
