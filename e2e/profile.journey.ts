@@ -37,6 +37,30 @@ async function expectToast(page: Page, text: string | RegExp): Promise<void> {
   await expect.poll(() => toastText(page), { timeout: 10000 }).toMatch(text)
 }
 
+/** Wait until no toast covers the screen, for a clean screenshot. */
+async function calm(page: Page): Promise<void> {
+  await expect.poll(() => toastText(page), { timeout: 5000 }).toBe('')
+  await page.waitForTimeout(200)
+}
+
+/** A screenshot once toasts have gone. */
+async function cleanShot(page: Page, name: string): Promise<void> {
+  await calm(page)
+  await shot(page, name)
+}
+
+/** Wait until an element has stopped moving (pages slide in). */
+async function steadyBox(loc: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = JSON.stringify(await loc.boundingBox())
+  for (let i = 0; i < 20; i++) {
+    await loc.page().waitForTimeout(100)
+    const now = JSON.stringify(await loc.boundingBox())
+    if (now === last && now !== 'null') return JSON.parse(now)
+    last = now
+  }
+  return JSON.parse(last)
+}
+
 async function signInOnLoginScreen(page: Page, mobile: string, password = DEMO_PASSWORD): Promise<void> {
   const login = await onTop(page, 'pages/public/login')
   await login.getByPlaceholder('请输入手机号').fill(mobile)
@@ -101,14 +125,14 @@ describe('profile: my tab, settings, feedback, switching, avatar, phone change',
     await expect.poll(() => home.locator('.my-head__name').textContent()).toBe(member.name)
     expect(await home.locator('.my-head__mobile').textContent()).toBe(DEMO.member)
     await page.waitForTimeout(300)
-    await shot(page, 'profile-my-tab')
+    await cleanShot(page, 'profile-my-tab')
 
     // settings
     await menu(home, '设置')
     const settings = await onTop(page, 'pages/public/my/indexchild/set')
     expect(await settings.textContent()).toContain('当前版本1.1.0')
     expect(await settings.textContent()).toContain('未绑定')
-    await shot(page, 'profile-settings')
+    await cleanShot(page, 'profile-settings')
     await page.goBack()
 
     // feedback
@@ -129,13 +153,13 @@ describe('profile: my tab, settings, feedback, switching, avatar, phone change',
     await menu(home, '我的积分')
     const points = await onTop(page, 'pages/public/my/indexchild/integral')
     await expect.poll(() => points.locator('.points-head__value').textContent()).toMatch(/^\d+$/)
-    await shot(page, 'profile-points')
+    await cleanShot(page, 'profile-points')
     await page.goBack()
     home = await onTop(page, 'pages/app/index')
     await menu(home, '我的活动')
     const mine = await onTop(page, 'pages/public/my/indexchild/myactive')
     await page.waitForTimeout(500)
-    await shot(page, 'profile-my-activities')
+    await cleanShot(page, 'profile-my-activities')
     const rows = await mine.locator('.act-row').count()
     if (rows === 0) expect(await mine.textContent()).toContain('暂无数据')
     await page.goBack()
@@ -144,6 +168,7 @@ describe('profile: my tab, settings, feedback, switching, avatar, phone change',
     home = await openMyTab(page)
     await menu(home, '切换账号')
     await page.locator('.vl-modal:visible').waitFor()
+    await page.waitForTimeout(600)
     await shot(page, 'profile-sign-out-modal')
     await confirmModal(page, '确认退出当前账号吗？')
     await onTop(page, 'pages/public/login')
@@ -160,7 +185,7 @@ describe('profile: my tab, settings, feedback, switching, avatar, phone change',
     await expect.poll(() => switching.locator('.account-row__mobile').allTextContents()).toEqual([DEMO.member, DEMO.otherWorker])
     expect(await switching.locator('.account-row__check').count()).toBe(1)
     await page.waitForTimeout(300)
-    await shot(page, 'profile-switch-accounts')
+    await cleanShot(page, 'profile-switch-accounts')
 
     // tapping the member's row signs in again with the kept password
     await switching.locator('.account-row', { hasText: DEMO.member }).click()
@@ -177,8 +202,7 @@ describe('profile: my tab, settings, feedback, switching, avatar, phone change',
     const cropper = await onTop(page, 'pages/app/echo-cropper')
     const frame = cropper.locator('[data-testid="crop-frame"]')
     await frame.waitFor()
-    await page.waitForTimeout(300)
-    const before = (await frame.boundingBox())!
+    const before = await steadyBox(frame)
     // move the frame left, then pull the bottom-right corner in
     await drag(page, { x: before.x + before.width / 2, y: before.y + before.height / 2 }, { x: before.x + before.width / 2 - 40, y: before.y + before.height / 2 })
     const moved = (await frame.boundingBox())!
@@ -198,7 +222,7 @@ describe('profile: my tab, settings, feedback, switching, avatar, phone change',
     const fromServer = await app.api('auth/user/info', { token: await stored(page, 'token') })
     expect(fromServer.data.user.avatar).toBe(avatarUrl)
     await page.waitForTimeout(300)
-    await shot(page, 'profile-my-tab-new-avatar')
+    await cleanShot(page, 'profile-my-tab-new-avatar')
 
     // phone change with the code from the dev outbox
     const fresh = '13911110001'
@@ -218,7 +242,7 @@ describe('profile: my tab, settings, feedback, switching, avatar, phone change',
     await expect.poll(async () => (await stored(page, 'user'))?.mobile).toBe(fresh)
     set = await onTop(page, 'pages/public/my/indexchild/set')
     await expect.poll(() => set.locator('.van-cell', { hasText: '修改手机号码' }).textContent()).toContain(fresh)
-    await shot(page, 'profile-settings-after-change')
+    await cleanShot(page, 'profile-settings-after-change')
 
     // the saved entry keeps the old number
     expect((await stored(page, 'accountList')).map((a: any) => a.mobile)).toContain(DEMO.member)
@@ -251,7 +275,7 @@ describe('profile: a new federation worker', () => {
     // the certification form
     const form = await onTop(page, 'pages/worker/workermess')
     expect(await form.textContent()).toContain('请提供以下信息，以认证成为妇联工作者')
-    await shot(page, 'worker-form-empty')
+    await cleanShot(page, 'worker-form-empty')
     await form.getByRole('button', { name: '提交认证' }).click()
     await expectToast(page, '请输入姓名')
     await form.getByPlaceholder('请输入您的姓名').fill('周晓燕')
@@ -304,11 +328,11 @@ describe('profile: a new federation worker', () => {
     const home = await onTop(page, 'pages/app/index')
     await home.locator('[data-tab="4"]').click()
     await page.locator('.vl-modal:visible').waitFor()
-    await page.waitForTimeout(300)
+    await page.waitForTimeout(600)
     await shot(page, 'worker-my-tab-review-modal')
     await confirmModal(page, '您的妇联工作者身份正在审核，请耐心等待')
     expect(await home.locator('.badge--review').textContent()).toBe('身份审核中')
-    await shot(page, 'worker-my-tab-under-review')
+    await cleanShot(page, 'worker-my-tab-under-review')
     await home.locator('[data-tab="0"]').click()
     await home.locator('[data-tab="4"]').click()
     await confirmModal(page, '身份审核中')
@@ -319,6 +343,7 @@ describe('profile: a new federation worker', () => {
     await home.locator('[data-tab="0"]').click()
     await home.locator('[data-tab="4"]').click()
     await page.locator('.vl-modal:visible').waitFor()
+    await page.waitForTimeout(600)
     await shot(page, 'worker-my-tab-congratulations')
     await confirmModal(page, '您的妇联工作者身份已审核通过')
     expect(await home.locator('.badge--review').count()).toBe(0)
