@@ -179,7 +179,7 @@ export async function seedDemo(ctx: Ctx) {
       insStudy.run(2, title, `${title}（学习资料）`, '', file, at(-i * 3 * DAY))
     })
     T.STUDY_PICTURES.forEach((title, i) => {
-      const pic = write(`study-p-${i}.svg`, coverSvg(600, 800, title, PALETTE[i % 8][0], PALETTE[i % 8][1], '区妇联宣'))
+      const pic = write(`study-p-${i}.svg`, coverSvg(600, 800, title, PALETTE[i % 8][0], PALETTE[i % 8][1], '区妇联宣传部'))
       insStudy.run(3, title, `${title}，欢迎转发分享。`, pic, pic, at(-i * DAY))
     })
 
