@@ -20,7 +20,7 @@ export function toast(o: ToastOptions): void {
   const common = {
     message: o.title,
     duration,
-    position: (o.position ?? 'middle') === 'center' ? 'middle' : (o.position as 'top' | 'bottom'),
+    position: (!o.position || o.position === 'center' ? 'middle' : o.position) as 'top' | 'middle' | 'bottom',
     forbidClick: !!o.mask,
     className: 'vl-toast',
     wordBreak: 'break-word' as const,
