@@ -12,6 +12,8 @@ import {
   onShow,
   onUnload,
   onPullDownRefresh,
+  onReachBottom,
+  onPageScroll,
   usePage,
   parseJsonQuery,
   stopPullDownRefresh,
@@ -167,5 +169,36 @@ describe('JSON query values', () => {
     m = await mountPage('pages/t/a')
     expect(parseJsonQuery('{"a":')).toBeUndefined()
     expect(m.host.lastToast()).toBe('页面参数有误')
+  })
+})
+
+describe('scrolling', () => {
+  it('reports page scroll and fires reach bottom once per arrival near the end', async () => {
+    forgetProvidedScreens()
+    const seen: string[] = []
+    provideScreen(
+      'pages/t/long',
+      defineComponent({
+        setup() {
+          onReachBottom(() => seen.push('bottom'))
+          onPageScroll((e) => seen.push(`scroll ${e.scrollTop}`))
+          return () => h('div', { style: 'height: 3000px' })
+        },
+      }),
+    )
+    m = await mountPage('pages/t/long')
+    const body = m.wrapper.find('.vl-page__body').element as HTMLElement
+    Object.defineProperty(body, 'clientHeight', { value: 600, configurable: true })
+    Object.defineProperty(body, 'scrollHeight', { value: 3000, configurable: true })
+    const scrollTo = async (top: number) => {
+      body.scrollTop = top
+      await m!.wrapper.find('.vl-page__body').trigger('scroll')
+    }
+    await scrollTo(1000)
+    await scrollTo(2360)
+    await scrollTo(2400)
+    await scrollTo(1000)
+    await scrollTo(2400)
+    expect(seen).toEqual(['scroll 1000', 'scroll 2360', 'bottom', 'scroll 2400', 'scroll 1000', 'scroll 2400', 'bottom'])
   })
 })
