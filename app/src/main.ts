@@ -4,9 +4,9 @@ import './styles/theme.css'
 import App from './App.vue'
 import { setHost } from '@/host'
 import { createWebHost } from '@/host/web'
-import { followBrowserHistory, reLaunch, settled } from '@/host/pages'
+import { followBrowserHistory, navigateTo, reLaunch, settled } from '@/host/pages'
 import { launch } from '@/core/launch'
-import { ENTRY_ROUTE, provideScreen } from '@/core/routes'
+import { ENTRY_ROUTE, findRoute, provideScreen } from '@/core/routes'
 
 // the entry page travels with the entry script: the first screen needs no further round trip
 const entryPage = import.meta.glob('./pages/app/index.vue', { eager: true, import: 'default' })
@@ -17,6 +17,9 @@ createApp(App).mount('#app')
 void launch()
 followBrowserHistory()
 reLaunch(ENTRY_ROUTE)
+// a link into the app (`/?open=pages/...`) opens that screen above the entry page
+const opened = new URLSearchParams(location.search).get('open')
+if (opened && opened.split('?')[0] !== ENTRY_ROUTE && findRoute(opened.split('?')[0])) navigateTo(opened)
 
 // the launch screen stays until the entry page has rendered
 void settled()
