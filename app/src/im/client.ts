@@ -238,6 +238,11 @@ export class ImClient {
 
   send(m: ImMessage): void {
     const frame = m.wire()
+    if (m.kind === 'read' && !m.success && !m.fail) {
+      // receipts need no confirmation
+      this.post({ op: 'send', msg: frame })
+      return
+    }
     this.request('send', { msg: frame }).then(
       (d: { serverId: string }) => m.success?.(m.id, d?.serverId),
       (e: ImError) => m.fail?.(e),
@@ -291,6 +296,20 @@ export class ImClient {
       (e) => cb.error?.(e),
     )
     return p
+  }
+
+  /** a frame without a reply */
+  private post(frame: Record<string, unknown>): void {
+    const ws = this.ws
+    if (!ws || !this.loggedIn) {
+      this.report('onError', { type: ImErrorType.SOCKET_ERROR, message: 'not connected', data: frame.msg })
+      return
+    }
+    try {
+      ws.send(JSON.stringify(frame))
+    } catch (err) {
+      this.report('onError', { type: ImErrorType.SOCKET_ERROR, message: String(err), data: frame.msg })
+    }
   }
 
   private request(op: string, fields: Record<string, unknown> = {}): Promise<any> {

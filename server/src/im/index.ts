@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
+import { Worker } from 'node:worker_threads'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import multipart from '@fastify/multipart'
@@ -30,16 +31,61 @@ export interface ImPluginOptions {
   appKey?: string
   /** where chat files are kept; by default files/im beside the database */
   filesDir?: string
+  /** checkpoint the write-ahead log from a worker thread instead of inside commits (true) */
+  backgroundCheckpoints?: boolean
 }
 
-function defaultFilesDir(db: Database): string {
-  if (db.memory || !db.name) return join(tmpdir(), 'velunara-im-files')
-  return join(dirname(db.name), 'files', 'im')
-}
-
-function bearer(req: FastifyRequest): string {
-  const h = req.headers.authorization ?? ''
-  return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
+/**
+ * Every message is a write. SQLite's automatic checkpoint runs inside whichever commit
+ * crosses its threshold and stalls the server's one thread for a thousand pages and an
+ * fsync. Here a worker thread with its own connection copies the log into the database file
+ * beside the server, and once a second the server's connection checkpoints the little that
+ * is left, which lets the next write start the log afresh. Should the worker stop, the
+ * automatic checkpoint comes back.
+ */
+function startCheckpointer(db: Database, log: FastifyInstance['log']): (() => Promise<void>) | null {
+  if (db.memory || !db.name || String(db.pragma('journal_mode', { simple: true })) !== 'wal') return null
+  const before = Number(db.pragma('wal_autocheckpoint', { simple: true })) || 1000
+  let worker: Worker
+  try {
+    worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), { workerData: { path: db.name, intervalMs: 100 } })
+  } catch (err) {
+    log.warn({ err }, 'background checkpoints unavailable')
+    return null
+  }
+  db.pragma('wal_autocheckpoint = 0')
+  const finish = setInterval(() => {
+    try {
+      if (db.open) db.pragma('wal_checkpoint(PASSIVE)')
+    } catch {
+      // busy: next second
+    }
+  }, 1000)
+  finish.unref()
+  let stopping = false
+  const restore = () => {
+    clearInterval(finish)
+    if (db.open) db.pragma(`wal_autocheckpoint = ${before}`)
+  }
+  worker.on('error', (err) => {
+    log.warn({ err }, 'background checkpoints stopped')
+    restore()
+  })
+  worker.on('exit', () => {
+    if (!stopping) restore()
+  })
+  worker.unref()
+  return () =>
+    new Promise<void>((resolve) => {
+      stopping = true
+      restore()
+      const t = setTimeout(() => void worker.terminate().then(() => resolve()), 2000)
+      worker.once('exit', () => {
+        clearTimeout(t)
+        resolve()
+      })
+      worker.postMessage('stop')
+    })
 }
 
 export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Promise<void> {
@@ -56,9 +102,11 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
     else if (app.server.listenerCount('upgrade') === 1) socket.destroy()
   }
   app.server.on('upgrade', onUpgrade)
+  const stopCheckpointer = opts.backgroundCheckpoints === false ? null : startCheckpointer(opts.db, app.log)
   app.addHook('preClose', async () => {
     app.server.off('upgrade', onUpgrade)
     hub.close()
+    await stopCheckpointer?.()
   })
 
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart)

@@ -28,6 +28,8 @@ export function newServerId(now: number): string {
 
 const RECENT_KEPT = 20000
 const SEQ_GAP_AT_START = 100_000
+const COMMIT_WINDOW_MS = 4
+const COMMIT_BATCH_ROWS = 512
 const KEEP_DELIVERED_MS = 90 * 24 * 3600 * 1000
 
 export function createImStore(db: Database) {
@@ -145,6 +147,8 @@ export function createImStore(db: Database) {
 
   function flush(): void {
     scheduled = false
+    if (timer) clearTimeout(timer)
+    timer = null
     if (!db.open || (!rows.length && !acks.size && !after.length)) return
     const batch = rows
     const ackBatch = acks
@@ -163,16 +167,31 @@ export function createImStore(db: Database) {
     for (const fn of then) fn()
   }
 
+  function safeFlush(): void {
+    try {
+      flush()
+    } catch (err) {
+      console.error('IM inbox commit failed', err)
+    }
+  }
+
+  // one commit per COMMIT_WINDOW_MS at most, sooner when a large batch has gathered
+  let timer: ReturnType<typeof setTimeout> | null = null
   function schedule(): void {
-    if (scheduled) return
-    scheduled = true
-    setImmediate(() => {
-      try {
-        flush()
-      } catch (err) {
-        console.error('IM inbox commit failed', err)
+    if (rows.length >= COMMIT_BATCH_ROWS) {
+      if (timer) clearTimeout(timer)
+      timer = null
+      if (!scheduled) {
+        scheduled = true
+        setImmediate(safeFlush)
       }
-    })
+      return
+    }
+    if (timer || scheduled) return
+    timer = setTimeout(() => {
+      timer = null
+      safeFlush()
+    }, COMMIT_WINDOW_MS)
   }
 
   /** service ids of inbox items: this run's epoch, then the item's number */

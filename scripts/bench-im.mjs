@@ -1,0 +1,287 @@
+#!/usr/bin/env node
+// IM service benchmark: 500 connected clients in 250 pairs pass one message back and forth
+// through the IM service, and the same clients do the same against a bare `ws` echo server,
+// in the same run on the same machine. Each server runs in its own process; the clients
+// share this one.
+//
+//   delivery    A sends to B through the IM service until B has it (client, server, client:
+//               the same legs as one echo round trip; B acknowledges it and sends the read
+//               receipt, as the app does)
+//   echo        a client sends to the echo server until it has the echo back
+//   ping-pong   A to B and B straight back to A through the IM service (twice the legs)
+//
+// Latency is measured with every pair sending on its own clock (--pace ms apart), the
+// messages per second with every pair keeping one message in flight.
+//
+// Options: --clients=500 --seconds=5 --warmup=1 --pace=100; BENCH_PROF=1 writes CPU profiles
+// of the server processes to /tmp/velprof.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { performance } from 'node:perf_hooks'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const root = resolve(here, '..')
+const arg = (name, dflt) => {
+  const a = process.argv.find((x) => x.startsWith(`--${name}=`))
+  return a ? a.slice(name.length + 3) : dflt
+}
+const CLIENTS = Math.max(2, Number(arg('clients', 500)) & ~1)
+const SECONDS = Number(arg('seconds', 5))
+const WARMUP = Number(arg('warmup', 1))
+const PACE_MS = Number(arg('pace', 100))
+
+// ---------- server processes ----------
+
+async function serveIm() {
+  const { default: Fastify } = await import('fastify')
+  const { default: Database } = await import('better-sqlite3')
+  const { default: imPlugin } = await import(join(root, 'server/src/im/index.ts'))
+  const dir = mkdtempSync(join(tmpdir(), 'velunara-bench-im-'))
+  const db = new Database(join(dir, 'bench.db'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  const users = new Map()
+  for (let i = 1; i <= CLIENTS; i++) users.set(`b${i}`, { id: i, hx_username: `b${i}`, name: `用户${i}`, avatar: '' })
+  const byId = (id) => users.get(`b${id}`)
+  const accounts = {
+    userByToken: (t) => (t.startsWith('bench-token-') ? byId(Number(t.slice(12))) ?? null : null),
+    userByHx: (hx) => users.get(hx) ?? null,
+    friendsOf: (id) => [`b${id % 2 ? id + 1 : id - 1}`],
+    makeFriends: () => {},
+  }
+  const app = Fastify()
+  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files') })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  process.stdout.write(`PORT ${app.server.address().port}\n`)
+  const stop = async () => {
+    await app.close()
+    db.close()
+    rmSync(dir, { recursive: true, force: true })
+    process.exit(0)
+  }
+  process.on('SIGTERM', stop)
+  process.stdin.on('end', stop).resume()
+}
+
+async function serveEcho() {
+  const { WebSocketServer } = await import('ws')
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+  wss.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })))
+  wss.on('listening', () => process.stdout.write(`PORT ${wss.address().port}\n`))
+  const stop = () => wss.close(() => process.exit(0))
+  process.on('SIGTERM', stop)
+  process.stdin.on('end', stop).resume()
+}
+
+function startChild(kind) {
+  return new Promise((resolvePort, reject) => {
+    const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/velprof'] : []), '--import', 'tsx', fileURLToPath(import.meta.url), `--serve=${kind}`, `--clients=${CLIENTS}`], {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    })
+    let buf = ''
+    child.stdout.on('data', (d) => {
+      buf += d
+      const m = /PORT (\d+)/.exec(buf)
+      if (m) resolvePort({ port: Number(m[1]), child })
+    })
+    child.on('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)))
+  })
+}
+
+function stopChild(child) {
+  return new Promise((r) => {
+    child.removeAllListeners('exit')
+    child.on('exit', r)
+    child.stdin.end()
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+  })
+}
+
+// ---------- clients ----------
+
+const { default: WebSocket } = await import('ws')
+
+function connect(url) {
+  return new Promise((res, rej) => {
+    const ws = new WebSocket(url)
+    ws.once('open', () => res(ws))
+    ws.once('error', rej)
+  })
+}
+
+async function inBatches(n, size, fn) {
+  const out = []
+  for (let i = 0; i < n; i += size) out.push(...(await Promise.all(Array.from({ length: Math.min(size, n - i) }, (_, j) => fn(i + j)))))
+  return out
+}
+
+function stats(samples, seconds) {
+  const s = Float64Array.from(samples).sort()
+  const q = (p) => (s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))] : NaN)
+  return { n: s.length, p50: q(0.5), p99: q(0.99), perSec: s.length / seconds }
+}
+
+/**
+ * Drives the pairs for the warm-up and the measured window. Saturated: every pair keeps one
+ * message in flight (the most messages per second). Paced: every pair sends one message per
+ * PACE_MS (the latency at an everyday load, where queues do not dominate).
+ */
+async function runWindow(pairs, setup) {
+  let measuring = false
+  let running = true
+  const samples = []
+  const record = (ms) => {
+    if (measuring) samples.push(ms)
+  }
+  for (const p of pairs) setup(p, record, () => running)
+  await new Promise((r) => setTimeout(r, WARMUP * 1000))
+  measuring = true
+  const t0 = performance.now()
+  await new Promise((r) => setTimeout(r, SECONDS * 1000))
+  measuring = false
+  const seconds = (performance.now() - t0) / 1000
+  running = false
+  await new Promise((r) => setTimeout(r, 300))
+  return stats(samples, seconds)
+}
+
+/** a pair sends: at once after each arrival (saturated), or on its own clock (paced) */
+function driver(paced, running, leg) {
+  if (!paced) return { start: leg, arrived: leg }
+  const start = () => {
+    const tick = () => {
+      if (!running()) return
+      leg()
+      setTimeout(tick, PACE_MS)
+    }
+    setTimeout(tick, Math.random() * PACE_MS)
+  }
+  return { start, arrived: () => {} }
+}
+
+async function benchEcho(port, paced) {
+  const url = `ws://127.0.0.1:${port}`
+  const sockets = await inBatches(CLIENTS, 50, () => connect(url))
+  const pairs = []
+  for (let i = 0; i < CLIENTS; i += 2) pairs.push({ a: sockets[i], b: sockets[i + 1], n: 0, sent: new Map() })
+  const result = await runWindow(pairs, (p, record, running) => {
+    const leg = () => {
+      if (!running()) return
+      const id = String(++p.n)
+      p.sent.set(id, performance.now())
+      ;(p.n % 2 ? p.a : p.b).send(JSON.stringify({ op: 'send', msg: { id, kind: 'txt', to: 'x', msg: 'hello there' } }))
+    }
+    const d = driver(paced, running, leg)
+    for (const ws of [p.a, p.b]) {
+      ws.on('message', (data) => {
+        const id = JSON.parse(data.toString()).msg.id
+        record(performance.now() - p.sent.get(id))
+        p.sent.delete(id)
+        d.arrived()
+      })
+    }
+    d.start()
+  })
+  await Promise.all(sockets.map((ws) => new Promise((r) => (ws.once('close', r), ws.close()))))
+  return result
+}
+
+async function imClients(port) {
+  const url = `ws://127.0.0.1:${port}/im/ws`
+  return inBatches(CLIENTS, 50, async (i) => {
+    const ws = await connect(url)
+    const user = `b${i + 1}`
+    await new Promise((res, rej) => {
+      ws.once('message', (d) => (JSON.parse(d.toString()).op === 'login.ok' ? res() : rej(new Error(`login of ${user} refused`))))
+      ws.send(JSON.stringify({ op: 'login', user, pwd: `bench-token-${i + 1}`, appKey: 'velunara#demo' }))
+    })
+    return { ws, user, rid: 0 }
+  })
+}
+
+async function benchIm(port, mode, paced = false) {
+  const clients = await imClients(port)
+  const pairs = []
+  for (let i = 0; i < CLIENTS; i += 2) pairs.push({ a: clients[i], b: clients[i + 1], n: 0, sent: new Map() })
+  const send = (from, to, id, text) => from.ws.send(JSON.stringify({ op: 'send', rid: ++from.rid, msg: { id, kind: 'txt', to: to.user, msg: text } }))
+  const result = await runWindow(pairs, (p, record, running) => {
+    const leg = () => {
+      if (!running()) return
+      const id = `${p.a.user}-${++p.n}`
+      p.sent.set(id, performance.now())
+      const [from, to] = mode === 'delivery' && p.n % 2 ? [p.b, p.a] : [p.a, p.b]
+      send(from, to, id, 'hello there')
+    }
+    const d = driver(paced, running, leg)
+    for (const me of [p.a, p.b]) {
+      me.ws.on('message', (data) => {
+        const f = JSON.parse(data.toString())
+        if (f.op !== 'msg') return
+        // what the app does with every item: acknowledge it; and for a message, the receipt
+        me.ws.send(JSON.stringify({ op: 'ack', seq: f.seq }))
+        if (f.msg.kind !== 'txt') return
+        me.ws.send(JSON.stringify({ op: 'send', msg: { id: `${me.user}-r${++me.rid}`, kind: 'read', to: f.msg.from, mid: f.msg.id } }))
+        if (mode === 'pingpong' && me === p.b && !f.msg.data.startsWith('back:')) {
+          send(p.b, p.a, f.msg.mid, `back:${f.msg.data}`)
+          return
+        }
+        record(performance.now() - p.sent.get(f.msg.mid))
+        p.sent.delete(f.msg.mid)
+        d.arrived()
+      })
+    }
+    d.start()
+  })
+  await Promise.all(clients.map(({ ws }) => new Promise((r) => (ws.once('close', r), ws.close()))))
+  return result
+}
+
+async function main() {
+  const fmt = (v) => (Number.isFinite(v) ? v.toFixed(2) : '-')
+  console.log(`IM benchmark: ${CLIENTS} clients in ${CLIENTS / 2} pairs, ${SECONDS} s measured after ${WARMUP} s warm-up`)
+  const echo = await startChild('echo')
+  const echoPaced = await benchEcho(echo.port, true)
+  const echoFull = await benchEcho(echo.port, false)
+  await stopChild(echo.child)
+
+  const im = await startChild('im')
+  const deliveryPaced = await benchIm(im.port, 'delivery', true)
+  const pingPongPaced = await benchIm(im.port, 'pingpong', true)
+  const deliveryFull = await benchIm(im.port, 'delivery', false)
+  await stopChild(im.child)
+
+  const rows = [
+    [`ws echo, round trip`, echoPaced, echoFull],
+    [`IM delivery A→B`, deliveryPaced, deliveryFull],
+    [`IM ping-pong A→B→A`, pingPongPaced, null],
+  ]
+  console.log('')
+  console.log(`                       latency, each pair every ${PACE_MS} ms      saturated`)
+  console.log('                       p50 ms    p99 ms    msgs/s        msgs/s    p99 ms')
+  for (const [name, r, full] of rows) {
+    console.log(
+      `${name.padEnd(22)} ${fmt(r.p50).padStart(7)}   ${fmt(r.p99).padStart(7)}   ${Math.round(r.perSec).toString().padStart(7)}` +
+        (full ? `       ${Math.round(full.perSec).toString().padStart(7)}   ${fmt(full.p99).padStart(7)}` : ''),
+    )
+  }
+  const ratio = deliveryPaced.p99 / echoPaced.p99
+  const ok = ratio <= 2
+  console.log('')
+  console.log(`IM delivery p99 / echo round-trip p99 at the same load = ${fmt(ratio)} (goal: at most 2.00) ${ok ? 'ok' : 'OVER BUDGET'}`)
+  return ok
+}
+
+const serve = arg('serve', '')
+if (serve === 'im') await serveIm()
+else if (serve === 'echo') await serveEcho()
+else {
+  const ok = await main().catch((err) => {
+    console.error(err)
+    return false
+  })
+  process.exitCode = ok ? 0 : 1
+}
