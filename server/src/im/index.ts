@@ -88,6 +88,16 @@ function startCheckpointer(db: Database, log: FastifyInstance['log']): (() => Pr
     })
 }
 
+function defaultFilesDir(db: Database): string {
+  if (db.memory || !db.name) return join(tmpdir(), 'velunara-im-files')
+  return join(dirname(db.name), 'files', 'im')
+}
+
+function bearer(req: FastifyRequest): string {
+  const h = req.headers.authorization ?? ''
+  return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
+}
+
 export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Promise<void> {
   const appKey = opts.appKey ?? process.env.IM_APP_KEY ?? DEFAULT_IM_APP_KEY
   const [org, appName] = appKey.split('#')
