@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, openApp, phone, shot, startApp, stored, type RunningApp } from './harness'
+import { DEMO, DEMO_PASSWORD, launchBrowser, openApp, phone, shot, startApp, stored, type RunningApp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -134,6 +134,43 @@ describe('the host stand-ins of a browser', () => {
     await shot(page, 'foundation-share')
     await sheet.getByText('分享', { exact: true }).click()
     await expect.poll(() => page.locator('.vl-toast:visible').count()).toBeGreaterThan(0)
+    await page.context().close()
+  })
+})
+
+describe('the credential store of a browser', () => {
+  it('keeps a saved password encrypted in IndexedDB and out of ordinary storage', async () => {
+    const page = await phone(browser)
+    await openApp(page, app)
+    await page.getByText('我的', { exact: true }).last().click()
+    await page.locator('.vl-modal').getByText('确定').click()
+    await page.waitForSelector(`${top}[data-route="pages/public/login"]`)
+    await page.getByPlaceholder('请输入手机号').fill(DEMO.member)
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+    await page.locator(`${top} button`, { hasText: /^登录$/ }).click()
+    await page.waitForSelector(`${top}[data-route="pages/app/index"]`)
+    await expect.poll(() => stored(page, 'accountList').then((l) => (Array.isArray(l) ? l.length : 0))).toBe(1)
+
+    const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }))
+    expect(everything).not.toContain(DEMO_PASSWORD)
+    const vault = await page.evaluate(
+      () =>
+        new Promise<{ n: number; plain: boolean; extractable: boolean | null }>((resolve) => {
+          const req = indexedDB.open('velunara-credentials')
+          req.onsuccess = () => {
+            const db = req.result
+            const t = db.transaction(['values', 'keys'])
+            const all = t.objectStore('values').getAll()
+            const key = t.objectStore('keys').get('main')
+            t.oncomplete = () => {
+              const text = JSON.stringify(all.result.map((r: any) => Array.from(new Uint8Array(r.data))))
+              const bytes = new TextEncoder().encode('velunara2026').join(',')
+              resolve({ n: all.result.length, plain: text.includes(bytes), extractable: key.result ? key.result.extractable : null })
+            }
+          }
+        }),
+    )
+    expect(vault).toEqual({ n: 1, plain: false, extractable: false })
     await page.context().close()
   })
 })

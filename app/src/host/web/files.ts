@@ -24,6 +24,12 @@ function pick(accept: string, multiple: boolean, capture?: string): Promise<File
     }
     input.addEventListener('change', () => finish(input.files ? [...input.files] : null))
     input.addEventListener('cancel', () => finish(null))
+    // browsers without the cancel event: the window gets focus back when the chooser closes
+    window.addEventListener(
+      'focus',
+      () => setTimeout(() => finish(input.files && input.files.length ? [...input.files] : null), 800),
+      { once: true },
+    )
     document.body.appendChild(input)
     input.click()
   })
