@@ -151,6 +151,7 @@ describe('my activities', () => {
     m.top().ctx.handlers.reachBottom.forEach((cb: () => void) => cb())
     await m.settle()
     expect(asked.map((q) => q.page)).toEqual(['1', '2'])
+    expect(host.loading).toEqual([]) // this list shows no loading indicator
     expect(host.lastToast()).toBe('没有数据了')
     expect(m.wrapper.text()).not.toContain('暂无数据')
     expect(m.wrapper.findAll('.act-row').length).toBe(6)

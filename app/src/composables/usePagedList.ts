@@ -33,6 +33,8 @@ export function usePagedList<Row>(o: {
   fetch: (page: number) => Promise<Reply>
   /** e.g. d => d.news */
   rows: (data: any) => Row[] | undefined
+  /** false for a screen that shows no loading indicator before later pages */
+  indicator?: boolean
 }): PagedList<Row> {
   const list = ref([]) as Ref<Row[]>
   const page = ref(1)
@@ -48,7 +50,7 @@ export function usePagedList<Row>(o: {
     state.value = 'loading'
     const gen = generation
     const host = useHost()
-    const indicator = p > 1
+    const indicator = p > 1 && o.indicator !== false
     if (indicator) host.showLoading({ title: LOADING_TEXT })
     let reply: Reply
     try {
