@@ -133,6 +133,18 @@ describe('profile: my tab, settings, feedback, switching, avatar, phone change',
     expect(await settings.textContent()).toContain('当前版本1.1.0')
     expect(await settings.textContent()).toContain('未绑定')
     await cleanShot(page, 'profile-settings')
+    // bind WeChat through the demo sign-in stand-in
+    await settings.locator('.van-cell', { hasText: '微信' }).click()
+    const auth = page.locator('.vl-modal:visible')
+    await auth.waitFor()
+    await auth.locator('.van-dialog__confirm').click()
+    await expect.poll(() => settings.locator('.van-cell', { hasText: '微信' }).textContent()).toContain('已绑定')
+    expect((await stored(page, 'user')).wx_auth).toBe(true)
+    await cleanShot(page, 'profile-settings-wechat-bound')
+    // a bound row does nothing
+    await settings.locator('.van-cell', { hasText: '微信' }).click()
+    await page.waitForTimeout(500)
+    expect(await page.locator('.vl-modal:visible').count()).toBe(0)
     await page.goBack()
 
     // feedback
@@ -203,6 +215,8 @@ describe('profile: my tab, settings, feedback, switching, avatar, phone change',
     const frame = cropper.locator('[data-testid="crop-frame"]')
     await frame.waitFor()
     const before = await steadyBox(frame)
+    // the loading toast sits right over the frame's middle while it fades out
+    await expect.poll(() => page.locator('.vl-loading:visible, .vl-toast:visible').count(), { timeout: 5000 }).toBe(0)
     // move the frame left, then pull the bottom-right corner in
     await drag(page, { x: before.x + before.width / 2, y: before.y + before.height / 2 }, { x: before.x + before.width / 2 - 40, y: before.y + before.height / 2 })
     const moved = (await frame.boundingBox())!
