@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import QRCode from 'qrcode'
 import type { Browser, Page } from 'playwright-core'
 import { DEMO, launchBrowser, openApp, phone, shot, startApp, toastText, type RunningApp } from './harness'
 
@@ -187,5 +191,41 @@ describe('the entry page, signed in', () => {
     expect(await pending.locator('.work__review-text').innerText()).toBe('您的妇联工作者身份正在审核，请耐心等待')
     await shot(pending, 'work-tab-review')
     await pending.context().close()
+  })
+})
+
+describe('QR check-in from the home tab', () => {
+  it('reads an activity code from a picture of the album and checks in; a second check-in is refused', async () => {
+    const signedIn = await app.login(DEMO.member)
+    const latest = await app.api('home/latest')
+    // an activity open for sign-up that this member has not signed up for yet
+    let open: any
+    for (const a of (latest.data.activities as any[]).filter((x) => String(x.status) === '1')) {
+      const attend = await app.api(`auth/activities/attend/${a.id}`, { token: signedIn.token })
+      if (String(attend.status) === '200') {
+        open = a
+        break
+      }
+    }
+    expect(open).toBeTruthy()
+    const png = join(mkdtempSync(join(tmpdir(), 'velunara-qr-')), 'code.png')
+    await QRCode.toFile(png, `tarnix://hdqd/${open.id}`, { width: 360, margin: 2 })
+
+    const page = await phone(browser, { signedIn })
+    await openApp(page, app)
+    await page.locator('.home__scan').click()
+    await page.waitForSelector('.vl-scanner')
+    await page.waitForTimeout(500)
+    await shot(page, 'home-scanner')
+    await page.locator('.vl-scanner__album input').setInputFiles(png)
+    await expect.poll(() => toastText(page), { timeout: 8000 }).toBe('签到成功')
+    await shot(page, 'home-checked-in')
+    await expect.poll(() => toastText(page), { timeout: 5000 }).toBe('')
+
+    await page.locator('.home__scan').click()
+    await page.waitForSelector('.vl-scanner')
+    await page.locator('.vl-scanner__album input').setInputFiles(png)
+    await expect.poll(() => toastText(page), { timeout: 8000 }).toBe('签到失败')
+    await page.context().close()
   })
 })
