@@ -154,7 +154,7 @@ describe('profile: my tab, settings, feedback, switching, avatar, phone change',
     await feedback.getByRole('button', { name: '提交' }).click()
     await expectToast(page, '请输入内容')
     await feedback.getByPlaceholder('请输入您要反馈的内容').fill('希望活动报名后能收到开始前的提醒。')
-    await shot(page, 'profile-feedback')
+    await cleanShot(page, 'profile-feedback')
     await feedback.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => feedback.getByPlaceholder('请输入您要反馈的内容').inputValue()).toBe('')
     expect(await toastText(page)).not.toBe('')
@@ -251,7 +251,7 @@ describe('profile: my tab, settings, feedback, switching, avatar, phone change',
     await expect.poll(async () => (await app.outbox(fresh))[0]?.code ?? '').toMatch(/^\d{4,6}$/)
     const code = (await app.outbox(fresh))[0].code
     await change.getByPlaceholder('请输入手机验证码').fill(code)
-    await shot(page, 'profile-change-phone')
+    await cleanShot(page, 'profile-change-phone')
     await change.getByRole('button', { name: '确认更换' }).click()
     await expect.poll(async () => (await stored(page, 'user'))?.mobile).toBe(fresh)
     set = await onTop(page, 'pages/public/my/indexchild/set')

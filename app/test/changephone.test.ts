@@ -90,7 +90,15 @@ describe('the phone change form', () => {
     )
     await fill(m, '13911114444', '123456')
     await submit(m)
-    expect(host.lastToast()).toBe(shown)
+    expect(host.toasts.map((t) => t.title)).toContain(shown)
+    if (status === 401) {
+      // a refused token also ends the sign-in: the request layer relaunches at the login page
+      for (let i = 0; i < 20 && m.routes()[0] !== 'pages/public/login'; i++) {
+        await new Promise((r) => setTimeout(r, 10))
+        await m.settle()
+      }
+      expect(m.routes()).toEqual(['pages/public/login'])
+    }
   })
 
   it('moves the account to a new number proved by the code, then goes back', async () => {
