@@ -69,6 +69,24 @@ describe('IM login', () => {
     expect(reply.op).toBe('login.err')
   })
 
+  it('hands out a fresh IM token at a login with one more than a day old; the old one stays valid', async () => {
+    await s.close()
+    let clock = Date.UTC(2026, 0, 1)
+    s = await startImServer({ now: () => clock })
+    const first = await login('vl1', 'app-token-1')
+    const old = first.frames[0].token
+    await first.close()
+    clock += 2 * 24 * 3600 * 1000
+    const next = await login('vl1', old)
+    const fresh = next.frames[0].token
+    expect(fresh).not.toBe(old)
+    await next.close()
+    expect((await login('vl1', old)).frames[0].op).toBe('login.ok')
+    clock += 31 * 24 * 3600 * 1000 // past the old one's expiry
+    const { reply } = await RawClient.login(s.wsUrl, 'vl1', old)
+    expect(reply.op).toBe('login.err')
+  })
+
   it('ends the first login of an account with a conflict when it logs in again', async () => {
     const first = await login('vl1', 'app-token-1')
     const second = await login('vl1', 'app-token-1')

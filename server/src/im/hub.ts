@@ -20,7 +20,7 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket, type RawData } from 'ws'
 import type { ImAccount, ImAccounts } from './accounts.js'
-import { newServerId, type ImStore } from './store.js'
+import { newServerId, TOKEN_ROTATE_MS, type ImStore } from './store.js'
 
 export const CLOSE_SERVICE = 4000
 export const CLOSE_CONFLICT = 4001
@@ -127,7 +127,9 @@ export function createHub(o: HubOptions) {
     const byAppToken = accounts.userByToken(frame.pwd)
     const byImToken = byAppToken ? null : store.tokenOwner(frame.pwd, t)
     if (byAppToken && byAppToken.id === account.id) issued = store.issueToken(hx, t)
-    else if (byImToken && byImToken.hx === hx) issued = { token: frame.pwd, expiresAt: byImToken.expiresAt }
+    else if (byImToken && byImToken.hx === hx) {
+      issued = t - byImToken.createdAt > TOKEN_ROTATE_MS ? store.issueToken(hx, t) : { token: frame.pwd, expiresAt: byImToken.expiresAt }
+    }
     else return refuse('open', 'wrong user name or password')
 
     // everything stored so far is committed, so the queue read below is complete and no

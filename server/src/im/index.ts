@@ -33,6 +33,8 @@ export interface ImPluginOptions {
   filesDir?: string
   /** checkpoint the write-ahead log from a worker thread instead of inside commits (true) */
   backgroundCheckpoints?: boolean
+  /** the clock (tests) */
+  now?: () => number
 }
 
 /**
@@ -102,7 +104,7 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
   const appKey = opts.appKey ?? process.env.IM_APP_KEY ?? DEFAULT_IM_APP_KEY
   const [org, appName] = appKey.split('#')
   const store = createImStore(opts.db)
-  const hub = createHub({ store, accounts: opts.accounts, appKey, log: app.log })
+  const hub = createHub({ store, accounts: opts.accounts, appKey, log: app.log, now: opts.now })
   const filesDir = opts.filesDir ?? defaultFilesDir(opts.db)
   mkdirSync(filesDir, { recursive: true })
 

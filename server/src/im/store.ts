@@ -5,7 +5,10 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
-const TOKENS_KEPT_PER_USER = 5
+/** a login with an IM token older than this gets a fresh one, so that a user who keeps
+ *  using the app never finds the stored token expired */
+export const TOKEN_ROTATE_MS = 24 * 3600 * 1000
+const TOKENS_KEPT_PER_USER = 10
 
 export interface QueuedItem {
   seq: number
@@ -85,7 +88,7 @@ export function createImStore(db: Database) {
 
   const q = {
     tokenInsert: db.prepare('INSERT INTO im_tokens (token_hash, hx, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    tokenFind: db.prepare('SELECT hx, expires_at FROM im_tokens WHERE token_hash = ?'),
+    tokenFind: db.prepare('SELECT hx, created_at, expires_at FROM im_tokens WHERE token_hash = ?'),
     tokenPruneExpired: db.prepare('DELETE FROM im_tokens WHERE hx = ? AND expires_at <= ?'),
     tokenPruneOld: db.prepare(
       `DELETE FROM im_tokens WHERE hx = ? AND token_hash NOT IN
@@ -220,10 +223,10 @@ export function createImStore(db: Database) {
       })()
       return { token, expiresAt }
     },
-    tokenOwner(token: string, now: number): { hx: string; expiresAt: number } | null {
+    tokenOwner(token: string, now: number): { hx: string; createdAt: number; expiresAt: number } | null {
       if (!token) return null
-      const row = q.tokenFind.get(hashToken(token)) as { hx: string; expires_at: number } | undefined
-      return row && row.expires_at > now ? { hx: row.hx, expiresAt: row.expires_at } : null
+      const row = q.tokenFind.get(hashToken(token)) as { hx: string; created_at: number; expires_at: number } | undefined
+      return row && row.expires_at > now ? { hx: row.hx, createdAt: row.created_at, expiresAt: row.expires_at } : null
     },
     /** the number and service id of the next inbox item */
     reserve(): { seq: number; id: string } {
