@@ -256,6 +256,7 @@ describe('signed in as a member', () => {
     expect(await title(page)).toBe('调研问卷')
     await page.frameLocator('.web-view__frame').locator('body').waitFor()
     await page.waitForTimeout(300)
+    expect(await top(page).locator('.web-view').boundingBox()).toMatchObject({ y: 44, height: 623 })
     await shot(page, 'public-wquestion')
     await back(page, 'pages/app/index')
 

@@ -120,8 +120,8 @@ describe('survey', () => {
     expect(page.top().ctx.title.value).toBe(title)
     const src = page.wrapper.find('iframe').attributes('src')!
     expect(src).toContain(file)
-    // docked under the title bar: 138 units of a 375 px window off its height
-    expect(page.wrapper.find('.web-view').attributes('style')).toContain('height: 598px')
+    // the whole screen under the title bar
+    expect(page.wrapper.find('.web-view').attributes('style')).toContain('var(--vl-bar-height)')
   })
 
   it('a refused address leaves the web view blank', async () => {
