@@ -304,8 +304,23 @@ describe('profile: a new federation worker', () => {
     const datePicker = page.locator('.van-popup:visible', { hasText: '出生年月' })
     await datePicker.waitFor()
     await page.waitForTimeout(300)
+    // swipe the year column down a few dozen years, as a finger would
+    const years = (await datePicker.locator('.van-picker-column').first().boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    const x = years.x + years.width / 2
+    const y0 = years.y + years.height / 2
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
+    for (let i = 1; i <= 16; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + i * 60 }] })
+      await page.waitForTimeout(30)
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await page.waitForTimeout(1200)
     await shot(page, 'worker-form-date')
     await datePicker.locator('.van-picker__confirm').click()
+    const birth = await form.locator('.van-field', { hasText: '出生年月' }).locator('input').inputValue()
+    expect(birth).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    expect(birth < new Date().toISOString().slice(0, 10)).toBe(true)
 
     // the department chooser: down three levels, back along the trail, then a leaf
     await form.locator('.van-field', { hasText: '工作单位' }).click()
