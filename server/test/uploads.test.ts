@@ -63,3 +63,23 @@ describe('serving uploads', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 })
+
+describe('malformed uploads', () => {
+  it('never answer a 5xx', async () => {
+    const auth = { authorization: `Bearer ${member}` }
+    const bodies: [string, string | Buffer][] = [
+      ['multipart/form-data', 'no boundary at all'],
+      ['multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nunterminated'],
+      ['multipart/form-data; boundary=xyz', '--xyz--\r\n'],
+      ['multipart/form-data; boundary=xyz', Buffer.from([0, 1, 2, 3])],
+    ]
+    for (const [type, payload] of bodies) {
+      const res = await s.app.inject({ method: 'POST', url: '/api/v1/upload', headers: { ...auth, 'content-type': type }, payload })
+      expect(res.statusCode, type).toBeLessThan(500)
+    }
+    const two = multipart('file', 'a.png', 'one')
+    const twice = Buffer.concat([two.payload.subarray(0, two.payload.length - 4), Buffer.from(two.payload.toString().split('\r\n').slice(0, 1)[0] + '\r\nContent-Disposition: form-data; name="file"; filename="b.png"\r\n\r\ntwo\r\n'), two.payload.subarray(two.payload.length - 4)])
+    const res = await s.app.inject({ method: 'POST', url: '/api/v1/upload', headers: { ...auth, ...two.headers }, payload: twice })
+    expect(res.statusCode).toBeLessThan(500)
+  })
+})

@@ -177,7 +177,9 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
     const key = text(fields(req), 'key')
     const row = (CONFIG_KEYS as readonly string[]).includes(key) ? (configStmt.get(key) as { key: string; value: string } | undefined) : undefined
     if (!row) refuse(404, '该内容暂未配置')
-    return ok({ config: { key: row.key, value: htmlToPublic(req, ctx, row.value) } })
+    // A value may be a page of this server (the survey), which the app loads in a web view.
+    const value = /^\/files\/\S+$/.test(row.value) ? toPublic(req, ctx, row.value) : htmlToPublic(req, ctx, row.value)
+    return ok({ config: { key: row.key, value } })
   })
 
   const mapsAll = db.prepare('SELECT id, type, name, address, tel, longitude, latitude FROM map_places ORDER BY id')

@@ -23,10 +23,32 @@ export function extensionOf(name: string): string {
 
 async function receive(req: FastifyRequest, ctx: Ctx, user: UserRow): Promise<Stored> {
   if (!req.isMultipart()) fieldError('file', '请选择要上传的文件')
+  try {
+    return await receiveParts(req, ctx, user)
+  } catch (e: any) {
+    if (e instanceof ApiError || e?.statusCode === 413 || e?.code === 'FST_REQ_FILE_TOO_LARGE') throw e
+    // A broken multipart body (no boundary, cut short, garbage) is the client's fault.
+    fieldError('file', '上传的文件格式不正确，请重新选择文件')
+  }
+}
+
+async function receiveParts(req: FastifyRequest, ctx: Ctx, user: UserRow): Promise<Stored> {
   let stored: Stored | undefined
-  for await (const part of req.parts()) {
+  // A body cut short before its closing boundary leaves the parser waiting for ever: once the
+  // request itself is over, give it a moment and then give up.
+  const requestOver = new Promise<void>((resolve) => {
+    if (req.raw.readableEnded || req.raw.destroyed) return resolve()
+    req.raw.once('end', () => resolve())
+    req.raw.once('close', () => resolve())
+  }).then(() => new Promise<'stalled'>((r) => setTimeout(() => r('stalled'), 1000).unref()))
+  const parts = req.parts()[Symbol.asyncIterator]()
+  for (;;) {
+    const next = await Promise.race([parts.next(), requestOver])
+    if (next === 'stalled') fieldError('file', '上传的文件不完整，请重新上传')
+    if (next.done) break
+    const part = next.value
     if (part.type !== 'file') continue
-    if (stored || part.fieldname !== 'file') {
+    if (part.fieldname !== 'file') {
       part.file.resume()
       continue
     }
@@ -37,8 +59,16 @@ async function receive(req: FastifyRequest, ctx: Ctx, user: UserRow): Promise<St
     mkdirSync(dir, { recursive: true })
     const base = randomBytes(12).toString('hex') + (ext ? `.${ext}` : '')
     const full = join(dir, base)
+    const out = createWriteStream(full, { flags: 'wx' })
+    const writing = pipeline(part.file, out)
+    writing.catch(() => {})
     try {
-      await pipeline(part.file, createWriteStream(full, { flags: 'wx' }))
+      if ((await Promise.race([writing, requestOver])) === 'stalled') {
+        // The parser's file stream does not always report its own end; close both sides here.
+        part.file.destroy()
+        await new Promise<void>((r) => out.destroy().once('close', () => r()))
+        fieldError('file', '上传的文件不完整，请重新上传')
+      }
     } catch (e) {
       rmSync(full, { force: true })
       throw e
@@ -53,6 +83,8 @@ async function receive(req: FastifyRequest, ctx: Ctx, user: UserRow): Promise<St
       fieldError('file', '文件内容为空')
     }
     stored = { path: `/files/${base}`, name: original, extension: ext, size }
+    // One file per request; whatever follows it is not needed.
+    break
   }
   if (!stored) fieldError('file', '请选择要上传的文件')
   ctx.db
