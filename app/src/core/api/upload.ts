@@ -92,3 +92,12 @@ export async function versionCheck(): Promise<void> {
     }
   }
 }
+
+/** Download a file to a temporary path (the host's 60000 ms time-out); null without a reply. */
+export async function downloadFile(url: string): Promise<{ status: number; tempFilePath: string } | null> {
+  try {
+    return await useHost().http.download({ url, timeout: HOST_TIMEOUT })
+  } catch {
+    return null
+  }
+}
