@@ -3,6 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { FastifyInstance } from 'fastify'
 import { fire } from '@/host/pages/stack'
 import { navigateTo } from '@/host/pages'
+import { mount } from '@vue/test-utils'
+import { setHost } from '@/host'
+import WebView from '@/components/WebView.vue'
 import { buildTestServer, callNames, createRecordingHost, mountPage, signIn, type MountedPage } from './harness'
 
 const envelope = (data: unknown, status: number | string = 200, msg = '') => ({ status: 200, data: { status, msg, data } })
@@ -20,7 +23,7 @@ describe('live list', () => {
   // pages 1..3 hold three streams each, later pages are empty
   const livesResponder = (req: { url: string }) => {
     const n = Number(queryOf(req.url).get('page'))
-    const rows = n <= 3 ? [1, 2, 3].map((k) => ({ title: `直播${n}-${k}`, image_url: '/files/x.png', live_url: `https://live.example/${n}-${k}` })) : []
+    const rows = n <= 3 ? [1, 2, 3].map((k) => ({ title: `直播${n}-${k}`, image_url: '/files/x.png', live_url: `http://127.0.0.1:9/live/${n}-${k}` })) : []
     return envelope({ lives: rows })
   }
   const titles = (p: MountedPage) => p.wrapper.findAll('.live-row__title').map((w) => w.text())
@@ -60,9 +63,9 @@ describe('live list', () => {
     await page.wrapper.find('.live-row').trigger('click')
     await page.settle()
     expect(page.routes().at(-1)).toBe('pages/app/webView')
-    expect(page.top().ctx.query.url).toBe('https://live.example/1-1')
+    expect(page.top().ctx.query.url).toBe('http://127.0.0.1:9/live/1-1')
     const view = () => page!.wrapper.find('.vl-page:not(.is-below) .web-view')
-    expect(view().find('iframe').attributes('src')).toBe('https://live.example/1-1')
+    expect(view().find('iframe').attributes('src')).toBe('http://127.0.0.1:9/live/1-1')
     expect(view().attributes('style') ?? '').not.toContain('fixed')
     vi.advanceTimersByTime(500)
     await page.settle()
@@ -83,10 +86,24 @@ describe('live list', () => {
 })
 
 describe('web view', () => {
+  it('hands on what its own page posts and nothing from other windows', async () => {
+    setHost(createRecordingHost({ respond: () => null }))
+    const w = mount(WebView, { props: { src: 'about:blank#x' }, attachTo: document.body })
+    expect(w.find('iframe').exists()).toBe(false) // only web addresses and app paths load
+    await w.setProps({ src: '/hybrid/html/index.html' })
+    const frame = w.find('iframe').element as HTMLIFrameElement
+    window.dispatchEvent(new MessageEvent('message', { data: { url: 'from-frame' }, source: frame.contentWindow }))
+    window.dispatchEvent(new MessageEvent('message', { data: { url: 'from-elsewhere' }, source: window }))
+    window.dispatchEvent(new MessageEvent('message', { data: { url: 'no-source' } }))
+    expect(w.emitted('message')).toEqual([[{ url: 'from-frame' }]])
+    w.unmount()
+    window.dispatchEvent(new MessageEvent('message', { data: 'after', source: frame.contentWindow }))
+  })
+
   it.each([
     ['javascript:alert(1)', undefined],
     ['data:text/html,<script>alert(1)</script>', undefined],
-    ['https://live.example/a', 'https://live.example/a'],
+    ['http://127.0.0.1:9/live/a', 'http://127.0.0.1:9/live/a'],
     ['/hybrid/html/index.html', '/hybrid/html/index.html'],
   ])('loads %s only when it is a web address', async (url, src) => {
     const host = createRecordingHost({ respond: () => null })
