@@ -19,6 +19,10 @@ const own = (route: string): RouteEntry => ({ route, title: '', header: 'own', r
 export const ENTRY_ROUTE = 'pages/app/index'
 export const LOGIN_ROUTE = 'pages/public/login'
 export const MISSING_PAGE_TEXT = '页面暂未开放'
+export const PAGE_LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试'
+
+/** The screen's file exists but could not be loaded (a lost connection while fetching it). */
+export class ScreenLoadError extends Error {}
 
 export const routeTable: readonly RouteEntry[] = [
   own('pages/app/index'),
@@ -133,6 +137,6 @@ export async function loadScreen(route: string): Promise<Component | undefined> 
     return mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod
   } catch (err) {
     console.error(`loading ${route} failed`, err)
-    return undefined
+    throw new ScreenLoadError(String(err))
   }
 }

@@ -2,7 +2,7 @@
 // the order a phone gives them; browser history kept in step so that the browser's back
 // button goes back one page.
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
-import { loadScreen, routeInfo, normaliseRoute, MISSING_PAGE_TEXT, type HeaderKind } from '@/core/routes'
+import { loadScreen, routeInfo, normaliseRoute, MISSING_PAGE_TEXT, PAGE_LOAD_FAILED_TEXT, type HeaderKind } from '@/core/routes'
 import { hasHost, useHost } from '@/host'
 
 export type PageEvent = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'pageScroll'
@@ -107,9 +107,9 @@ function unload(entry: PageEntry): void {
   entry.ctx.unloaded = true
 }
 
-function missing(): void {
+function missing(text = MISSING_PAGE_TEXT): void {
   if (!hasHost()) return
-  useHost().toast({ title: MISSING_PAGE_TEXT, icon: 'none', duration: 1500 })
+  useHost().toast({ title: text, icon: 'none', duration: 1500 })
 }
 
 // one navigation at a time, in the order they were asked for
@@ -127,7 +127,13 @@ export function settled(): Promise<void> {
 
 async function entryFor(url: string): Promise<PageEntry | undefined> {
   const { route, query } = parseUrl(url)
-  const component = await loadScreen(route)
+  let component
+  try {
+    component = await loadScreen(route)
+  } catch {
+    missing(PAGE_LOAD_FAILED_TEXT)
+    return undefined
+  }
   if (!component) {
     missing()
     return undefined
