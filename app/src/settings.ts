@@ -52,7 +52,8 @@ export const settings: Settings = {
   imWsUrl: env.VITE_VELUNARA_IM_WS_URL || `${wsOf(base)}/im/ws`,
   imApiUrl: env.VITE_VELUNARA_IM_API_URL || `${base}/im/api`,
   imAppKey: env.VITE_VELUNARA_IM_APP_KEY || 'velunara#demo',
-  mapTileUrl: env.VITE_VELUNARA_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  // an empty VITE_VELUNARA_MAP_TILE_URL means no tiles: the markers stand on a plain background
+  mapTileUrl: env.VITE_VELUNARA_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   mapKey: env.VITE_VELUNARA_MAP_KEY || '',
   mapCentre: {
     latitude: Number(env.VITE_VELUNARA_MAP_LAT || 30.2741),
