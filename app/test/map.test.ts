@@ -2,6 +2,8 @@
 // and the telephone number dialled through the host.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { mount } from '@vue/test-utils'
+import PlaceMap from '@/components/PlaceMap.vue'
 import { buildTestServer, createRecordingHost, mountPage, type MountedPage } from './harness'
 
 let server: FastifyInstance
@@ -73,5 +75,22 @@ describe('map', () => {
     expect(info(page).text()).toBe('请选择地图上红色标记')
     expect(info(page).find('.map-page__tel').exists()).toBe(false)
     expect(host.calls.some((c) => c.name === 'makePhoneCall')).toBe(false)
+  })
+})
+
+describe('map view', () => {
+  it.each([
+    ['', 0],
+    ['http://127.0.0.1:9/tiles/{z}/{x}/{y}.png', 1],
+  ])('tile address "%s" draws %i tile layers under the markers', async (tileUrl, layers) => {
+    const w = mount(PlaceMap, {
+      props: { markers: [{ id: 0, latitude: 30.2741, longitude: 120.1551, icon: '/pin.png', name: '甲' }], centre: { latitude: 30.2741, longitude: 120.1551 }, zoom: 12, tileUrl },
+      attachTo: document.body,
+    })
+    expect(w.findAll('.leaflet-layer')).toHaveLength(layers)
+    expect(w.findAll('.leaflet-control-attribution')).toHaveLength(layers)
+    expect(w.findAll('.leaflet-marker-icon')).toHaveLength(1)
+    expect(w.find('.leaflet-control-zoom').exists()).toBe(true)
+    w.unmount()
   })
 })
