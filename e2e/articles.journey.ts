@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO, launchBrowser, openApp, phone, shot, startApp, toastText, type RunningApp } from './harness'
+import { DEMO, launchBrowser, openApp, phone, shot, startApp, type RunningApp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -24,6 +24,12 @@ afterAll(async () => {
   await app?.stop()
 })
 
+/** the toast on screen now, '' when none (read at once: a toast may vanish while it is read) */
+const toastText = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const shown = [...document.querySelectorAll('.vl-toast')].filter((el) => el.checkVisibility())
+    return shown.length ? (shown[shown.length - 1].textContent ?? '').trim() : ''
+  })
 const top = (page: Page) => page.locator('.vl-page:not(.is-below)').last()
 const topRoute = (page: Page) => top(page).getAttribute('data-route')
 
@@ -152,6 +158,7 @@ describe('marriage board', () => {
     await top(page).locator('.article__title').waitFor()
     expect(await top(page).locator('.app-head__title').innerText()).toBe('文章详情')
     await settleImages(page)
+    await expect.poll(() => toastText(page), { timeout: 5000 }).toBe('')
     await shot(page, 'articles-marry-detail')
     await page.context().close()
   })

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO, launchBrowser, openApp, phone, shot, startApp, toastText, type RunningApp } from './harness'
+import { DEMO, launchBrowser, openApp, phone, shot, startApp, type RunningApp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -19,6 +19,12 @@ afterAll(async () => {
   await app?.stop()
 })
 
+/** the toast on screen now, '' when none (read at once: a toast may vanish while it is read) */
+const toastText = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const shown = [...document.querySelectorAll('.vl-toast')].filter((el) => el.checkVisibility())
+    return shown.length ? (shown[shown.length - 1].textContent ?? '').trim() : ''
+  })
 const top = (page: Page) => page.locator('.vl-page:not(.is-below)').last()
 const topRoute = (page: Page) => top(page).getAttribute('data-route')
 const tabTexts = (page: Page) => page.locator('.tab-bar__item').allInnerTexts()
@@ -172,6 +178,16 @@ describe('the entry page, signed in', () => {
     expect(await page.locator('.vl-page').count()).toBe(2)
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/app/index')
+
+    // the my tab, then home again: the home tab keeps what it loaded
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+    await expect.poll(() => page.locator('.home').count()).toBe(0)
+    await page.waitForTimeout(600)
+    await shot(page, 'home-my-tab')
+    const banners = page.waitForRequest((r) => r.url().includes('/api/v1/banners'), { timeout: 1500 }).then(() => true, () => false)
+    await page.locator('.tab-bar__item', { hasText: '首页' }).click()
+    await page.waitForSelector('.banner__img')
+    expect(await banners).toBe(false)
     await page.context().close()
   })
 
@@ -219,6 +235,7 @@ describe('QR check-in from the home tab', () => {
     await shot(page, 'home-scanner')
     await page.locator('.vl-scanner__album input').setInputFiles(png)
     await expect.poll(() => toastText(page), { timeout: 8000 }).toBe('签到成功')
+    await expect.poll(() => page.locator('.vl-scanner').count()).toBe(0)
     await shot(page, 'home-checked-in')
     await expect.poll(() => toastText(page), { timeout: 5000 }).toBe('')
 
