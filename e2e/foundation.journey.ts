@@ -150,6 +150,9 @@ describe('the credential store of a browser', () => {
     await page.locator(`${top} button`, { hasText: /^登录$/ }).click()
     await page.waitForSelector(`${top}[data-route="pages/app/index"]`)
     await expect.poll(() => stored(page, 'accountList').then((l) => (Array.isArray(l) ? l.length : 0))).toBe(1)
+    // signing in relaunched the stack: the history is back at its first entry
+    await expect.poll(() => page.evaluate(() => history.state?.__velunara)).toBe(0)
+    expect(page.url()).toMatch(/#\/pages\/app\/index$/)
 
     const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }))
     expect(everything).not.toContain(DEMO_PASSWORD)
