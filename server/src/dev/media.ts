@@ -48,22 +48,34 @@ export function png(width: number, height: number, pixel: (x: number, y: number)
 const hex = (h: string): [number, number, number] => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16)]
 const mix = (a: number[], b: number[], t: number) => a.map((v, i) => Math.round(v + (b[i] - v) * t)) as [number, number, number]
 
-/** A soft diagonal gradient with a few light circles: a pleasant stand-in photo. */
+/** A little landscape (sky, sun, two hills, flowers): a pleasant stand-in photo. */
 export function photoPng(width: number, height: number, from: string, to: string, seed: number): Buffer {
   const a = hex(from)
   const b = hex(to)
-  const circles = Array.from({ length: 4 }, (_, i) => ({
-    cx: ((seed * 37 + i * 113) % 100) / 100 * width,
-    cy: ((seed * 53 + i * 71) % 100) / 100 * height,
-    r: (0.12 + ((seed + i * 17) % 10) / 50) * Math.min(width, height),
+  const sky = mix(b, [255, 255, 255], 0.55)
+  const sun = { x: width * (0.2 + ((seed * 37) % 60) / 100), y: height * 0.28, r: height * 0.11 }
+  const hill1 = (x: number) => height * (0.62 + 0.07 * Math.sin(x / width * 5 + seed))
+  const hill2 = (x: number) => height * (0.74 + 0.05 * Math.sin(x / width * 7 + seed * 2 + 1))
+  const flowers = Array.from({ length: 7 }, (_, i) => ({
+    x: width * ((i + 0.5) / 7) + ((seed * 13 + i * 29) % 20) - 10,
+    y: height * (0.84 + ((seed + i * 7) % 10) / 100),
+    r: height * 0.028,
   }))
+  const flowerTop = height * 0.78
   return png(width, height, (x, y) => {
-    let c = mix(a, b, (x / width + y / height) / 2)
-    for (const k of circles) {
-      const d = Math.hypot(x - k.cx, y - k.cy)
-      if (d < k.r) c = mix(c, [255, 255, 255], 0.18 * (1 - d / k.r) + 0.06)
+    if (y > flowerTop) for (const f of flowers) {
+      const d = Math.hypot(x - f.x, y - f.y)
+      if (d < f.r * 0.45) return [255, 214, 64]
+      const ang = Math.atan2(y - f.y, x - f.x)
+      if (d < f.r * (1 + 0.35 * Math.cos(5 * ang))) return [255, 255, 255]
+      if (Math.abs(x - f.x) < 1.5 && y > f.y && y < f.y + f.r * 2.2) return [46, 125, 50]
     }
-    return c
+    if (y > hill2(x)) return mix([56, 142, 60], [27, 94, 32], (y - hill2(x)) / height)
+    if (y > hill1(x)) return mix([129, 199, 132], [67, 160, 71], (y - hill1(x)) / (height * 0.3))
+    const ds = Math.hypot(x - sun.x, y - sun.y)
+    if (ds < sun.r) return [255, 244, 214]
+    const glow = Math.max(0, 1 - ds / (sun.r * 3)) * 0.35
+    return mix(mix(a, sky, y / (height * 0.7)), [255, 250, 235], glow)
   })
 }
 
