@@ -173,6 +173,20 @@ describe('the entry page, signed in', () => {
       .poll(() => page.locator('.klass__video').evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 10000 })
       .toBe(true)
     await shot(page, 'study-class')
+
+    // a downward swipe on the right half of the player lowers the volume
+    const box = (await page.locator('.klass__video').boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    const x = box.x + box.width * 0.75
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] } as any)
+    await touch('touchStart', box.y + box.height * 0.2)
+    for (const f of [0.3, 0.45, 0.6, 0.7]) await touch('touchMove', box.y + box.height * f)
+    await page.waitForTimeout(100)
+    expect(await page.locator('.klass__gesture').innerText()).toMatch(/^音量 \d+%$/)
+    await shot(page, 'study-class-volume')
+    await touch('touchEnd', 0)
+    expect(await page.locator('.klass__video').evaluate((v: HTMLVideoElement) => v.volume)).toBeLessThan(0.7)
     await page.locator('.rel').first().click()
     await expect.poll(() => page.locator('.klass__title').innerText()).not.toBe(firstTitle)
     expect(await page.locator('.vl-page').count()).toBe(2)
