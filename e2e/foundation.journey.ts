@@ -177,3 +177,29 @@ describe('the credential store of a browser', () => {
     await page.context().close()
   })
 })
+
+describe('the demo sign-in stand-in', () => {
+  it('asks before handing out the test WeChat identity', async () => {
+    const page = await phone(browser)
+    await openApp(page, app)
+    await page.getByText('我的', { exact: true }).last().click()
+    await page.locator('.vl-modal:visible').getByText('确定').click()
+    await page.waitForSelector(`${top}[data-route="pages/public/login"]`)
+    await page.locator('[aria-label="微信登录"]').click()
+    const ask = page.locator('.vl-modal:visible')
+    await ask.waitFor()
+    expect(await ask.textContent()).toContain('微信授权登录（演示）')
+    await page.waitForTimeout(300)
+    await shot(page, 'foundation-wechat-standin')
+    await ask.getByRole('button', { name: '拒绝' }).click()
+    await page.waitForTimeout(300)
+    expect(await page.locator(`${top}`).getAttribute('data-route')).toBe('pages/public/login')
+
+    await page.locator('[aria-label="微信登录"]').click()
+    await page.locator('.vl-modal:visible').getByRole('button', { name: '允许' }).click()
+    // an identity the server does not know yet leads to binding it to a mobile number
+    await page.waitForSelector(`${top}[data-route="pages/public/binding"]`)
+    expect(page.url()).toContain('unionid=wx-demo-unionid-0001')
+    await page.context().close()
+  })
+})

@@ -33,3 +33,9 @@ export function restyleImages(html: unknown, style = 'max-width:100%;height:auto
   if (typeof html !== 'string') return ''
   return html.replace(/<img/gi, (m) => `${m} style="${style}"`)
 }
+
+/** A length of the 750-unit layout in pixels of this window. */
+export function rpx(units: number, windowWidth?: number): number {
+  const w = windowWidth ?? (typeof window !== 'undefined' ? Math.min(window.innerWidth || 375, 540) : 375)
+  return (units * w) / 750
+}
