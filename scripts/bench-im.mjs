@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os'
 import { join, dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = resolve(here, '..')
@@ -32,6 +33,8 @@ const CLIENTS = Math.max(2, Number(arg('clients', 500)) & ~1)
 const SECONDS = Number(arg('seconds', 5))
 const WARMUP = Number(arg('warmup', 1))
 const PACE_MS = Number(arg('pace', 100))
+// the clients run in this many threads, so that their own work does not queue behind itself
+const THREADS = Math.max(1, Number(arg('threads', 4)))
 
 // ---------- server processes ----------
 
@@ -137,6 +140,11 @@ async function runWindow(pairs, setup) {
   const record = (ms) => {
     if (measuring) samples.push(ms)
   }
+  // every client thread starts at the same moment
+  if (!isMainThread) {
+    parentPort.postMessage({ ready: true })
+    await new Promise((r) => parentPort.once('message', r))
+  }
   for (const p of pairs) setup(p, record, () => running)
   await new Promise((r) => setTimeout(r, WARMUP * 1000))
   measuring = true
@@ -146,7 +154,7 @@ async function runWindow(pairs, setup) {
   const seconds = (performance.now() - t0) / 1000
   running = false
   await new Promise((r) => setTimeout(r, 300))
-  return stats(samples, seconds)
+  return { samples, seconds }
 }
 
 /** a pair sends: at once after each arrival (saturated), or on its own clock (paced) */
@@ -163,11 +171,11 @@ function driver(paced, running, leg) {
   return { start, arrived: () => {} }
 }
 
-async function benchEcho(port, paced) {
+async function benchEcho(port, paced, first, count) {
   const url = `ws://127.0.0.1:${port}`
-  const sockets = await inBatches(CLIENTS, 50, () => connect(url))
+  const sockets = await inBatches(count, 50, () => connect(url))
   const pairs = []
-  for (let i = 0; i < CLIENTS; i += 2) pairs.push({ a: sockets[i], b: sockets[i + 1], n: 0, sent: new Map() })
+  for (let i = 0; i < count; i += 2) pairs.push({ a: sockets[i], b: sockets[i + 1], n: 0, sent: new Map() })
   const result = await runWindow(pairs, (p, record, running) => {
     const leg = () => {
       if (!running()) return
@@ -190,9 +198,10 @@ async function benchEcho(port, paced) {
   return result
 }
 
-async function imClients(port) {
+async function imClients(port, first, count) {
   const url = `ws://127.0.0.1:${port}/im/ws`
-  return inBatches(CLIENTS, 50, async (i) => {
+  return inBatches(count, 50, async (j) => {
+    const i = first + j
     const ws = await connect(url)
     const user = `b${i + 1}`
     await new Promise((res, rej) => {
@@ -203,10 +212,10 @@ async function imClients(port) {
   })
 }
 
-async function benchIm(port, mode, paced = false) {
-  const clients = await imClients(port)
+async function benchIm(port, mode, paced, first, count) {
+  const clients = await imClients(port, first, count)
   const pairs = []
-  for (let i = 0; i < CLIENTS; i += 2) pairs.push({ a: clients[i], b: clients[i + 1], n: 0, sent: new Map() })
+  for (let i = 0; i < count; i += 2) pairs.push({ a: clients[i], b: clients[i + 1], n: 0, sent: new Map() })
   const send = (from, to, id, text) => from.ws.send(JSON.stringify({ op: 'send', rid: ++from.rid, msg: { id, kind: 'txt', to: to.user, msg: text } }))
   const result = await runWindow(pairs, (p, record, running) => {
     const leg = () => {
@@ -240,18 +249,50 @@ async function benchIm(port, mode, paced = false) {
   return result
 }
 
+/** one measurement, the clients split over THREADS threads */
+async function phase(job) {
+  const pairs = CLIENTS / 2
+  const slices = []
+  for (let t = 0, at = 0; t < THREADS; t++) {
+    const n = Math.floor(pairs / THREADS) + (t < pairs % THREADS ? 1 : 0)
+    if (n) slices.push({ first: at * 2, count: n * 2 })
+    at += n
+  }
+  const workers = slices.map((sl) => new Worker(fileURLToPath(import.meta.url), { workerData: { ...job, ...sl }, argv: process.argv.slice(2) }))
+  const results = []
+  let ready = 0
+  await new Promise((resolveAll, reject) => {
+    for (const w of workers) {
+      w.on('error', reject)
+      w.on('message', (m) => {
+        if (m.ready && ++ready === workers.length) for (const x of workers) x.postMessage('go')
+        if (m.samples) {
+          results.push(m)
+          if (results.length === workers.length) resolveAll()
+        }
+      })
+    }
+  })
+  await Promise.all(workers.map((w) => w.terminate()))
+  return stats(results.flatMap((r) => r.samples), Math.max(...results.map((r) => r.seconds)))
+}
+
+async function runJob(job) {
+  return job.kind === 'echo' ? benchEcho(job.port, job.paced, job.first, job.count) : benchIm(job.port, job.mode, job.paced, job.first, job.count)
+}
+
 async function main() {
   const fmt = (v) => (Number.isFinite(v) ? v.toFixed(2) : '-')
-  console.log(`IM benchmark: ${CLIENTS} clients in ${CLIENTS / 2} pairs, ${SECONDS} s measured after ${WARMUP} s warm-up`)
+  console.log(`IM benchmark: ${CLIENTS} clients in ${CLIENTS / 2} pairs (client side in ${THREADS} threads), ${SECONDS} s measured after ${WARMUP} s warm-up`)
   const echo = await startChild('echo')
-  const echoPaced = await benchEcho(echo.port, true)
-  const echoFull = await benchEcho(echo.port, false)
+  const echoPaced = await phase({ kind: 'echo', port: echo.port, paced: true })
+  const echoFull = await phase({ kind: 'echo', port: echo.port, paced: false })
   await stopChild(echo.child)
 
   const im = await startChild('im')
-  const deliveryPaced = await benchIm(im.port, 'delivery', true)
-  const pingPongPaced = await benchIm(im.port, 'pingpong', true)
-  const deliveryFull = await benchIm(im.port, 'delivery', false)
+  const deliveryPaced = await phase({ kind: 'im', port: im.port, mode: 'delivery', paced: true })
+  const pingPongPaced = await phase({ kind: 'im', port: im.port, mode: 'pingpong', paced: true })
+  const deliveryFull = await phase({ kind: 'im', port: im.port, mode: 'delivery', paced: false })
   await stopChild(im.child)
 
   const rows = [
@@ -276,7 +317,9 @@ async function main() {
 }
 
 const serve = arg('serve', '')
-if (serve === 'im') await serveIm()
+if (!isMainThread) {
+  parentPort.postMessage(await runJob(workerData))
+} else if (serve === 'im') await serveIm()
 else if (serve === 'echo') await serveEcho()
 else {
   const ok = await main().catch((err) => {

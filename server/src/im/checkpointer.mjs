@@ -7,7 +7,9 @@ const db = new Database(workerData.path, { fileMustExist: true })
 db.pragma('busy_timeout = 1000')
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)')
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+    // tells the server how long the log has grown; it starts it afresh now and then
+    if (r && r.log >= 0) parentPort.postMessage({ log: r.log, checkpointed: r.checkpointed })
   } catch {
     // busy: the next round catches up
   }

@@ -19,6 +19,7 @@ export type { ImAccount, ImAccounts } from './accounts.js'
 
 export const DEFAULT_IM_APP_KEY = 'velunara#demo'
 const WS_PATH = '/im/ws'
+const LOG_RESTART_FRAMES = 4000
 const MAX_CHAT_FILE = 20 * 1024 * 1024
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 // types a browser may show inline; everything else is served as a download
@@ -41,8 +42,8 @@ export interface ImPluginOptions {
  * Every message is a write. SQLite's automatic checkpoint runs inside whichever commit
  * crosses its threshold and stalls the server's one thread for a thousand pages and an
  * fsync. Here a worker thread with its own connection copies the log into the database file
- * beside the server, and once a second the server's connection checkpoints the little that
- * is left, which lets the next write start the log afresh. Should the worker stop, the
+ * beside the server; when the log has grown long, the server's connection checkpoints the
+ * little that is left, which lets the next write start the log afresh. Should the worker stop, the
  * automatic checkpoint comes back.
  */
 function startCheckpointer(db: Database, log: FastifyInstance['log']): (() => Promise<void>) | null {
@@ -56,17 +57,19 @@ function startCheckpointer(db: Database, log: FastifyInstance['log']): (() => Pr
     return null
   }
   db.pragma('wal_autocheckpoint = 0')
-  const finish = setInterval(() => {
+  // the log starts afresh only after a checkpoint on the writing connection has caught up;
+  // that last step is small because the worker has done the rest, and it runs only once the
+  // log has grown past LOG_RESTART_FRAMES
+  worker.on('message', (m: { log: number; checkpointed: number }) => {
+    if (!db.open || m.log < LOG_RESTART_FRAMES) return
     try {
-      if (db.open) db.pragma('wal_checkpoint(PASSIVE)')
+      db.pragma('wal_checkpoint(PASSIVE)')
     } catch {
-      // busy: next second
+      // busy: the worker's next report
     }
-  }, 1000)
-  finish.unref()
+  })
   let stopping = false
   const restore = () => {
-    clearInterval(finish)
     if (db.open) db.pragma(`wal_autocheckpoint = ${before}`)
   }
   worker.on('error', (err) => {
