@@ -68,6 +68,19 @@ describe('the entry page, signed out', () => {
     await shot(page, 'home-bottom')
     await scrollTopPage(page, 0)
 
+    // pulling the home tab down loads banners and sections again, without the overlay
+    const cdp = await page.context().newCDPSession(page)
+    const pull = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }] } as any)
+    const again = page.waitForRequest((r) => r.url().includes('/api/v1/home/latest'), { timeout: 5000 })
+    await pull('touchStart', 300)
+    for (let y = 320; y <= 560; y += 40) await pull('touchMove', y)
+    await page.waitForTimeout(150)
+    await shot(page, 'home-pulling')
+    await pull('touchEnd', 0)
+    await again
+    expect(await page.locator('.vl-loading-panel').count()).toBe(0)
+
     await page.locator('.tab-bar__item', { hasText: '我的' }).click()
     await page.waitForSelector('.vl-modal')
     expect(await page.locator('.vl-modal').innerText()).toContain('当前您未登录,请先去登录')
