@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context.js'
 import { fmtTime } from '../http.js'
 import { hashPassword } from '../auth.js'
-import { coverSvg, livePage, photoPng, voiceWav } from '../dev/media.js'
+import { coverSvg, livePage, photoPng, posterSvg, voiceWav } from '../dev/media.js'
 import * as T from './seed-text.js'
 
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), '..', 'dev', 'assets')
@@ -156,7 +156,7 @@ export async function seedDemo(ctx: Ctx) {
     })
     const insLive = db.prepare('INSERT INTO lives (title, image_url, live_url, created_at) VALUES (?, ?, ?, ?)')
     ;['家庭教育公开课直播', '巾帼创业分享会', '妇女权益法律讲堂', '健康生活大讲堂'].forEach((title, i) => {
-      const img = cover(`live-${i}`, title, i + 4, 690, 345, '直播中')
+      const img = write(`live-${i}.svg`, posterSvg(690, 345, title, PALETTE[(i + 4) % 8][0], PALETTE[(i + 4) % 8][1], '直播'))
       const page = write(`live-${i}.html`, livePage(title, video))
       insLive.run(title, img, page, at(-i * DAY))
     })
@@ -172,7 +172,7 @@ export async function seedDemo(ctx: Ctx) {
     // ---------------------------------------------------------------- studies
     const insStudy = db.prepare('INSERT INTO studies (type, title, describe, thumbnail_image, file, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     T.STUDY_VIDEOS.forEach((title, i) => {
-      insStudy.run(1, title, `${title}，由区妇联特邀专家主讲，时长约十分钟。`, cover(`study-v-${i}`, title, i, 480, 270), video, at(-i * 2 * DAY))
+      insStudy.run(1, title, `${title}，由区妇联特邀专家主讲，时长约十分钟。`, write(`study-v-${i}.svg`, posterSvg(480, 270, '', PALETTE[i % 8][0], PALETTE[i % 8][1], '微课')), video, at(-i * 2 * DAY))
     })
     T.STUDY_DOCS.forEach((title, i) => {
       const file = write(`doc-${i}.txt`, `${title}\n\n本资料由区妇联整理，供学习参考。\n\n一、总体要求\n二、主要内容\n三、实践要点\n`)

@@ -124,6 +124,25 @@ ${text}${sub}
 </svg>`
 }
 
+/** A poster for a video or a live stream: the centre stays free for the player's play mark. */
+export function posterSvg(width: number, height: number, title: string, from: string, to: string, badge: string): string {
+  const size = Math.round(height * 0.1)
+  const t = [...title]
+  const shown = t.length > 14 ? t.slice(0, 13).join('') + '…' : title
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>
+<linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0.55" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.45"/></linearGradient></defs>
+<rect width="${width}" height="${height}" fill="url(#g)"/>
+<circle cx="${width * 0.8}" cy="${height * 0.25}" r="${height * 0.35}" fill="#fff" fill-opacity="0.12"/>
+<circle cx="${width * 0.15}" cy="${height * 0.85}" r="${height * 0.45}" fill="#fff" fill-opacity="0.08"/>
+<rect width="${width}" height="${height}" fill="url(#s)"/>
+<rect x="${size * 0.8}" y="${size * 0.8}" rx="${size * 0.7}" width="${size * (badge.length + 2.2)}" height="${size * 1.4}" fill="#d81e28"/>
+<circle cx="${size * 1.55}" cy="${size * 1.5}" r="${size * 0.28}" fill="#fff"/>
+<text x="${size * 2.1}" y="${size * 1.85}" font-family="Noto Sans CJK SC, sans-serif" font-size="${size}" fill="#fff">${esc(badge)}</text>
+${shown ? `<text x="${size * 0.9}" y="${height - size * 0.9}" font-family="Noto Sans CJK SC, Noto Sans SC, sans-serif" font-size="${Math.round(size * 1.25)}" font-weight="700" fill="#fff">${esc(shown)}</text>` : ''}
+</svg>`
+}
+
 /** A short mono 16-bit WAV: a gentle melody standing in for a voice message. */
 export function voiceWav(seconds: number, seed: number): Buffer {
   const rate = 8000
