@@ -185,7 +185,16 @@ export async function seedDemo(ctx: Ctx) {
 
     // ---------------------------------------------------------------- configs, map places
     const insCfg = db.prepare('INSERT INTO configs (key, value) VALUES (?, ?)')
-    for (const [k, v] of Object.entries(T.CONFIG_HTML)) insCfg.run(k, v)
+    const introPics: Record<string, string> = {
+      org_intro: photo('intro-org', 1),
+      home_intro: photo('intro-home', 6),
+      zhi_wei_ling_ban: photo('intro-zwlb', 3),
+      healthy_live: photo('intro-health', 7),
+    }
+    for (const [k, v] of Object.entries(T.CONFIG_HTML)) {
+      const pic = introPics[k]
+      insCfg.run(k, pic ? v.replace('</h3>', `</h3><img src="${pic}" alt="">`) + T.CONFIG_MORE[k as keyof typeof T.CONFIG_MORE] : v)
+    }
     insCfg.run('question', write('survey.html', surveyPage('妇女儿童需求调查问卷')))
     insCfg.run('vote_url', write('vote.html', surveyPage('先进评选网络投票')))
     const insMap = db.prepare('INSERT INTO map_places (type, name, address, tel, longitude, latitude) VALUES (?, ?, ?, ?, ?, ?)')
