@@ -246,3 +246,47 @@ describe('unread count', () => {
     expect(unreadLabel(n as any)).toBe(label)
   })
 })
+
+describe('message store', () => {
+  it('writes the time as the conversation list reads it', async () => {
+    const { formatMsgTime } = await import('@/im')
+    expect(formatMsgTime(new Date(2024, 2, 5, 14, 7, 9).getTime())).toBe('2024-3-5 14:07:09')
+    expect(formatMsgTime(new Date(2023, 11, 25, 9, 0, 0).getTime())).toBe('2023-12-25 09:00:00')
+  })
+
+  it.each([
+    ['plain text', 'hello', [{ type: 'txt', data: 'hello' }]],
+    ['a face between words', 'hi[微笑]you', [{ type: 'txt', data: 'hi' }, { type: 'emoji', data: '[微笑]' }, { type: 'txt', data: 'you' }]],
+    ['a face first', '[大哭了]!', [{ type: 'emoji', data: '[大哭了]' }, { type: 'txt', data: '!' }]],
+    ['brackets that are no face', 'see [x] and [longer one]', [{ type: 'txt', data: 'see [x] and [longer one]' }]],
+  ])('cuts %s into segments', async (_label, text, segments) => {
+    const { segmentsOf } = await import('@/im')
+    expect(segmentsOf(text, true)).toEqual(segments)
+  })
+
+  it('keeps a sent picture in the shown list with what the list and the room need', async () => {
+    const a = await boot({ myUsername: 'vl1' })
+    const { ImMessage, msgStorage, unreadCount } = a.im
+    const m = new ImMessage('img', 'p1').set({
+      apiUrl: 'http://x/im/api',
+      body: { type: 'img', size: { width: 30, height: 40 }, url: 'http://x/im/chatfiles/u1', filetype: 'PNG', filename: '/tmp/a.PNG' },
+      from: 'vl1',
+      to: 'VL2',
+      roomType: false,
+      chatType: 'singleChat',
+      ext: { name: '用户2' },
+    })
+    msgStorage.saveSendMsg(m, 'IMAGE')
+    expect(a.data.get('rendered_vl2vl1')).toEqual([
+      expect.objectContaining({ id: 'p1', username: 'VL2', name: '用户2', style: 'self', msg: expect.objectContaining({ type: 'img', data: [], url: 'http://x/im/chatfiles/u1', filetype: 'PNG' }) }),
+    ])
+    // what the room has shown is not unread; moving the unshown ones keeps the order
+    a.data.set('member', [{ name: 'vl2' }])
+    a.data.set('vl2vl1', [{ id: 'r1' }, { id: 'r2' }])
+    expect(unreadCount()).toBe(2)
+    expect(msgStorage.markRendered('vl2').map((x: any) => x.id)).toEqual(['p1', 'r1', 'r2'])
+    expect(unreadCount()).toBe(0)
+    msgStorage.clear('vl2')
+    expect([a.data.get('vl2vl1'), a.data.get('rendered_vl2vl1')]).toEqual(['', ''])
+  })
+})

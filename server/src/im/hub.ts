@@ -290,7 +290,8 @@ export function createHub(o: HubOptions) {
 
   wss.on('connection', (ws: WebSocket) => {
     let conn: Conn | null = null
-    const timer = setTimeout(() => ws.close(CLOSE_AUTH_ERROR, 'login timeout'), LOGIN_TIMEOUT_MS)
+    // a slow link, not a refusal: the client may simply try again
+    const timer = setTimeout(() => ws.close(1008, 'login timeout'), LOGIN_TIMEOUT_MS)
     ws.on('pong', () => {
       if (conn) conn.alive = true
     })
