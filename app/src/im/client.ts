@@ -201,6 +201,11 @@ export class ImClient {
     this.handlers = h
   }
 
+  /** a fresh message id (the same as getUniqueId) */
+  msgId(): string {
+    return this.getUniqueId()
+  }
+
   getUniqueId(): string {
     idCounter = (idCounter + 1) % 1_000_000
     return `${Date.now().toString(36)}${idCounter.toString(36).padStart(4, '0')}${Math.random().toString(36).slice(2, 8)}`
@@ -381,6 +386,7 @@ export class ImClient {
   private onFrame(f: any): void {
     switch (f.op) {
       case 'login.ok':
+        this.ackSeq = 0 // acknowledgements belong to this login's account
         this.loggedIn = true
         this.accessToken = String(f.token ?? '')
         this.autoReconnectNumTotal = 0
