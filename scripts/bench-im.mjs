@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // IM service benchmark: 500 connected clients in 250 pairs pass one message back and forth
 // through the IM service, and the same clients do the same against a bare `ws` echo server,
-// in the same run on the same machine. Each server runs in its own process; the clients
-// share this one.
+// in the same run on the same machine. Each server runs in its own process; the clients run
+// in worker threads of this one (--threads).
 //
 //   delivery    A sends to B through the IM service until B has it (client, server, client:
 //               the same legs as one echo round trip; B acknowledges it and sends the read
@@ -13,7 +13,7 @@
 // Latency is measured with every pair sending on its own clock (--pace ms apart), the
 // messages per second with every pair keeping one message in flight.
 //
-// Options: --clients=500 --seconds=5 --warmup=1 --pace=100; BENCH_PROF=1 writes CPU profiles
+// Options: --clients=500 --seconds=5 --warmup=1 --pace=100 --threads=4; BENCH_PROF=1 writes CPU profiles
 // of the server processes to /tmp/velprof.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
