@@ -145,6 +145,22 @@ describe('opening the connection', () => {
     expect(a.toasts).toEqual([])
   })
 
+  it('at launch falls back to the app token once when the stored IM token is refused', async () => {
+    const a = await boot({ myUsername: 'vl1', myToken: 'expired-im-token', token: 'app-token-1' })
+    a.watch('em.xmpp.error.passwordErr')
+    a.im.launchIm()
+    await until(() => a.im.ImSession.isOpen(), 'opened with the app token')
+    expect(a.data.get('myToken')).not.toBe('expired-im-token')
+    expect(a.events).toEqual([])
+
+    // with no usable app token either, the refusal is reported
+    const b = await boot({ myUsername: 'vl1', myToken: 'expired-im-token', token: 'stale-app-token' })
+    b.watch('em.xmpp.error.passwordErr')
+    b.im.launchIm()
+    await until(() => b.events.length > 0, 'password error')
+    expect(b.im.ImSession.isOpen()).toBe(false)
+  })
+
   it('opens nothing at launch without both "myUsername" and "myToken"', async () => {
     const made: string[] = []
     class CountingWs extends WebSocket {

@@ -84,6 +84,7 @@ function onError(e: ImError): void {
     toast('您已在别处登录', 'success', 1000)
     toLogin()
   } else if (type === ImErrorType.OPEN_ERROR) {
+    if (ImSession.retryWithAppToken()) return
     EventBus.emit('em.xmpp.error.passwordErr')
   } else if (type === ImErrorType.AUTH_ERROR) {
     EventBus.emit('em.xmpp.error.tokenErr')

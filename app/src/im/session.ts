@@ -9,13 +9,32 @@ export const ImSession = {
   closed: false,
   /** the options of the last open */
   curOpenOpt: {} as Partial<OpenOptions>,
+  /** the last open used the stored IM token (the launch); see retryWithAppToken */
+  withImToken: false,
 
   /** `pwd` is the account's app token, or an IM token the service issued before */
   open(o: { user: string; pwd: string }): void {
     const opt: OpenOptions = { apiUrl: ImConfig.apiURL, user: String(o.user), pwd: String(o.pwd), appKey: ImConfig.appkey }
     ImSession.curOpenOpt = opt
+    ImSession.withImToken = opt.pwd !== '' && opt.pwd === getItem('myToken')
     imClient.open(opt)
     ImSession.closed = false
+  },
+
+  /**
+   * The service refused the stored IM token (it expires after a month without use): while
+   * the user is still signed in to the app, open once more with the app's token. True when
+   * that was tried.
+   */
+  retryWithAppToken(): boolean {
+    if (!ImSession.withImToken) return false
+    ImSession.withImToken = false
+    const token = getItem('token')
+    const user = ImSession.curOpenOpt.user
+    if (!user || !token || typeof token !== 'string' || token === ImSession.curOpenOpt.pwd) return false
+    ImSession.open({ user, pwd: token })
+    ImSession.withImToken = false
+    return true
   },
 
   /**
