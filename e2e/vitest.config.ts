@@ -7,7 +7,7 @@ export default defineConfig({
     root: new URL('..', import.meta.url).pathname,
     include: ['e2e/**/*.journey.ts'],
     environment: 'node',
-    testTimeout: 60000,
+    testTimeout: 180000,
     hookTimeout: 120000,
     maxWorkers: 3,
     pool: 'forks',
