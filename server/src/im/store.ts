@@ -1,6 +1,6 @@
-// The IM service's own tables: issued access tokens, the delivery queue (messages, read
-// receipts and presence notices waiting for their recipient's acknowledgement), pending
-// friend requests, groups and chat files.
+// The IM service's own tables: issued access tokens (hashed), the inbox of every user (messages,
+// read receipts and presence notices, kept in order) with the cursor of what each user has
+// acknowledged, pending friend requests, groups and chat files.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 
@@ -37,7 +37,6 @@ const KEEP_DELIVERED_MS = 90 * 24 * 3600 * 1000
 
 export function createImStore(db: Database) {
   db.exec(`
-    DROP TABLE IF EXISTS im_queue;
     CREATE TABLE IF NOT EXISTS im_tokens (
       token_hash TEXT PRIMARY KEY,
       hx TEXT NOT NULL,
