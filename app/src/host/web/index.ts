@@ -112,8 +112,11 @@ export function createWebHost(): Host {
       if (!settings.demo) return []
       return platformName() === 'ios' ? ['weixin', 'apple'] : ['weixin']
     },
-    async authorize(provider) {
+    async authorize(provider, o) {
       if (!settings.demo) return { ok: false }
+      // a scope request made in the background (the login page warms up Apple sign-in on load)
+      // has nobody to ask in a browser: the stand-in only answers a sign-in the user started
+      if (provider === 'apple' && o?.scopes) return { ok: false }
       return demoAuthorize(provider)
     },
     createAudio,
