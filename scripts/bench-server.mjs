@@ -61,14 +61,17 @@ function start(cmd, args, env, label) {
   return child
 }
 
-function run(url) {
+function run(url, bust) {
+  // `bust` gives every request its own query text, so that no reply comes from the server's cache.
+  let n = 0
+  const requests = bust ? [{ setupRequest: (req) => ({ ...req, path: `${req.path}&nocache=${n++}` }) }] : undefined
   return new Promise((ok, fail) => {
-    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, pipelining: 1 }, (e, r) => (e ? fail(e) : ok(r)))
+    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, pipelining: 1, requests }, (e, r) => (e ? fail(e) : ok(r)))
   })
 }
-async function measure(url) {
+async function measure(url, bust = false) {
   if (WARMUP > 0) await new Promise((ok) => autocannon({ url, connections: CONNECTIONS, duration: WARMUP }, ok))
-  const r = await run(url)
+  const r = await run(url, bust)
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
   return { rps: r.requests.average, p99: r.latency.p99 }
 }
@@ -108,6 +111,11 @@ try {
     console.log(
       `${name.padEnd(12)} ${a.rps.toFixed(0).padStart(12)} ${`${a.p99} ms`.padStart(7)} ${b.rps.toFixed(0).padStart(18)} ${`${b.p99} ms`.padStart(7)} ${ratio.toFixed(2).padStart(7)}×  ${ok ? 'ok' : `OUT OF BUDGET (goal ≥ ${RATIO_GOAL}×, p99 < ${P99_GOAL} ms)`}`,
     )
+  }
+  // For reference only: the same lists when every request misses the reply cache.
+  for (const [name, ours] of lists) {
+    const a = await measure(ours, true)
+    console.log(`${`${name} (uncached)`.padEnd(24)} ${a.rps.toFixed(0).padStart(8)} req/s, p99 ${a.p99} ms (not budgeted)`)
   }
 } catch (e) {
   console.error(e instanceof Error ? e.message : e)

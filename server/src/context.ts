@@ -12,7 +12,18 @@ export interface Ctx {
 }
 
 /** Scheme and host the caller used, so file URLs work from the phone shell and from tests. */
+const bases = new WeakMap<FastifyRequest, string>()
+
 export function baseUrl(req: FastifyRequest, ctx: Ctx): string {
+  let b = bases.get(req)
+  if (b === undefined) {
+    b = computeBase(req, ctx)
+    bases.set(req, b)
+  }
+  return b
+}
+
+function computeBase(req: FastifyRequest, ctx: Ctx): string {
   const host = req.headers['x-forwarded-host'] ?? req.headers.host
   if (typeof host === 'string' && /^[\w.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host)) {
     const proto = req.headers['x-forwarded-proto'] === 'https' ? 'https' : req.protocol || 'http'
