@@ -13,6 +13,7 @@ describe('verification codes', () => {
       [{ mobile: '1380000', type: '10000' }, 'mobile'],
       [{ mobile: '13800000001', type: '10000' }, 'mobile'], // already registered
       [{ mobile: '13700000099', type: '10001' }, 'mobile'], // reset for an unknown number
+      [{ mobile: '13800000004', type: '10004' }, 'mobile'], // moving to a number already in use
       [{ mobile: '13700000099', type: '99999' }, 'type'],
     ]
     for (const [body, field] of cases) {
