@@ -121,17 +121,19 @@ export async function seedDemo(ctx: Ctx) {
     const insCat = db.prepare('INSERT INTO article_categories (kind, name, sort) VALUES (?, ?, ?)')
     const newsCats = T.NEWS_CATEGORIES.map((name, i) => Number(insCat.run('news', name, i).lastInsertRowid))
     const policyCats = T.POLICY_CATEGORIES.map((name, i) => Number(insCat.run('policy', name, i).lastInsertRowid))
+    // the first category of each stream holds half the articles, so that its list runs past one page
+    const catFor = (cats: number[], i: number) => (i % 2 === 0 ? cats[0] : cats[1 + (((i - 1) / 2) % (cats.length - 1))])
     const insArt = db.prepare('INSERT INTO articles (kind, category_id, title, thumbnail_image, source, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     const body = (title: string, pic: string, source: string) =>
       `<p>${title}。</p><p>近日，${source}围绕这一主题开展了系列工作，各街道、社区妇联积极响应，广大妇女群众踊跃参与，取得了良好成效。</p>` +
       `<img src="${pic}" alt="${title}"><p>下一步，区妇联将继续坚持以妇女群众为中心，创新工作方式，把服务做到妇女群众心坎上，为建设美好家园贡献巾帼力量。</p>`
     T.NEWS_TITLES.forEach((title, i) => {
       const pic = cover(`news-${i}`, title, i)
-      insArt.run('news', newsCats[i % newsCats.length], title, pic, '区妇联宣传部', body(title, pic, '区妇联'), at(-(i * 1.3 + 0.2) * DAY))
+      insArt.run('news', catFor(newsCats, i), title, pic, '区妇联宣传部', body(title, pic, '区妇联'), at(-(i * 1.3 + 0.2) * DAY))
     })
     T.POLICY_TITLES.forEach((title, i) => {
       const pic = cover(`policy-${i}`, title, i + 3)
-      insArt.run('policy', policyCats[i % policyCats.length], title, pic, '区妇联机关党支部', body(title, pic, '机关党支部'), at(-(i * 1.7 + 0.5) * DAY))
+      insArt.run('policy', catFor(policyCats, i), title, pic, '区妇联机关党支部', body(title, pic, '机关党支部'), at(-(i * 1.7 + 0.5) * DAY))
     })
     T.MARRY_TITLES.forEach((title, i) => {
       const pic = cover(`marry-${i}`, title, i + 1)
