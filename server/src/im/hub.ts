@@ -126,14 +126,17 @@ export function createHub(o: HubOptions) {
     let issued: { token: string; expiresAt: number }
     const byAppToken = accounts.userByToken(frame.pwd)
     const byImToken = byAppToken ? null : store.tokenOwner(frame.pwd, t)
-    if (byAppToken && byAppToken.id === account.id) issued = store.issueToken(hx, t)
-    else if (byImToken && byImToken.hx === hx) {
-      issued = t - byImToken.createdAt > TOKEN_ROTATE_MS ? store.issueToken(hx, t) : { token: frame.pwd, expiresAt: byImToken.expiresAt }
+    if (byAppToken && byAppToken.id === account.id) {
+      issued = store.issueToken(hx, t)
+    } else if (byImToken && byImToken.hx === hx) {
+      const stale = t - byImToken.createdAt > TOKEN_ROTATE_MS
+      issued = stale ? store.issueToken(hx, t) : { token: frame.pwd, expiresAt: byImToken.expiresAt }
+    } else {
+      return refuse('open', 'wrong user name or password')
     }
-    else return refuse('open', 'wrong user name or password')
 
-    // everything stored so far is committed, so the queue read below is complete and no
-    // later push can reach this connection twice
+    // everything kept so far is committed, so the inbox read below is complete; what comes
+    // later is pushed to this connection as it arrives
     store.flush()
     const previous = online.get(hx)
     const c: Conn = { ws, hx, account, alive: true }
@@ -161,7 +164,7 @@ export function createHub(o: HubOptions) {
       // a receipt only goes back to the sender of a message this user really received
       if (!str(m.mid, 64)) return fail(c, rid, 'bad_request', 'mid required')
       const original = store.findMessage(m.mid)
-      if (!original || original.to_hx !== c.hx || original.from_hx !== to || original.kind === 'read') {
+      if (!original || original.to_hx !== c.hx || original.from_hx !== to || original.kind === 'read' || original.kind === 'presence') {
         return fail(c, rid, 'not_found', 'no such message')
       }
       const { seq, id } = store.reserve()
