@@ -150,6 +150,17 @@ describe('a member signs up and checks in', () => {
     )
     await calm(page)
     await shot(page, 'activities-detail-look-back')
+
+    // the share icon offers the activity to a chat and awards the sharing points
+    await top(page).locator('.app-head__right').click()
+    await page.waitForSelector('.vl-modal')
+    expect(await page.locator('.vl-modal').innerText()).toContain(withLookBack.title)
+    await page.waitForTimeout(400)
+    await shot(page, 'activities-share-sheet')
+    const scored = page.waitForResponse((r) => r.url().includes('/api/v1/auth/user/score'))
+    await page.locator('.vl-modal .van-dialog__confirm').click()
+    await scored
+    await expect.poll(() => toastText(page)).toContain('分享成功')
     await page.context().close()
   })
 })
