@@ -5,7 +5,6 @@
 import { ref, type Ref } from 'vue'
 import { useHost } from '@/host'
 import { isOk, type Reply } from '@/core/api'
-import { showToast } from '@/core/furniture'
 
 export const LOADING_TEXT = '加载中...'
 export const NO_MORE_TEXT = '没有数据了'
@@ -75,7 +74,8 @@ export function usePagedList<Row>(o: {
     }
     const got = Array.isArray(rows) ? rows : []
     if (got.length === 0 && p > 1) {
-      showToast(NO_MORE_TEXT, 'none', 2000)
+      // the end-of-list notice carries the host's success icon, like every toast that names none
+      host.toast({ title: NO_MORE_TEXT, icon: 'success', duration: 2000 })
       state.value = 'done'
       return
     }
