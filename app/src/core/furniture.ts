@@ -1,6 +1,7 @@
 // The small helpers every screen shares for its texts and steps.
 import { useHost } from '@/host'
 import { navigateBack, navigateTo } from '@/host/pages'
+import { top } from '@/host/pages/stack'
 
 const BLANK_ONLY = /^[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/
 
@@ -44,7 +45,12 @@ export function erropsMes(errors: Record<string, string[]> | undefined | null): 
 
 /** 1500 ms later, back one page (lets a success toast be seen first). */
 export function back(): void {
-  setTimeout(() => navigateBack(1), 1500)
+  const from = top()
+  setTimeout(() => {
+    // a user who has already left the page must not lose the one now on top
+    if (from && top() !== from) return
+    navigateBack(1)
+  }, 1500)
 }
 
 export function toPages(url: string): void {

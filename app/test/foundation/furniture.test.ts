@@ -85,6 +85,26 @@ describe('back and the login-required modal', () => {
     m.unmount()
   })
 
+  it('does not step back from a page the user reached after leaving the one that asked', async () => {
+    provideScreen('pages/t/one', plain('One'))
+    provideScreen('pages/t/two', plain('Two'))
+    provideScreen('pages/t/three', plain('Three'))
+    const m = await mountPage('pages/t/one')
+    navigateTo('pages/t/two')
+    await m.settle()
+    vi.useFakeTimers()
+    back()
+    vi.useRealTimers()
+    navigateTo('pages/t/three')
+    await m.settle()
+    vi.useFakeTimers()
+    vi.advanceTimersByTime(1500)
+    vi.useRealTimers()
+    await m.settle()
+    expect(m.routes()).toEqual(['pages/t/one', 'pages/t/two', 'pages/t/three'])
+    m.unmount()
+  })
+
   it('asks for sign-in and opens the login page on confirm only', async () => {
     provideScreen('pages/t/one', plain('One'))
     provideScreen('pages/public/login', plain('Login'))
