@@ -47,13 +47,15 @@ export interface ImTestServer {
 }
 
 /** a service on a fresh directory, or again on the directory and port of an earlier one */
-export async function startImServer(o: { accounts?: FakeAccounts; dir?: string; port?: number; now?: () => number } = {}): Promise<ImTestServer> {
+export async function startImServer(
+  o: { accounts?: FakeAccounts; dir?: string; port?: number; now?: () => number; offThreadWrites?: boolean } = {},
+): Promise<ImTestServer> {
   const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'velunara-im-'))
   const db = new Database(join(dir, 'im.db'))
   db.pragma('journal_mode = WAL')
   const accounts = o.accounts ?? fakeAccounts()
   const app = Fastify({ forceCloseConnections: true })
-  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), now: o.now })
+  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), now: o.now, offThreadWrites: o.offThreadWrites })
   await app.listen({ port: o.port ?? 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
   let closed = false

@@ -188,6 +188,41 @@ describe('IM messages', () => {
   })
 })
 
+describe.each([
+  ['a worker thread', true],
+  ['the server thread', false],
+])('IM inbox committed on %s', (_label, offThreadWrites) => {
+  it('delivers what waited in order and exactly once, with receipts and renewed requests, across a restart', async () => {
+    const { dir, accounts } = s
+    await s.close({ keep: true })
+    s = await startImServer({ dir, accounts, offThreadWrites })
+    const { port } = s
+    const a = await login('vl1', 'app-token-1')
+    for (const text of ['one', 'two']) await a.request('send', { msg: { id: text, kind: 'txt', to: 'vl2', msg: text } })
+    await a.request('presence', { type: 'subscribe', to: 'vl2', status: 'first' })
+    await a.request('presence', { type: 'subscribe', to: 'vl2', status: 'again' })
+    await a.request('send', { msg: { id: 'three', kind: 'txt', to: 'vl2', msg: 'three' } })
+    await a.close()
+    await s.close({ keep: true })
+
+    s = await startImServer({ dir, port, accounts, offThreadWrites })
+    const b = await login('vl2', 'app-token-2')
+    await b.next((f) => f.op === 'msg' && f.msg.data === 'three')
+    expect(b.items().map((f) => f.msg?.data ?? f.p.status)).toEqual(['one', 'two', 'again', 'three'])
+    const seqs = b.items().map((f) => f.seq)
+    expect([...seqs].sort((x, y) => x - y)).toEqual(seqs)
+    b.send({ op: 'send', msg: { id: 'r', kind: 'read', to: 'vl1', mid: b.items()[0].msg.id } })
+    await ack(b)
+    await b.close()
+
+    const b2 = await login('vl2', 'app-token-2')
+    await b2.request('rooms')
+    expect(b2.items()).toEqual([])
+    const a2 = await login('vl1', 'app-token-1')
+    expect((await a2.next((f) => f.op === 'msg' && f.msg.kind === 'read')).msg.mid).toBe(b.items()[0].msg.id)
+  })
+})
+
 describe('IM roster and presence', () => {
   it('lists friends from the accounts with subscription both, and no groups by default', async () => {
     s.accounts.makeFriends(1, 2)

@@ -39,6 +39,9 @@ interface Conn {
   hx: string
   account: ImAccount
   alive: boolean
+  /** false until the inbox kept for this user has been sent; live items wait in `held` */
+  ready: boolean
+  held: [number, string][]
 }
 
 export interface HubOptions {
@@ -82,12 +85,14 @@ export function createHub(o: HubOptions) {
     const payload = JSON.stringify(item.frame)
     store.enqueue({ seq: item.seq, kind: item.kind, from: item.from, to, payload, time: item.time })
     const c = online.get(to)
-    if (c) sendFrame(c.ws, withSeq(item.seq, payload))
+    if (!c) return
+    if (c.ready) sendFrame(c.ws, withSeq(item.seq, payload))
+    else c.held.push([item.seq, withSeq(item.seq, payload)])
   }
 
   /** a reply that confirms something stored goes out once it is committed */
   function replyStored(c: Conn, rid: unknown, data: unknown): void {
-    store.afterCommit(() => reply(c, rid, data))
+    store.afterCommit((ok) => (ok ? reply(c, rid, data) : fail(c, rid, 'server_error', 'not stored')))
   }
 
   function pushLive(to: string, frame: object): void {
@@ -135,18 +140,33 @@ export function createHub(o: HubOptions) {
       return refuse('open', 'wrong user name or password')
     }
 
-    // everything kept so far is committed, so the inbox read below is complete; what comes
-    // later is pushed to this connection as it arrives
-    store.flush()
     const previous = online.get(hx)
-    const c: Conn = { ws, hx, account, alive: true }
+    const c: Conn = { ws, hx, account, alive: true, ready: false, held: [] }
     online.set(hx, c)
     if (previous) {
       sendFrame(previous.ws, { op: 'conflict' })
       previous.ws.close(CLOSE_CONFLICT, 'conflict')
     }
     sendFrame(ws, { op: 'login.ok', user: hx, token: issued.token, expiresAt: issued.expiresAt })
-    for (const item of store.pending(hx)) sendFrame(ws, withSeq(item.seq, item.payload))
+    // the inbox is read once everything kept so far is committed; items that arrive
+    // meanwhile wait and follow it, in order and without repeating one
+    store.pending(hx).then(
+      (items) => {
+        if (online.get(hx) !== c) return
+        let last = 0
+        for (const item of items) {
+          sendFrame(ws, withSeq(item.seq, item.payload))
+          last = item.seq
+        }
+        for (const [seq, frame] of c.held) if (seq > last) sendFrame(ws, frame)
+        c.held = []
+        c.ready = true
+      },
+      (err) => {
+        o.log?.warn({ err }, 'reading the IM inbox failed')
+        ws.close(1011, 'try again')
+      },
+    )
     return c
   }
 
@@ -333,7 +353,6 @@ export function createHub(o: HubOptions) {
     isOnline: (hx: string) => online.has(hx),
     close(): void {
       clearInterval(heartbeat)
-      store.flush()
       for (const c of wss.clients) c.close(1001, 'going away')
       wss.close()
     },

@@ -7,7 +7,6 @@ import { dirname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { Worker } from 'node:worker_threads'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import multipart from '@fastify/multipart'
@@ -19,7 +18,6 @@ export type { ImAccount, ImAccounts } from './accounts.js'
 
 export const DEFAULT_IM_APP_KEY = 'velunara#demo'
 const WS_PATH = '/im/ws'
-const LOG_RESTART_FRAMES = 4000
 const MAX_CHAT_FILE = 20 * 1024 * 1024
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 // types a browser may show inline; everything else is served as a download
@@ -32,65 +30,10 @@ export interface ImPluginOptions {
   appKey?: string
   /** where chat files are kept; by default files/im beside the database */
   filesDir?: string
-  /** checkpoint the write-ahead log from a worker thread instead of inside commits (true) */
-  backgroundCheckpoints?: boolean
+  /** commit inbox writes (and checkpoint the log) in a worker thread (true) */
+  offThreadWrites?: boolean
   /** the clock (tests) */
   now?: () => number
-}
-
-/**
- * Every message is a write. SQLite's automatic checkpoint runs inside whichever commit
- * crosses its threshold and stalls the server's one thread for a thousand pages and an
- * fsync. Here a worker thread with its own connection copies the log into the database file
- * beside the server; when the log has grown long, the server's connection checkpoints the
- * little that is left, which lets the next write start the log afresh. Should the worker stop, the
- * automatic checkpoint comes back.
- */
-function startCheckpointer(db: Database, log: FastifyInstance['log']): (() => Promise<void>) | null {
-  if (db.memory || !db.name || String(db.pragma('journal_mode', { simple: true })) !== 'wal') return null
-  const before = Number(db.pragma('wal_autocheckpoint', { simple: true })) || 1000
-  let worker: Worker
-  try {
-    worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), { workerData: { path: db.name, intervalMs: 100 } })
-  } catch (err) {
-    log.warn({ err }, 'background checkpoints unavailable')
-    return null
-  }
-  db.pragma('wal_autocheckpoint = 0')
-  // the log starts afresh only after a checkpoint on the writing connection has caught up;
-  // that last step is small because the worker has done the rest, and it runs only once the
-  // log has grown past LOG_RESTART_FRAMES
-  worker.on('message', (m: { log: number; checkpointed: number }) => {
-    if (!db.open || m.log < LOG_RESTART_FRAMES) return
-    try {
-      db.pragma('wal_checkpoint(PASSIVE)')
-    } catch {
-      // busy: the worker's next report
-    }
-  })
-  let stopping = false
-  const restore = () => {
-    if (db.open) db.pragma(`wal_autocheckpoint = ${before}`)
-  }
-  worker.on('error', (err) => {
-    log.warn({ err }, 'background checkpoints stopped')
-    restore()
-  })
-  worker.on('exit', () => {
-    if (!stopping) restore()
-  })
-  worker.unref()
-  return () =>
-    new Promise<void>((resolve) => {
-      stopping = true
-      restore()
-      const t = setTimeout(() => void worker.terminate().then(() => resolve()), 2000)
-      worker.once('exit', () => {
-        clearTimeout(t)
-        resolve()
-      })
-      worker.postMessage('stop')
-    })
 }
 
 function defaultFilesDir(db: Database): string {
@@ -106,7 +49,7 @@ function bearer(req: FastifyRequest): string {
 export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Promise<void> {
   const appKey = opts.appKey ?? process.env.IM_APP_KEY ?? DEFAULT_IM_APP_KEY
   const [org, appName] = appKey.split('#')
-  const store = createImStore(opts.db)
+  const store = createImStore(opts.db, { offThread: opts.offThreadWrites ?? true, log: (msg, err) => app.log.warn({ err }, msg) })
   const hub = createHub({ store, accounts: opts.accounts, appKey, log: app.log, now: opts.now })
   const filesDir = opts.filesDir ?? defaultFilesDir(opts.db)
   mkdirSync(filesDir, { recursive: true })
@@ -117,11 +60,10 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
     else if (app.server.listenerCount('upgrade') === 1) socket.destroy()
   }
   app.server.on('upgrade', onUpgrade)
-  const stopCheckpointer = opts.backgroundCheckpoints === false ? null : startCheckpointer(opts.db, app.log)
   app.addHook('preClose', async () => {
     app.server.off('upgrade', onUpgrade)
     hub.close()
-    await stopCheckpointer?.()
+    await store.close()
   })
 
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart)

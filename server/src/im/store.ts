@@ -3,6 +3,7 @@
 // acknowledged, pending friend requests, groups and chat files.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
+import { createInbox, type InboxRow } from './inbox.js'
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
 /** a login with an IM token older than this gets a fresh one, so that a user who keeps
@@ -31,11 +32,9 @@ export function newServerId(now: number): string {
 
 const RECENT_KEPT = 20000
 const SEQ_GAP_AT_START = 100_000
-const COMMIT_WINDOW_MS = 4
-const COMMIT_BATCH_ROWS = 512
 const KEEP_DELIVERED_MS = 90 * 24 * 3600 * 1000
 
-export function createImStore(db: Database) {
+export function createImStore(db: Database, o: { offThread?: boolean; log?: (msg: string, err?: unknown) => void } = {}) {
   db.exec(`
     CREATE TABLE IF NOT EXISTS im_tokens (
       token_hash TEXT PRIMARY KEY,
@@ -93,22 +92,11 @@ export function createImStore(db: Database) {
       `DELETE FROM im_tokens WHERE hx = ? AND token_hash NOT IN
          (SELECT token_hash FROM im_tokens WHERE hx = ? ORDER BY created_at DESC LIMIT ${TOKENS_KEPT_PER_USER})`,
     ),
-    enqueue: db.prepare(
-      'INSERT INTO im_inbox (seq, kind, from_hx, to_hx, payload, time) VALUES (@seq, @kind, @from, @to, @payload, @time)',
-    ),
     maxSeq: db.prepare('SELECT MAX(COALESCE((SELECT MAX(seq) FROM im_inbox), 0), COALESCE((SELECT MAX(acked) FROM im_cursors), 0)) AS n'),
     pending: db.prepare(
       'SELECT seq, payload FROM im_inbox WHERE to_hx = @hx AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @hx), 0) ORDER BY seq',
     ),
-    ackUpTo: db.prepare(
-      'INSERT INTO im_cursors (hx, acked) VALUES (?, ?) ON CONFLICT (hx) DO UPDATE SET acked = MAX(acked, excluded.acked)',
-    ),
     findMessage: db.prepare('SELECT from_hx, to_hx, kind FROM im_inbox WHERE seq = ?'),
-    dropPendingSubscribe: db.prepare(
-      `DELETE FROM im_inbox WHERE kind = 'presence' AND from_hx = @from AND to_hx = @to
-         AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @to), 0)
-         AND json_extract(payload, '$.p.type') = 'subscribe'`,
-    ),
     pruneOld: db.prepare(
       'DELETE FROM im_inbox WHERE time < ? AND seq <= COALESCE((SELECT acked FROM im_cursors WHERE hx = im_inbox.to_hx), 0)',
     ),
@@ -128,73 +116,13 @@ export function createImStore(db: Database) {
     fileFind: db.prepare('SELECT uuid, name, mime, size FROM im_files WHERE uuid = ?'),
   }
 
-  // Writes to the inbox are gathered and committed together once per turn of the event
-  // loop; replies that confirm something stored run right after the commit, in order.
-  // Pushes to online recipients do not wait for it: a recipient acknowledges what it has
-  // handled, and the cursor of acknowledgements does not depend on the row being written.
-  type Row = { seq: number; kind: string; from: string; to: string; payload: string; time: number }
   // a gap after a restart, so that a number handed out but lost in a crash is never reused
   let nextSeq = (q.maxSeq.get() as { n: number }).n + SEQ_GAP_AT_START
   const epoch = randomBytes(4).toString('hex')
-  let rows: Row[] = []
-  let acks = new Map<string, number>()
-  let after: (() => void)[] = []
+  // recent items stay known in memory, so that their read receipts need no query
   const recent = new Map<number, { from_hx: string; to_hx: string; kind: string }>()
-  let scheduled = false
-  const commit = db.transaction((batch: Row[], ackBatch: Map<string, number>) => {
-    for (const r of batch) q.enqueue.run(r)
-    for (const [hx, seq] of ackBatch) q.ackUpTo.run(hx, seq)
-  })
   q.pruneOld.run(Date.now() - KEEP_DELIVERED_MS)
-
-  function flush(): void {
-    scheduled = false
-    if (timer) clearTimeout(timer)
-    timer = null
-    if (!db.open || (!rows.length && !acks.size && !after.length)) return
-    const batch = rows
-    const ackBatch = acks
-    const then = after
-    rows = []
-    acks = new Map()
-    after = []
-    commit(batch, ackBatch)
-    // recent messages stay known in memory, so that their read receipts need no query
-    if (recent.size > RECENT_KEPT) {
-      for (const k of recent.keys()) {
-        recent.delete(k)
-        if (recent.size <= RECENT_KEPT / 2) break
-      }
-    }
-    for (const fn of then) fn()
-  }
-
-  function safeFlush(): void {
-    try {
-      flush()
-    } catch (err) {
-      console.error('IM inbox commit failed', err)
-    }
-  }
-
-  // one commit per COMMIT_WINDOW_MS at most, sooner when a large batch has gathered
-  let timer: ReturnType<typeof setTimeout> | null = null
-  function schedule(): void {
-    if (rows.length >= COMMIT_BATCH_ROWS) {
-      if (timer) clearTimeout(timer)
-      timer = null
-      if (!scheduled) {
-        scheduled = true
-        setImmediate(safeFlush)
-      }
-      return
-    }
-    if (timer || scheduled) return
-    timer = setTimeout(() => {
-      timer = null
-      safeFlush()
-    }, COMMIT_WINDOW_MS)
-  }
+  const inbox = createInbox(db, { offThread: o.offThread ?? true, log: o.log })
 
   /** service ids of inbox items: this run's epoch, then the item's number */
   function seqOfId(id: string): number {
@@ -204,13 +132,13 @@ export function createImStore(db: Database) {
   }
 
   return {
-    /** commits what is waiting at once (before reading the queue, and at shutdown) */
-    flush,
-    /** runs fn once everything asked for so far is stored */
-    afterCommit(fn: () => void): void {
-      after.push(fn)
-      schedule()
-    },
+    /** hands over what is waiting to be committed */
+    flush: () => inbox.flush(),
+    /** fn(ok) once everything asked for so far is stored */
+    afterCommit: (fn: (ok: boolean) => void) => inbox.afterCommit(fn),
+    /** true while inbox writes go through the worker thread */
+    offThread: () => inbox.offThread(),
+    close: () => inbox.close(),
     /** issues a fresh IM access token for the user; only its hash is kept */
     issueToken(hx: string, now: number): { token: string; expiresAt: number } {
       const token = randomBytes(32).toString('base64url')
@@ -232,18 +160,23 @@ export function createImStore(db: Database) {
       const seq = ++nextSeq
       return { seq, id: epoch + seq.toString(36) }
     },
-    enqueue(item: Row): void {
-      rows.push(item)
+    enqueue(item: InboxRow): void {
+      inbox.add(item)
       recent.set(item.seq, { from_hx: item.from, to_hx: item.to, kind: item.kind })
-      schedule()
+      if (recent.size > RECENT_KEPT) {
+        for (const k of recent.keys()) {
+          recent.delete(k)
+          if (recent.size <= RECENT_KEPT / 2) break
+        }
+      }
     },
-    pending(hx: string): QueuedItem[] {
-      flush()
+    /** the user's unacknowledged items, once everything kept so far is committed */
+    async pending(hx: string): Promise<QueuedItem[]> {
+      await inbox.settled()
       return q.pending.all({ hx }) as QueuedItem[]
     },
     ackUpTo(hx: string, seq: number): void {
-      if (seq > (acks.get(hx) ?? 0)) acks.set(hx, seq)
-      schedule()
+      inbox.ack(hx, seq)
     },
     /** sender, receiver and kind of the inbox item with this service id */
     findMessage(id: string): { from_hx: string; to_hx: string; kind: string } | undefined {
@@ -253,8 +186,7 @@ export function createImStore(db: Database) {
     },
     /** a renewed request replaces the one still waiting for an offline recipient */
     dropPendingSubscribe(from: string, to: string): void {
-      flush()
-      q.dropPendingSubscribe.run({ from, to })
+      inbox.dropSubscribe(from, to)
     },
     setRequest(from: string, to: string, status: string, now: number): void {
       q.requestUpsert.run(from, to, status, now)
