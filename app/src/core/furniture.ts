@@ -67,3 +67,6 @@ export function askLogin(): void {
       if (r.confirm) navigateTo('pages/public/login')
     })
 }
+
+/** What every screen shares for its texts and steps, in one place. */
+export const PageFurniture = { showToast, isEmptyStr, erropsMes, back, toPages, askLogin }

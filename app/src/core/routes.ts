@@ -92,6 +92,9 @@ const byRoute = new Map(routeTable.map((r) => [r.route, r]))
 const screens = import.meta.glob('../pages/**/*.vue') as Record<string, () => Promise<{ default: Component }>>
 
 /** 'pages/x/y' from '/pages/x/y', 'pages/x/y?id=1' or 'pages/x/y.vue'. */
+/** The page routes with their titles, header kinds and refresh flags, entry page first. */
+export const RouteTable = routeTable
+
 export function normaliseRoute(route: string): string {
   let r = String(route ?? '').trim()
   const q = r.indexOf('?')

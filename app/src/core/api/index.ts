@@ -13,6 +13,8 @@ export {
   OFFLINE_TEXT,
   EXPIRED_TEXT,
   type Envelope,
+  type ResponseEnvelope,
+  RequestLayer,
   type FailureReply,
   type EmptyReply,
   type Reply,
@@ -46,3 +48,6 @@ function bind(op: Operation): PlainCall | IdCall {
 export const api = Object.fromEntries(
   (catalogue as readonly Operation[]).map((op) => [op.name, bind(op)]),
 ) as Api
+
+/** The catalogue's operations by name; `api` is the short name screens use. */
+export const ServerApi: Api = api

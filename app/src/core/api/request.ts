@@ -6,7 +6,9 @@ import { settings, API_TIMEOUT } from '@/settings'
 import { getItem, removeItem } from '@/core/storage'
 import { showToast } from '@/core/furniture'
 
-export type Envelope<T = any> = { status: number | string; msg: string; data: T }
+/** The JSON body of every 2xx reply. */
+export type ResponseEnvelope<T = any> = { status: number | string; msg: string; data: T }
+export type Envelope<T = any> = ResponseEnvelope<T>
 /** HTTP status outside 200..299 */
 export type FailureReply = { status: number; data: any; failure: true }
 export type EmptyReply = { status?: undefined; data?: undefined; empty: true }
@@ -150,3 +152,6 @@ export async function send<T = any>(o: SendOptions): Promise<Reply<T>> {
   if (res.status === 401 && auth && o.path.startsWith('auth/')) void expireSession()
   return { status: res.status, data: body, failure: true }
 }
+
+/** The one HTTP client of the catalogue: base URL, time-out, headers and the reply rule. */
+export const RequestLayer = { send }

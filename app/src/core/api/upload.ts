@@ -74,19 +74,19 @@ export async function versionCheck(): Promise<void> {
     res = null
   }
   if (!res || res.status !== 200) return
-  const body = parseBody(res.data)
-  const config = body?.data?.config
-  if (!config || typeof config !== 'object') return
-  setItem('audit_status', config.audit_status)
-  if (config.update === true || config.update === 'true' || config.update === 1) {
+  const { data } = parseBody(res.data) ?? {}
+  if (!data?.config || typeof data.config !== 'object') return
+  setItem('audit_status', data.config.audit_status)
+  const update = data.config.update
+  if (update === true || update === 'true' || update === 1) {
     const r = await host.modal({
       title: '版本更新',
-      content: String(config.desc ?? ''),
+      content: String(data.config.desc ?? ''),
       confirmText: '立即更新',
       showCancel: true,
     })
     if (r.confirm) {
-      if (config.download_url) host.openURL(String(config.download_url))
+      if (data.config.download_url) host.openURL(String(data.config.download_url))
     } else {
       host.quit()
     }
