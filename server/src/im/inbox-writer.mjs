@@ -22,18 +22,30 @@ const commit = db.transaction((ops, acks) => {
   for (const [hx, seq] of acks) ack.run(hx, seq)
 })
 
+const IDLE_CHECKPOINT_MS = 1000
+const LONG_LOG_FRAMES = 4000
 let lastCheckpoint = 0
 function checkpoint() {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)')
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+    // the log starts afresh at a write after a complete checkpoint; when the server's own
+    // writes keep it from completing, the server is told how long the log has grown
+    if (r && r.log >= LONG_LOG_FRAMES) parentPort.postMessage({ log: r.log })
   } catch {
     // busy: the next batch tries again
   }
   lastCheckpoint = Date.now()
 }
 
+// the server's other writes no longer checkpoint by themselves either: a quiet IM service
+// still keeps the log short
+const idle = setInterval(() => {
+  if (Date.now() - lastCheckpoint >= IDLE_CHECKPOINT_MS) checkpoint()
+}, IDLE_CHECKPOINT_MS)
+
 parentPort.on('message', (m) => {
   if (m.stop) {
+    clearInterval(idle)
     checkpoint()
     db.close()
     parentPort.postMessage({ stopped: true })

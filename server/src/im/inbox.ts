@@ -124,7 +124,17 @@ export function createInbox(db: Database, o: { offThread: boolean; log?: (msg: s
     finish(b, ok)
   }
 
-  function onWorkerMessage(m: { id?: number; ok?: boolean; error?: string }): void {
+  function onWorkerMessage(m: { id?: number; ok?: boolean; error?: string; log?: number }): void {
+    if (m.log !== undefined) {
+      // the log is long and the writer could not finish it: the last few pages are
+      // checkpointed here, so that the next write starts the log afresh
+      try {
+        if (db.open) db.pragma('wal_checkpoint(PASSIVE)')
+      } catch {
+        // busy: the writer reports again
+      }
+      return
+    }
     if (m.id === undefined) return
     const b = inFlight.get(m.id)
     if (!b) return
