@@ -60,7 +60,6 @@ export function createInbox(db: Database, o: { offThread: boolean; log?: (msg: s
   let timer: ReturnType<typeof setTimeout> | null = null
   let immediate = false
   const inFlight = new Map<number, Batch>()
-  let settleWaiters: (() => void)[] = []
 
   let worker: Worker | null = null
   let autocheckpointBefore = 1000
@@ -106,13 +105,6 @@ export function createInbox(db: Database, o: { offThread: boolean; log?: (msg: s
     }
   }
 
-  function settledNow(): void {
-    if (inFlight.size || !empty()) return
-    const waiters = settleWaiters
-    settleWaiters = []
-    for (const w of waiters) w()
-  }
-
   function commitSync(b: Batch): void {
     let ok = true
     try {
@@ -143,7 +135,6 @@ export function createInbox(db: Database, o: { offThread: boolean; log?: (msg: s
     finish(b, !!m.ok)
     // one batch at a time: what gathered meanwhile goes next, as one
     if (!empty()) send()
-    settledNow()
   }
 
   /** the writer is gone: commit here from now on, starting with what it had not confirmed */
@@ -170,10 +161,9 @@ export function createInbox(db: Database, o: { offThread: boolean; log?: (msg: s
     if (timer) clearTimeout(timer)
     timer = null
     immediate = false
-    if (empty()) return settledNow()
+    if (empty()) return
     if (worker) send()
     else commitSync(take())
-    settledNow()
   }
 
   function schedule(): void {
@@ -208,11 +198,12 @@ export function createInbox(db: Database, o: { offThread: boolean; log?: (msg: s
       schedule()
     },
     flush,
-    /** resolves once everything asked for so far is committed */
+    /** resolves once everything asked for so far is committed (or has failed) */
     settled(): Promise<void> {
-      flush()
-      if (!inFlight.size && empty()) return Promise.resolve()
-      return new Promise((resolve) => settleWaiters.push(resolve))
+      return new Promise((resolve) => {
+        after.push(() => resolve())
+        flush()
+      })
     },
     async close(): Promise<void> {
       await this.settled()
