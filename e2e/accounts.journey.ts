@@ -198,11 +198,7 @@ describe('accounts in a browser', () => {
     await expect.poll(() => stored(page, 'audit_status')).toBe(true)
     await page.locator('[data-tab="4"]').click()
     await page.locator('.vl-modal .van-dialog__confirm').click()
-    // the login screen asks the Apple service once on load; its answer is not used
-    await page.locator('.vl-modal', { hasText: 'Apple' }).waitFor({ state: 'visible' })
-    await page.waitForTimeout(500)
-    await shot(page, 'accounts-apple-preauthorise')
-    await page.locator('.vl-modal .van-dialog__cancel').click()
+    // the login screen asks the Apple service once on load, in the background: no dialog
     await waitForTop(page, LOGIN)
     const login = onPage(page, LOGIN)
     await login.getByRole('button', { name: 'Apple登录' }).waitFor({ state: 'visible' })
