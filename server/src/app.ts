@@ -23,6 +23,7 @@ import devRoutes from './dev/outbox.js'
 import placeRoutes from './dev/places.js'
 import { seedDemo } from './db/seed.js'
 import { replyCache } from './cache.js'
+import { appShell } from './appShell.js'
 
 export interface BuildOptions {
   dataDir: string
@@ -149,14 +150,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const appDir = opts.appDir ? resolve(opts.appDir) : ''
   const hasApp = !!appDir && existsSync(join(appDir, 'index.html'))
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: true, index: ['index.html'], wildcard: true, dotfiles: 'deny', preCompressed: true })
+  const shell = hasApp ? appShell(appDir, ctx) : undefined
+  if (shell) {
+    app.get('/', shell)
+    app.get('/index.html', shell)
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: true, index: false, wildcard: true, dotfiles: 'deny', preCompressed: true })
   }
   app.setNotFoundHandler((req, reply) => {
     // Paths of the app itself (its page routes) get its entry page; anything else is a plain 404.
     const p = req.url.split('?')[0]
-    if (hasApp && req.method === 'GET' && !/^\/(api|files|im|dev)(\/|$)/.test(p) && !/\.[a-z0-9]{1,8}$/i.test(p)) {
-      return (reply as any).sendFile('index.html')
+    if (shell && req.method === 'GET' && !/^\/(api|files|im|dev)(\/|$)/.test(p) && !/\.[a-z0-9]{1,8}$/i.test(p)) {
+      return shell(req, reply)
     }
     return notFoundReply(reply)
   })

@@ -1,0 +1,52 @@
+// The entry document the server hands out for the app.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import Database from 'better-sqlite3'
+import { buildApp } from '../src/app.js'
+
+describe('the app shell', () => {
+  let app: FastifyInstance
+  let dir: string
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velunara-shell-'))
+    const appDir = join(dir, 'dist')
+    mkdirSync(join(appDir, 'assets'), { recursive: true })
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>Velunara</title></head><body><div id="app"></div></body></html>')
+    writeFileSync(join(appDir, 'assets', 'index.js'), 'console.log(1)')
+    app = await buildApp({ dataDir: join(dir, 'data'), demo: true, appDir })
+    await app.ready()
+  })
+  afterAll(async () => {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('names the home lists and the first banner picture as preloads, on every app route', async () => {
+    for (const url of ['/', '/index.html', '/pages/public/home/news']) {
+      const res = await app.inject({ method: 'GET', url, headers: { host: 'phone.test:8080' } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain('text/html')
+      expect(res.body).toContain('<link rel="preload" href="api/v1/banners" as="fetch" crossorigin>')
+      expect(res.body).toMatch(/<link rel="preload" href="http:\/\/phone\.test:8080\/files\/[^"]+" as="image"/)
+    }
+  })
+
+  it('still serves the built files and refuses unknown API paths with the envelope', async () => {
+    expect((await app.inject({ method: 'GET', url: '/assets/index.js' })).body).toBe('console.log(1)')
+    const miss = await app.inject({ method: 'GET', url: '/api/v1/nothing-here' })
+    expect(miss.statusCode).toBe(404)
+    expect(miss.json().status).toBe(404)
+  })
+
+  it('writes no banner picture whose address would leave the attribute', async () => {
+    const db = new Database(join(dir, 'data', 'velunara.db'))
+    db.prepare('UPDATE banners SET image_url = ?').run('/files/x"><script>.png')
+    db.close()
+    const res = await app.inject({ method: 'GET', url: '/' })
+    expect(res.body).not.toContain('<script>')
+    expect(res.body).toContain('x&quot;&gt;&lt;script&gt;.png')
+  })
+})
