@@ -1,0 +1,135 @@
+// Building and sending the chat room's messages. After each send the message is handed to
+// the chat screen through the app-level event "saveSendMsg", which stores and shows it.
+import { EventBus } from '@/core/events'
+import { useHost } from '@/host'
+import type { LocalFile } from '@/host'
+import { HOST_TIMEOUT } from '@/settings'
+import { ImConfig, ImMessage, MsgKind, imClient } from '@/im'
+
+export const SAVE_SEND_EVENT = 'saveSendMsg'
+export const SEND_SUCCESS_EVENT = 'em.chat.sendSuccess'
+export const IMAGE_TYPES = ['jpg', 'gif', 'png', 'bmp']
+
+/** who talks to whom, and the names and pictures every message carries */
+export interface ChatParties {
+  /** own IM user name */
+  myName: string
+  /** the other user's IM user name */
+  your: string
+  /** the other user's display name */
+  name: string
+  /** own avatar address */
+  avatar: string
+  /** the other user's avatar address */
+  elseavatar: string
+}
+
+export interface HandOver {
+  msg: ImMessage
+  type: 'TEXT' | 'IMAGE' | 'AUDIO'
+}
+
+function handOver(msg: ImMessage, type: HandOver['type']): void {
+  EventBus.emit(SAVE_SEND_EVENT, { msg, type } satisfies HandOver)
+}
+
+function trySend(m: ImMessage): void {
+  try {
+    imClient.send(m)
+  } catch {
+    // a failed send is not shown here
+  }
+}
+
+/** sends the typed text as it stands; false (nothing sent) when it is blank */
+export function sendText(text: string, p: ChatParties): boolean {
+  if (text.trim() === '') return false
+  const id = imClient.getUniqueId()
+  const m = new ImMessage(MsgKind.TEXT, id).set({
+    msg: text,
+    from: p.myName,
+    to: p.your,
+    roomType: false,
+    chatType: 'singleChat',
+    ext: { name: p.name, avatar: p.avatar, elseavatar: p.elseavatar },
+    success: (mid: string) => EventBus.emit(SEND_SUCCESS_EVENT, { id: mid, msg: text }),
+    fail: () => {},
+  })
+  trySend(m)
+  handOver(m, 'TEXT')
+  return true
+}
+
+/** the text after the last "." of the path ('' when there is none) */
+export function extensionOf(path: string): string {
+  const at = path.lastIndexOf('.')
+  if (at < 0) return ''
+  const ext = path.slice(at + 1)
+  // a "." further up the path is no extension of the file
+  return ext.includes('/') ? '' : ext
+}
+
+/**
+ * The extension of a chosen picture. A phone hands over a file path; a browser hands over an
+ * object URL without a name, and then the file's own name tells.
+ */
+export function pictureExtension(path: string, file?: LocalFile): string {
+  const fromPath = /^(blob|data):/.test(path) ? '' : extensionOf(path)
+  return fromPath || (file ? extensionOf(file.name) : '')
+}
+
+export type ImageOutcome = 'cancelled' | 'unsupported' | 'failed' | 'sent'
+
+/** chooses one picture (album or camera), uploads it to the IM service and sends it */
+export async function sendImage(source: 'album' | 'camera', p: ChatParties, busy?: (on: boolean) => void): Promise<ImageOutcome> {
+  const host = useHost()
+  const files = await host.chooseImage({ count: 1, sourceType: [source] })
+  const file = files?.[0]
+  if (!file) return 'cancelled'
+  const info = await host.getImageInfo(file.path)
+  const path = info?.path ?? file.path
+  const filetype = pictureExtension(path, file)
+  if (!IMAGE_TYPES.includes(filetype.toLowerCase())) return 'unsupported'
+
+  busy?.(true)
+  let url = ''
+  try {
+    const res = await host.http.upload({
+      url: imClient.chatFilesUrl(),
+      file,
+      name: 'file',
+      headers: { 'Content-Type': 'multipart/form-data', Authorization: `Bearer ${imClient.getToken()}` },
+      timeout: HOST_TIMEOUT,
+    })
+    if (!res || res.status < 200 || res.status > 299) return 'failed'
+    const reply = JSON.parse(res.data)
+    const uuid = reply?.entities?.[0]?.uuid
+    if (!reply?.uri || !uuid) return 'failed'
+    url = `${reply.uri}/${uuid}`
+  } catch {
+    return 'failed'
+  } finally {
+    busy?.(false)
+  }
+
+  const m = new ImMessage(MsgKind.IMAGE, imClient.getUniqueId()).set({
+    apiUrl: ImConfig.apiURL,
+    body: {
+      type: MsgKind.IMAGE,
+      size: { width: info?.width ?? 0, height: info?.height ?? 0 },
+      url,
+      filetype,
+      filename: path,
+    },
+    from: p.myName,
+    to: p.your,
+    roomType: false,
+    chatType: 'singleChat',
+    ext: { name: p.name },
+    success: (mid: string) => EventBus.emit(SEND_SUCCESS_EVENT, { id: mid }),
+    fail: () => {},
+  })
+  trySend(m)
+  handOver(m, 'IMAGE')
+  return 'sent'
+}
