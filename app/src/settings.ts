@@ -32,6 +32,8 @@ export interface Settings {
   mapTileUrl: string
   /** key of the map provider, if it needs one */
   mapKey: string
+  /** the place-suggestion (input tips) endpoint: sent keywords, location and key; replies with `tips` */
+  placeTipsUrl: string
   /** map centre: latitude, longitude */
   mapCentre: { latitude: number; longitude: number }
   /** demo mode: the stand-ins for WeChat and Apple services answer with test identities */
@@ -55,6 +57,8 @@ export const settings: Settings = {
   // an empty VITE_VELUNARA_MAP_TILE_URL means no tiles: the markers stand on a plain background
   mapTileUrl: env.VITE_VELUNARA_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   mapKey: env.VITE_VELUNARA_MAP_KEY || '',
+  // the reference server's demo stand-in unless a provider's endpoint is configured
+  placeTipsUrl: env.VITE_VELUNARA_PLACE_TIPS_URL || `${base}/dev/places`,
   mapCentre: {
     latitude: Number(env.VITE_VELUNARA_MAP_LAT || 30.2741),
     longitude: Number(env.VITE_VELUNARA_MAP_LNG || 120.1551),
