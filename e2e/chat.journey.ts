@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { deflateSync } from 'node:zlib'
+import { DEMO, launchBrowser, phone, shot, startApp, stored, waitForApp, type RunningApp } from './harness'
+
+let app: RunningApp
+let browser: Browser
+
+beforeAll(async () => {
+  app = await startApp()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await app?.stop()
+})
+
+const LIST = 'pages/public/work/worker/mes/meslist'
+const ROOM = 'pages/chatroom/chatroom'
+const textOf = async (l: Locator) => ((await l.first().textContent()) ?? '').trim()
+const valueOf = (l: Locator) => l.inputValue()
+const countOf = (l: Locator) => l.count()
+const top = (page: Page, route: string) => page.locator(`.vl-page:not(.is-below)[data-route="${route}"]`)
+
+/** a small real PNG (striped), so the browser can read its size */
+function png(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const td = Buffer.concat([Buffer.from(type), data])
+    const c = Buffer.alloc(4)
+    c.writeUInt32BE(crc(td))
+    return Buffer.concat([len, td, c])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  const rows: Buffer[] = []
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3)
+    for (let x = 0; x < width; x++) {
+      const band = Math.floor((x + y) / 24) % 3
+      const rgb = band === 0 ? [215, 0, 15] : band === 1 ? [255, 204, 77] : [255, 255, 255]
+      rgb.forEach((v, i) => (row[1 + x * 3 + i] = v))
+    }
+    rows.push(row)
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** a phone signed in, with the IM identity stored so the app connects at launch */
+async function worker(mobile: string) {
+  const me = await app.login(mobile)
+  const page = await phone(browser, { signedIn: me, storage: { myToken: me.token } })
+  return { me, page }
+}
+
+async function openAt(page: Page, route: string) {
+  await page.goto(`${app.url}/?open=${encodeURIComponent(route)}`)
+  await waitForApp(page)
+  await expect.poll(() => stored(page, 'myToken'), { timeout: 15000 }).not.toBe('')
+}
+
+describe('chat between two workers', () => {
+  it('one writes from the chat room; the other sees the badge, opens the conversation and answers with text, a face and a picture', async () => {
+    const a = await worker(DEMO.worker)
+    const b = await worker(DEMO.otherWorker)
+
+    // B's list is empty at first
+    await openAt(b.page, LIST)
+    await top(b.page, LIST).locator('.meslist__empty').waitFor({ state: 'visible', timeout: 15000 })
+    await expect.poll(async () => (await stored(b.page, 'member')).map((f: any) => f.name), { timeout: 15000 }).toContain(a.me.user.hx_username)
+    await shot(b.page, 'chat-list-empty')
+
+    // B opens the chat room with A (as a contact card would) and greets
+    const q = `name=${encodeURIComponent(a.me.user.name)}&username=${encodeURIComponent(JSON.stringify({ myName: b.me.user.hx_username, your: a.me.user.hx_username }))}&elseavatar=${encodeURIComponent(a.me.user.avatar ?? '')}`
+    await openAt(b.page, `${ROOM}?${q}`)
+    const bRoom = top(b.page, ROOM)
+    await bRoom.waitFor({ state: 'visible' })
+    await expect.poll(() => textOf(b.page.locator('.vl-page:not(.is-below) .vl-titlebar__title')), { timeout: 10000 }).toBe(a.me.user.name)
+    await bRoom.locator('input[name="chat-text"]').fill('你好，明天的活动资料准备好了吗？')
+    await bRoom.locator('input[name="chat-text"]').press('Enter')
+    await bRoom.locator('.msg--self .msg__text').first().waitFor({ state: 'visible' })
+    await expect.poll(() => valueOf(bRoom.locator('input[name="chat-text"]')), { timeout: 10000 }).toBe('')
+    await shot(b.page, 'chat-room-first-message')
+    // B leaves the room before A answers
+    await b.page.locator('.vl-page:not(.is-below) .vl-titlebar__back').click()
+    await top(b.page, 'pages/app/index').waitFor({ state: 'visible' })
+
+    // A sees the conversation with one unread message
+    await openAt(a.page, LIST)
+    const aList = top(a.page, LIST)
+    const row = aList.locator(`.conv[data-peer="${b.me.user.hx_username}"]`)
+    await expect.poll(() => textOf(row.locator('.conv__badge')), { timeout: 15000 }).toBe('1')
+    await expect.poll(() => textOf(row.locator('.conv__preview')), { timeout: 10000 }).toBe('你好，明天的活动资料准备好了吗？')
+    await expect.poll(() => textOf(row.locator('.conv__name')), { timeout: 10000 }).toBe(b.me.user.name)
+    await shot(a.page, 'chat-list-unread')
+
+    // A opens it: the message is shown and no longer counted
+    await row.click()
+    const aRoom = top(a.page, ROOM)
+    await aRoom.waitFor({ state: 'visible' })
+    await expect.poll(() => textOf(aRoom.locator('.msg:not(.msg--self) .msg__text')), { timeout: 10000 }).toBe('你好，明天的活动资料准备好了吗？')
+    expect(await stored(a.page, `${b.me.user.hx_username}${a.me.user.hx_username}`.toLowerCase())).toEqual([])
+
+    // a text, a face, a picture
+    const field = aRoom.locator('input[name="chat-text"]')
+    await field.fill('准备好了，都放在文件柜里')
+    await field.press('Enter')
+    await aRoom.locator('.msg--self .msg__text').first().waitFor({ state: 'visible' })
+    await field.fill('辛苦')
+    await aRoom.locator('.chat-input__icon[aria-label="表情"]').click()
+    await aRoom.locator('.chat-input__face[data-code="[微笑]"]').click()
+    await aRoom.locator('.chat-input__face[data-code="[加油]"]').click()
+    await expect.poll(() => valueOf(field), { timeout: 10000 }).toBe('辛苦[微笑][加油]')
+    await aRoom.locator('.chat-input__del').click()
+    await expect.poll(() => valueOf(field), { timeout: 10000 }).toBe('辛苦[微笑]')
+    await shot(a.page, 'chat-room-faces')
+    await aRoom.locator('.chat-input__send').click()
+    await expect.poll(() => countOf(aRoom.locator('.msg--self .msg__text svg[aria-label="微笑"]')), { timeout: 10000 }).toBe(1)
+
+    await aRoom.locator('.chat-input__icon[aria-label="更多"]').click()
+    await shot(a.page, 'chat-room-more')
+    const chooser = a.page.waitForEvent('filechooser')
+    await aRoom.locator('[data-tool="album"]').click()
+    await (await chooser).setFiles({ name: 'poster.png', mimeType: 'image/png', buffer: png(240, 160) })
+    const pic = aRoom.locator('.msg--self .msg__picture img')
+    await pic.waitFor({ state: 'visible', timeout: 15000 })
+    await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10000 }).toBe(240)
+    await shot(a.page, 'chat-room-sent')
+
+    // B, back from the room, sees three unread messages from A
+    await openAt(b.page, LIST)
+    const bRow = top(b.page, LIST).locator(`.conv[data-peer="${a.me.user.hx_username}"]`)
+    await expect.poll(() => textOf(bRow.locator('.conv__badge')), { timeout: 15000 }).toBe('3')
+    await expect.poll(() => textOf(bRow.locator('.conv__preview')), { timeout: 10000 }).toBe('[图片]')
+    await shot(b.page, 'chat-list-three-unread')
+    await bRow.click()
+    const bRoom2 = top(b.page, ROOM)
+    await bRoom2.waitFor({ state: 'visible' })
+    await expect.poll(() => textOf(bRoom2.locator('.msg:not(.msg--self) .msg__text').first()), { timeout: 10000 }).toBe('准备好了，都放在文件柜里')
+    await expect.poll(() => countOf(bRoom2.locator('.msg:not(.msg--self) .msg__text svg[aria-label="微笑"]')), { timeout: 10000 }).toBe(1)
+    const got = bRoom2.locator('.msg:not(.msg--self) .msg__picture img')
+    await expect.poll(() => got.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10000 }).toBe(240)
+    await shot(b.page, 'chat-room-received')
+
+    // back on the list the badge is gone; deleting the conversation empties it
+    await b.page.locator('.vl-page:not(.is-below) .vl-titlebar__back').click()
+    const bList = top(b.page, LIST)
+    await bList.waitFor({ state: 'visible' })
+    await expect.poll(() => countOf(bList.locator('.conv__badge')), { timeout: 10000 }).toBe(0)
+    const cell = bList.locator('.van-swipe-cell').first()
+    const box = (await cell.boundingBox())!
+    await b.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
+    await b.page.mouse.down()
+    await b.page.mouse.move(box.x + box.width - 140, box.y + box.height / 2, { steps: 8 })
+    await b.page.mouse.up()
+    await bList.locator('.conv__delete').waitFor({ state: 'visible' })
+    await shot(b.page, 'chat-list-swiped')
+    await bList.locator('.conv__delete').click()
+    await b.page.locator('.vl-modal .van-dialog__confirm').click()
+    await bList.locator('.meslist__empty').waitFor({ state: 'visible' })
+    expect(await stored(b.page, `rendered_${a.me.user.hx_username}${b.me.user.hx_username}`.toLowerCase())).toBe('')
+
+    await a.page.context().close()
+    await b.page.context().close()
+  })
+})
