@@ -72,6 +72,21 @@ async function worker(mobile: string) {
   return { me, page }
 }
 
+/** the page slide is over */
+const settle = (page: Page) => page.waitForTimeout(450)
+
+/** a finger swiping a row to the left */
+async function swipeLeft(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!
+  const y = box.y + box.height / 2
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number) => [{ x, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 30) })
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 30 - i * 18) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 async function openAt(page: Page, route: string) {
   await page.goto(`${app.url}/?open=${encodeURIComponent(route)}`)
   await waitForApp(page)
@@ -111,6 +126,7 @@ describe('chat between two workers', () => {
     await expect.poll(() => textOf(row.locator('.conv__badge')), { timeout: 15000 }).toBe('1')
     await expect.poll(() => textOf(row.locator('.conv__preview')), { timeout: 10000 }).toBe('你好，明天的活动资料准备好了吗？')
     await expect.poll(() => textOf(row.locator('.conv__name')), { timeout: 10000 }).toBe(b.me.user.name)
+    await settle(a.page)
     await shot(a.page, 'chat-list-unread')
 
     // A opens it: the message is shown and no longer counted
@@ -144,6 +160,8 @@ describe('chat between two workers', () => {
     const pic = aRoom.locator('.msg--self .msg__picture img')
     await pic.waitFor({ state: 'visible', timeout: 15000 })
     await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10000 }).toBe(240)
+    await a.page.locator('.vl-loading, .van-toast--loading').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
+    await settle(a.page)
     await shot(a.page, 'chat-room-sent')
 
     // B, back from the room, sees three unread messages from A
@@ -151,6 +169,7 @@ describe('chat between two workers', () => {
     const bRow = top(b.page, LIST).locator(`.conv[data-peer="${a.me.user.hx_username}"]`)
     await expect.poll(() => textOf(bRow.locator('.conv__badge')), { timeout: 15000 }).toBe('3')
     await expect.poll(() => textOf(bRow.locator('.conv__preview')), { timeout: 10000 }).toBe('[图片]')
+    await settle(b.page)
     await shot(b.page, 'chat-list-three-unread')
     await bRow.click()
     const bRoom2 = top(b.page, ROOM)
@@ -159,6 +178,7 @@ describe('chat between two workers', () => {
     await expect.poll(() => countOf(bRoom2.locator('.msg:not(.msg--self) .msg__text svg[aria-label="微笑"]')), { timeout: 10000 }).toBe(1)
     const got = bRoom2.locator('.msg:not(.msg--self) .msg__picture img')
     await expect.poll(() => got.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10000 }).toBe(240)
+    await settle(b.page)
     await shot(b.page, 'chat-room-received')
 
     // back on the list the badge is gone; deleting the conversation empties it
@@ -166,13 +186,11 @@ describe('chat between two workers', () => {
     const bList = top(b.page, LIST)
     await bList.waitFor({ state: 'visible' })
     await expect.poll(() => countOf(bList.locator('.conv__badge')), { timeout: 10000 }).toBe(0)
-    const cell = bList.locator('.van-swipe-cell').first()
-    const box = (await cell.boundingBox())!
-    await b.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
-    await b.page.mouse.down()
-    await b.page.mouse.move(box.x + box.width - 140, box.y + box.height / 2, { steps: 8 })
-    await b.page.mouse.up()
+    await settle(b.page)
+    await swipeLeft(b.page, bList.locator('.van-swipe-cell').first())
+    await expect.poll(async () => (await bList.locator('.conv__delete').boundingBox())?.x ?? 999, { timeout: 5000 }).toBeLessThan(375)
     await bList.locator('.conv__delete').waitFor({ state: 'visible' })
+    await settle(b.page)
     await shot(b.page, 'chat-list-swiped')
     await bList.locator('.conv__delete').click()
     await b.page.locator('.vl-modal .van-dialog__confirm').click()
