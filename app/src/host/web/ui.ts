@@ -104,8 +104,10 @@ export async function actionSheet(o: { itemList: string[] }): Promise<number | n
       return () =>
         h(ActionSheet, {
           show: show.value,
+          // a tapped action closes the sheet first and reports its select a tick later:
+          // let the select win
           'onUpdate:show': (v: boolean) => {
-            if (!v) finish(null)
+            if (!v) setTimeout(() => finish(null), 0)
           },
           actions: o.itemList.map((name) => ({ name })),
           cancelText: '取消',
