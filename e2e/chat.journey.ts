@@ -164,8 +164,14 @@ describe('chat between two workers', () => {
     await settle(a.page)
     await shot(a.page, 'chat-room-sent')
 
-    // B, back from the room, sees three unread messages from A
-    await openAt(b.page, LIST)
+    // B, back from the room, sees three unread messages from A on the work tab's "消息" entry
+    await openAt(b.page, 'pages/app/index')
+    await b.page.locator('[data-tab="3"]').click()
+    const entry = b.page.locator('.work__item[data-entry="消息"]')
+    await expect.poll(() => textOf(entry.locator('.work__badge')), { timeout: 15000 }).toBe('3')
+    await shot(b.page, 'chat-work-badge')
+    await entry.click()
+    await top(b.page, LIST).waitFor({ state: 'visible' })
     const bRow = top(b.page, LIST).locator(`.conv[data-peer="${a.me.user.hx_username}"]`)
     await expect.poll(() => textOf(bRow.locator('.conv__badge')), { timeout: 15000 }).toBe('3')
     await expect.poll(() => textOf(bRow.locator('.conv__preview')), { timeout: 10000 }).toBe('[图片]')

@@ -255,6 +255,26 @@ describe('chat room', () => {
     m.unmount()
   })
 
+  it('marks a text the IM service did not take, and only that one', async () => {
+    const { m } = await room()
+    const field = m.wrapper.find('input[name="chat-text"]')
+    await field.setValue('到了')
+    await field.trigger('keydown', { key: 'Enter' })
+    vi.mocked(imClient.send).mockImplementation((msg: ImMessage) => {
+      sent.push(msg)
+      msg.fail?.({ type: 'socket_error', message: 'not connected' })
+    })
+    await field.setValue('没网了')
+    await field.trigger('keydown', { key: 'Enter' })
+    await m.settle()
+    const mine = m.wrapper.findAll('.msg--self')
+    expect(mine.map((x) => [x.find('.msg__text').text(), x.find('.msg__failed').exists()])).toEqual([
+      ['到了', false],
+      ['没网了', true],
+    ])
+    m.unmount()
+  })
+
   it('uploads a picture to the IM chat files with the IM token and sends its address; other types are ignored', async () => {
     const uploads: any[] = []
     const { host, m } = await room({

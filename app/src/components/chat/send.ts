@@ -1,5 +1,6 @@
 // Building and sending the chat room's messages. After each send the message is handed to
 // the chat screen through the app-level event "saveSendMsg", which stores and shows it.
+import { reactive } from 'vue'
 import { EventBus } from '@/core/events'
 import { useHost } from '@/host'
 import type { LocalFile } from '@/host'
@@ -29,6 +30,9 @@ export interface HandOver {
   type: 'TEXT' | 'IMAGE' | 'AUDIO'
 }
 
+/** ids of the messages of this run that the IM service did not take; the list marks them */
+export const failedSends = reactive(new Set<string>())
+
 function handOver(msg: ImMessage, type: HandOver['type']): void {
   EventBus.emit(SAVE_SEND_EVENT, { msg, type } satisfies HandOver)
 }
@@ -37,7 +41,7 @@ function trySend(m: ImMessage): void {
   try {
     imClient.send(m)
   } catch {
-    // a failed send is not shown here
+    failedSends.add(m.id)
   }
 }
 
@@ -53,7 +57,7 @@ export function sendText(text: string, p: ChatParties): boolean {
     chatType: 'singleChat',
     ext: { name: p.name, avatar: p.avatar, elseavatar: p.elseavatar },
     success: (mid: string) => EventBus.emit(SEND_SUCCESS_EVENT, { id: mid, msg: text }),
-    fail: () => {},
+    fail: () => void failedSends.add(id),
   })
   trySend(m)
   handOver(m, 'TEXT')
@@ -112,7 +116,8 @@ export async function sendImage(source: 'album' | 'camera', p: ChatParties, busy
     busy?.(false)
   }
 
-  const m = new ImMessage(MsgKind.IMAGE, imClient.getUniqueId()).set({
+  const id = imClient.getUniqueId()
+  const m = new ImMessage(MsgKind.IMAGE, id).set({
     apiUrl: ImConfig.apiURL,
     body: {
       type: MsgKind.IMAGE,
@@ -127,7 +132,7 @@ export async function sendImage(source: 'album' | 'camera', p: ChatParties, busy
     chatType: 'singleChat',
     ext: { name: p.name },
     success: (mid: string) => EventBus.emit(SEND_SUCCESS_EVENT, { id: mid }),
-    fail: () => {},
+    fail: () => void failedSends.add(id),
   })
   trySend(m)
   handOver(m, 'IMAGE')
