@@ -275,6 +275,34 @@ describe('chat room', () => {
     m.unmount()
   })
 
+  it('shows voice, video and file messages: a voice plays, a file opens in the document viewer', async () => {
+    const host = createRecordingHost()
+    seed(host, {
+      member: [{ name: 'vl4' }],
+      vl4vl2: [
+        stored('vl4', '2026-3-5 14:00:00', '', { mid: 'audio1', msg: { type: 'audio', data: [], url: 'http://im.test/im/chatfiles/a1', length: 7 } }),
+        stored('vl4', '2026-3-5 14:00:01', '', { mid: 'video1', msg: { type: 'video', data: [], url: 'http://im.test/im/chatfiles/v1' } }),
+        stored('vl4', '2026-3-5 14:00:02', '', { mid: 'file1', msg: { type: 'file', data: [], url: 'http://im.test/im/chatfiles/f1', filename: '会议纪要.docx' } }),
+      ],
+    })
+    const loaded: unknown[] = []
+    offs.push(EventBus.on('em.chat.audio.fileLoaded', () => loaded.push(1)))
+    const m = await mountPage(ROOM, query(), { host })
+    expect(m.wrapper.findAll('.msg').map((x) => x.attributes('data-kind'))).toEqual(['audio', 'video', 'file'])
+    expect(m.wrapper.find('video').attributes('src')).toBe('http://im.test/im/chatfiles/v1')
+
+    await m.wrapper.find('.msg__voice').trigger('click')
+    expect(m.wrapper.find('.msg__voice').classes()).toContain('is-playing')
+    expect(loaded).toHaveLength(1)
+
+    expect(m.wrapper.find('.msg__file-name').text()).toBe('会议纪要.docx')
+    await m.wrapper.find('.msg__file').trigger('click')
+    await m.settle()
+    expect(host.http.calls.at(-1)).toMatchObject({ kind: 'download', url: 'http://im.test/im/chatfiles/f1' })
+    expect(host.calls.find((c) => c.name === 'openDocument')?.args).toEqual(['temp://f1'])
+    m.unmount()
+  })
+
   it('uploads a picture to the IM chat files with the IM token and sends its address; other types are ignored', async () => {
     const uploads: any[] = []
     const { host, m } = await room({
