@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRecordingHost, localFile, mountPage, type RecordingHost } from './harness'
 import { setHost } from '@/host'
 import { reLaunch } from '@/host/pages'
+import { fire } from '@/host/pages/stack'
 import { EventBus } from '@/core/events'
 import { imClient, type ImMessage } from '@/im'
 import { applyFaceKey } from '@/components/chat/faces'
@@ -272,6 +273,23 @@ describe('chat room', () => {
       ['到了', false],
       ['没网了', true],
     ])
+    m.unmount()
+  })
+
+  it('draws the latest twenty messages and brings earlier ones on pull-down', async () => {
+    const host = createRecordingHost()
+    const old = Array.from({ length: 45 }, (_, i) => stored('vl4', '2026-3-5 14:00:00', `m${i + 1}`, { mid: `m${i + 1}` }))
+    seed(host, { member: [{ name: 'vl4' }], rendered_vl4vl2: old })
+    const m = await mountPage(ROOM, query(), { host })
+    const texts = () => m.wrapper.findAll('.msg__text').map((x) => x.text())
+    expect(texts()).toHaveLength(20)
+    expect(texts().at(-1)).toBe('m45')
+    fire(m.top().ctx, 'pullDownRefresh')
+    await m.settle()
+    expect(texts()).toHaveLength(40)
+    fire(m.top().ctx, 'pullDownRefresh')
+    await m.settle()
+    expect(texts()[0]).toBe('m1')
     m.unmount()
   })
 
