@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createRecordingHost, localFile, mountPage, type RecordingHost } from './harness'
+import { createRecordingHost, localFile, mountPage, type RecordingHost, type Responder } from './harness'
 import { setHost } from '@/host'
 import { reLaunch } from '@/host/pages'
 import { fire } from '@/host/pages/stack'
@@ -185,7 +185,7 @@ describe('chat room', () => {
 
   const query = (o: Record<string, string> = {}) => ({ name: '李娜', username: JSON.stringify({ myName: ME, your: 'vl4' }), elseavatar: 'http://x/vl4.png', ...o })
 
-  async function room(o: { query?: Record<string, string>; respond?: Parameters<typeof createRecordingHost>[0]['respond'] } = {}) {
+  async function room(o: { query?: Record<string, string>; respond?: Responder } = {}) {
     const host = createRecordingHost({ respond: o.respond ?? (() => ({ status: 200, data: { status: 200, msg: '添加成功', data: null } })) })
     seed(host, { member: [{ name: 'vl4' }], vl4vl2: [stored('vl4', '2026-3-5 14:07:09', '在吗')], rendered_vl4vl2: [stored('vl4', '2026-3-5 14:00:00', '早')] })
     const m = await mountPage(ROOM, o.query ?? query(), { host })
