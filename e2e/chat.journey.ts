@@ -208,7 +208,25 @@ describe('chat between two workers', () => {
   })
 
   it('a contact card opens the chat room and makes the two friends; the new friend finds the message', async () => {
-    const a = await worker(DEMO.worker)
+    // an earlier conversation on this phone, longer than one screen
+    const me = await app.login(DEMO.worker)
+    const zhou = await app.login('13800000010')
+    const earlier = Array.from({ length: 30 }, (_, i) => ({
+      id: `old${i}`,
+      mid: `txtold${i}`,
+      username: zhou.user.hx_username,
+      yourname: i % 2 ? me.user.hx_username : zhou.user.hx_username,
+      name: zhou.user.name,
+      elseavatar: zhou.user.avatar,
+      time: '2026-3-5 09:00:00',
+      timestamp: Date.UTC(2026, 2, 5, 1, i),
+      chatType: 'singleChat',
+      info: { from: '', to: '' },
+      style: i % 2 ? 'self' : '',
+      msg: { type: 'txt', data: [{ type: 'txt', data: `上次的第${i + 1}条消息` }] },
+      ext: {},
+    }))
+    const a = { me, page: await phone(browser, { signedIn: me, storage: { myToken: me.token, [`rendered_${zhou.user.hx_username}${me.user.hx_username}`.toLowerCase()]: earlier } }) }
     await openAt(a.page, 'pages/app/index')
     await a.page.locator('[data-tab="3"]').click()
     await a.page.locator('.work__item[data-entry="通讯录"]').click()
@@ -222,12 +240,16 @@ describe('chat between two workers', () => {
     await expect.poll(() => textOf(a.page.locator('.vl-page:not(.is-below) .vl-titlebar__title')), { timeout: 10000 }).toBe('周艳')
     await room.locator('input[name="chat-text"]').fill('周艳你好，宣传稿我看过了')
     await room.locator('input[name="chat-text"]').press('Enter')
-    await room.locator('.msg--self .msg__text').waitFor({ state: 'visible' })
+    const last = room.locator('.msg--self .msg__text', { hasText: '周艳你好，宣传稿我看过了' })
+    await last.waitFor({ state: 'visible' })
+    // the newest message is in view, above the input bar
+    await expect.poll(async () => (await last.boundingBox())!.y, { timeout: 5000 }).toBeLessThan(667 - 60)
+    expect(await room.locator('.msg').count()).toBe(21)
     await settle(a.page)
     await shot(a.page, 'chat-room-from-card')
 
     // the server made them friends, so the message counts on 周艳's phone
-    const z = await worker('13800000010')
+    const z = { me: zhou, page: await phone(browser, { signedIn: zhou, storage: { myToken: zhou.token } }) }
     await openAt(z.page, LIST)
     const row = top(z.page, LIST).locator(`.conv[data-peer="${a.me.user.hx_username}"]`)
     await expect.poll(() => textOf(row.locator('.conv__badge')), { timeout: 15000 }).toBe('1')
