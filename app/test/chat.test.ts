@@ -158,6 +158,43 @@ describe('conversation list screen', () => {
     m.unmount()
   })
 
+  it('reloads friends when a contact goes away, and rooms and friends when a group is deleted; a group row opens nothing', async () => {
+    roster(['vl4'])
+    vi.mocked(imClient.getGroup).mockResolvedValue([{ roomId: 'r1', name: '妇联群' }])
+    const host = createRecordingHost()
+    seed(host, { r1vl2: [stored('x', '2026-1-2 09:00:00', '群消息', { chatType: 'groupchat', info: { from: 'x', to: 'r1' } })] })
+    const m = await mountPage(LIST, {}, { host })
+    expect(host.storage.get('listGroup')).toEqual([{ roomId: 'r1', name: '妇联群' }])
+    expect(m.wrapper.find('.conv__name').text()).toBe('妇联群')
+    const rosterCalls = vi.mocked(imClient.getRoster).mock.calls.length
+
+    vi.mocked(imClient.getRoster).mockResolvedValue([])
+    EventBus.emit('em.xmpp.contacts.remove')
+    await m.settle()
+    expect(vi.mocked(imClient.getRoster).mock.calls.length).toBe(rosterCalls + 1)
+    expect(host.storage.get('member')).toEqual([])
+
+    vi.mocked(imClient.getGroup).mockResolvedValue([])
+    EventBus.emit('em.xmpp.invite.deleteGroup', { type: 'deleteGroupChat', from: 'r1' })
+    await m.settle()
+    expect(host.storage.get('listGroup')).toEqual([])
+    expect(m.wrapper.find('.meslist__empty').exists()).toBe(true)
+    m.unmount()
+  })
+
+  it('a tap on a group row stays on the list', async () => {
+    roster([])
+    vi.mocked(imClient.getGroup).mockResolvedValue([{ roomId: 'r1', name: '妇联群' }])
+    const host = createRecordingHost()
+    seed(host, { r1vl2: [stored('x', '2026-1-2 09:00:00', '群消息', { chatType: 'groupchat', info: { from: 'x', to: 'r1' } })] })
+    const m = await mountPage(LIST, {}, { host })
+    await m.wrapper.find('.conv').trigger('click')
+    await m.settle()
+    expect(m.routes()).toEqual([LIST])
+    expect(host.lastToast()).toBe('页面暂未开放')
+    m.unmount()
+  })
+
   it('rebuilds when a message arrives', async () => {
     roster(['vl4'])
     const host = createRecordingHost()
