@@ -126,6 +126,24 @@ describe('the office of a federation worker', () => {
     await page.goBack()
     home = await onTop(page, 'pages/app/index')
 
+    // pulling the work tab down: the mail read meanwhile has left the unread list
+    expect(await home.locator('.work__mail').count()).toBe(2)
+    const cdp = await page.context().newCDPSession(page)
+    const pull = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }] } as any)
+    const again = page.waitForRequest((r) => r.url().includes('/api/v1/auth/mails/no-read'), { timeout: 5000 })
+    await pull('touchStart', 300)
+    for (let y = 320; y <= 560; y += 40) await pull('touchMove', y)
+    await page.waitForTimeout(150)
+    await shot(page, 'office-work-pulling')
+    await pull('touchEnd', 0)
+    await again
+    await cdp.detach()
+    await expect.poll(() => home.locator('.work__mail').count()).toBe(1)
+    expect(await home.locator('.work__item[data-entry="邮件"] .work__badge').innerText()).toBe('1')
+    await settle(page)
+    await shot(page, 'office-work-refreshed')
+
     // ---- writing a mail: recipients from the address book's search
     await home.locator('.work__item[data-entry="邮件"]').click()
     box = await onTop(page, 'pages/public/work/worker/emile/emilelist')
@@ -156,11 +174,20 @@ describe('the office of a federation worker', () => {
 
     await compose.locator('.compose__input').fill('三八节活动方案')
     await compose.locator('.compose__text').fill('李静你好：\n三八节活动方案已拟好，请看附件里的海报，有意见随时告诉我。')
+    // on this phone the attachment goes through the upload page, which takes any file
     const poster = await QRCode.toBuffer('三八节活动海报', { width: 240, margin: 2 })
-    const chooser = page.waitForEvent('filechooser')
     await compose.locator('.compose__file').click()
-    await (await chooser).setFiles({ name: 'poster.png', mimeType: 'image/png', buffer: poster })
-    await expect.poll(() => compose.locator('.compose__file .compose__names').innerText()).toBe('poster.png')
+    await onTop(page, 'pages/webView')
+    const upload = page.frameLocator('.web-view__frame')
+    await upload.locator('#vl-picker').setInputFiles({ name: 'poster.png', mimeType: 'image/png', buffer: poster })
+    await expect.poll(() => upload.locator('#vl-hint').innerText(), { timeout: 10000 }).toMatch(/\.png$/)
+    await page.waitForTimeout(400)
+    await shot(page, 'office-upload')
+    await upload.locator('#vl-done').click()
+    compose = await onTop(page, 'pages/public/work/worker/emile/writeEmile')
+    await expect.poll(() => compose.locator('.compose__file .compose__names').innerText()).toMatch(/^.{5}\.\.\..{5}\.png$/)
+    // what was typed before the upload is still there
+    expect(await compose.locator('.compose__input').inputValue()).toBe('三八节活动方案')
     await settle(page)
     await shot(page, 'office-compose')
     await compose.locator('.compose__submit').click()

@@ -254,9 +254,9 @@ describe('writing a mail', () => {
 
   it.each([
     { platform: 'ios', uploads: 1 },
-    { platform: 'android', uploads: 1 },
     { platform: 'web', uploads: 0 },
-  ])('on $platform the attachment row uploads $uploads picture(s)', async ({ platform, uploads }) => {
+    { platform: '', uploads: 0 },
+  ])('on "$platform" the attachment row uploads $uploads picture(s)', async ({ platform, uploads }) => {
     const host = worker(req => (req.url.endsWith('/upload') ? { status: 200, data: JSON.stringify({ status: 200, msg: '', data: { image_url: 'http://h/files/20260308/abcdefghijkl.png' } }) } : envelope({})), platform)
     host.answerImages([localFile('海报.png')])
     const p = await mountPage(COMPOSE, {}, { host })
@@ -264,6 +264,7 @@ describe('writing a mail', () => {
     await p.settle()
     expect(host.http.calls.filter(c => c.kind === 'upload')).toHaveLength(uploads)
     expect(p.wrapper.find('.compose__file .compose__names').text()).toBe(uploads ? '海报.png' : '请选择要发送的文件')
+    expect(p.routes()).toEqual([COMPOSE])
     p.unmount()
   })
 
@@ -280,7 +281,7 @@ describe('writing a mail', () => {
     p.unmount()
   })
 
-  it('on android with the upload page present, the page opens in mail mode and its file is taken over on show', async () => {
+  it('on android the upload page opens in mail mode and its file is taken over on show', async () => {
     provideScreen('pages/webView', { template: '<p>upload</p>' })
     try {
       const host = worker(() => envelope({}), 'android')
