@@ -250,6 +250,13 @@ describe('unread count', () => {
     expect(a.events).toEqual([{ name: 'em.xmpp.unreadspot', payload: undefined }])
   })
 
+  it('stores a group message under the room id as it is, where the count looks for it', async () => {
+    const a = await boot({ myUsername: 'Vl2', listGroup: [{ roomId: 'Room42', name: 'room' }] })
+    a.im.msgStorage.saveReceiveMsg({ id: 'g1', type: 'groupchat', from: 'vl7', to: 'Room42', data: 'hi', ext: {} } as any, 'TEXT')
+    expect(a.data.get('Room42vl2')).toHaveLength(1)
+    expect(a.im.unreadCount()).toBe(1)
+  })
+
   it.each([
     [0, 0],
     [99, 99],

@@ -106,9 +106,10 @@ function isGroup(chatType: string): boolean {
 }
 
 export const msgStorage = {
-  /** the key of a conversation's unshown messages */
-  key(peer: string, ownName: string = own()): string {
-    return `${String(peer).toLowerCase()}${String(ownName).toLowerCase()}`
+  /** the key of a conversation's unshown messages: a friend's IM name in lower case, a
+   *  group's room id as it is, then the own IM name in lower case */
+  key(peer: string, ownName: string = own(), group = false): string {
+    return `${group ? String(peer) : String(peer).toLowerCase()}${String(ownName).toLowerCase()}`
   },
 
   renderedKey(peer: string, ownName: string = own()): string {
@@ -121,7 +122,7 @@ export const msgStorage = {
     if (!message || !message.from) return null
     const group = message.type === 'groupchat'
     const peer = group ? message.to : message.from
-    const key = msgStorage.key(peer)
+    const key = msgStorage.key(peer, own(), group)
     const unread = readList(key)
     const id = String(message.id)
     if (unread.some((m) => m.id === id) || readList(RENDERED_PREFIX + key).some((m) => m.id === id)) return null
