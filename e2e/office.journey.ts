@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import QRCode from 'qrcode'
-import { DEMO, launchBrowser, openApp, phone, shot, startApp, stored, type RunningApp } from './harness'
+import { DEMO, DEMO_PASSWORD, launchBrowser, openApp, phone, shot, startApp, stored, type RunningApp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -239,10 +239,17 @@ describe('the office of a federation worker', () => {
     await shot(page, 'office-card-own')
     await page.context().close()
 
-    // ---- the recipient finds the new mail unread
-    const other = await app.login(DEMO.otherWorker)
-    const second = await phone(browser, { signedIn: other })
+    // ---- the recipient signs in on the login screen and finds the new mail unread
+    const second = await phone(browser)
     await openApp(second, app)
+    await second.locator('[data-tab="4"]').click()
+    await second.locator('.vl-modal .van-dialog__confirm').click()
+    const login = await onTop(second, 'pages/public/login')
+    await login.locator('input[name="mobile"]').fill(DEMO.otherWorker)
+    await login.locator('input[name="password"]').fill(DEMO_PASSWORD)
+    await login.locator('.acct__submit').click()
+    await onTop(second, 'pages/app/index')
+    await expect.poll(async () => (await stored(second, 'user'))?.mobile).toBe(DEMO.otherWorker)
     const theirs = await openWorkTab(second)
     await theirs.locator('.work__mail', { hasText: '三八节活动方案' }).waitFor()
     await second.locator('.work__item[data-entry="邮件"]').click()
@@ -260,7 +267,6 @@ describe('the office of a federation worker', () => {
     expect(await read.locator('.maildetail__file-url').innerText()).toMatch(/\/files\/.+\.png$/)
     await settle(second)
     await shot(second, 'office-recipient-mail')
-    expect(await stored(second, 'token')).toBe(other.token)
 
     // the recipient's department has sub-departments: walk down and back up the path
     await backTo(second, 'pages/app/index')
