@@ -141,6 +141,28 @@ describe('the work tab', () => {
     p.unmount()
   })
 
+  it('a reply asked for before a refresh and answered after it adds no rows twice', async () => {
+    let release: (() => void) | undefined
+    let first = true
+    const host = workerHost(async req => {
+      if (first && req.url.includes('/auth/mails/no-read')) {
+        first = false
+        await new Promise<void>(r => (release = r))
+      }
+      return office({ unread: () => mails(2) })(req)
+    })
+    const p = await openWork(host)
+    const refresh = p.wrapper.findAllComponents(PullRefresh).find(c => c.classes().includes('work__refresh'))!
+    refresh.vm.$emit('refresh')
+    await new Promise(r => setTimeout(r, 260))
+    await p.settle()
+    release!()
+    await p.settle()
+    expect(p.wrapper.findAll('.work__mail .mail-row__title').map(t => t.text())).toEqual(['邮件1', '邮件2'])
+    expect(mailBadge(p)).toBe('2')
+    p.unmount()
+  })
+
   it('a failed reply changes nothing', async () => {
     const host = workerHost(office({ status: 500, unread: () => mails(4), notices: () => notices(2) }))
     const p = await openWork(host)
