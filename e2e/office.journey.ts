@@ -267,6 +267,14 @@ describe('the office of a federation worker', () => {
     expect(await read.locator('.maildetail__file-url').innerText()).toMatch(/\/files\/.+\.png$/)
     await settle(second)
     await shot(second, 'office-recipient-mail')
+    // the attachment is fetched and handed to the document viewer (a new tab in a browser)
+    const viewer = second.context().waitForEvent('page', { timeout: 15000 })
+    await read.locator('.maildetail__file').click()
+    const doc = await viewer
+    await doc.waitForLoadState()
+    await doc.waitForTimeout(300)
+    await shot(doc, 'office-recipient-attachment')
+    await doc.close()
 
     // the recipient's department has sub-departments: walk down and back up the path
     await backTo(second, 'pages/app/index')
