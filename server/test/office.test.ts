@@ -88,6 +88,12 @@ describe('internal mail', () => {
     expect(sent.status).toBe(200)
     const inbox = (await call(s.app, 'GET', 'auth/mails', { token: worker2, query: { page: '1', limit: '10' } })).data.mails
     const mail = inbox.find((m: any) => m.title === '周会安排')
+    expect(inbox[0].title).toBe('周会安排')
+    // every box lists the newest mail first, seeded mails included
+    const own = (await call(s.app, 'GET', 'auth/mails', { token: worker, query: { page: '1', limit: '10' } })).data.mails
+    const times = own.map((m: any) => m.created_at)
+    expect(times.length).toBeGreaterThan(2)
+    expect([...times].sort().reverse()).toEqual(times)
     expect(mail).toMatchObject({ status: 0, from: { id: ids.worker, name: '王秀兰', mobile: '13800000002' } })
     expect(mail.file[0].url).toMatch(/\/files\/seed\/work-plan\.txt$/)
     const unread = (await call(s.app, 'GET', 'auth/mails/no-read', { token: worker2, query: { page: '1', limit: '100' } })).data.mails

@@ -80,7 +80,7 @@ export default function misc(app: FastifyInstance, ctx: Ctx) {
   })
 
   const total = db.prepare('SELECT COALESCE(SUM(score), 0) AS t FROM scores WHERE user_id = ?')
-  const page = db.prepare('SELECT id, score, created_at FROM scores WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+  const page = db.prepare('SELECT id, score, created_at FROM scores WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
   app.get('/auth/user/scores', async (req) => {
     const u = requireUser(req, db)
     const { limit, offset } = paging(fields(req))

@@ -123,9 +123,9 @@ export default function office(app: FastifyInstance, ctx: Ctx) {
     to: { id: m.to_id, name: m.t_name || `用户${m.to_id}`, avatar: toPublic(req, ctx, m.t_avatar) },
     file: listToPublic(req, ctx, m.files).map((url) => ({ url })),
   })
-  const inbox = db.prepare(`${SELECT_MAIL} WHERE m.to_id = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`)
-  const sent = db.prepare(`${SELECT_MAIL} WHERE m.from_id = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`)
-  const unread = db.prepare(`${SELECT_MAIL} WHERE m.to_id = ? AND m.status != 1 ORDER BY m.id DESC LIMIT ? OFFSET ?`)
+  const inbox = db.prepare(`${SELECT_MAIL} WHERE m.to_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`)
+  const sent = db.prepare(`${SELECT_MAIL} WHERE m.from_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`)
+  const unread = db.prepare(`${SELECT_MAIL} WHERE m.to_id = ? AND m.status != 1 ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`)
   const mailOne = db.prepare(`${SELECT_MAIL} WHERE m.id = ?`)
 
   app.get('/auth/mails', async (req) => {
