@@ -88,13 +88,13 @@ export const routeTable: readonly RouteEntry[] = [
 
 const byRoute = new Map(routeTable.map((r) => [r.route, r]))
 
-// every screen is its own lazy chunk
-const screens = import.meta.glob('../pages/**/*.vue') as Record<string, () => Promise<{ default: Component }>>
+// every screen is its own lazy chunk; the tabs of the entry page are part of it, not screens
+const screens = import.meta.glob(['../pages/**/*.vue', '!../pages/app/home/{study,work,my}.vue']) as Record<string, () => Promise<{ default: Component }>>
 
-/** 'pages/x/y' from '/pages/x/y', 'pages/x/y?id=1' or 'pages/x/y.vue'. */
 /** The page routes with their titles, header kinds and refresh flags, entry page first. */
 export const RouteTable = routeTable
 
+/** 'pages/x/y' from '/pages/x/y', 'pages/x/y?id=1' or 'pages/x/y.vue'. */
 export function normaliseRoute(route: string): string {
   let r = String(route ?? '').trim()
   const q = r.indexOf('?')
