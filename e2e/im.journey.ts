@@ -56,7 +56,7 @@ describe('IM in a browser', () => {
 
     const b = await peer(other)
     b.send({ op: 'send', rid: 1, msg: { id: 'j1', kind: 'txt', to: me.user.hx_username, msg: '明天上午开会', ext: {} } })
-    const badge = page.locator('.work__badge')
+    const badge = page.locator('.work__item[data-entry="消息"] .work__badge')
     await expect.poll(() => badge.textContent(), { timeout: 15000 }).toBe('1')
     const key = `${other.user.hx_username}${me.user.hx_username}`.toLowerCase()
     const [msg] = await stored(page, key)
