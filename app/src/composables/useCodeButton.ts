@@ -1,6 +1,6 @@
 import { computed, getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { api, isOk, type Reply } from '@/core/api'
-import { erropsMes, showToast } from '@/core/furniture'
+import { showReplyErrors } from '@/core/furniture'
 import { useHost } from '@/host'
 
 /** The code scenes the server knows: which purpose a requested SMS code serves. */
@@ -41,11 +41,6 @@ export interface CodeButtonState {
   request(): Promise<void>
   /** stop a running countdown and return to idle */
   stop(): void
-}
-
-export function replyMessage(reply: Reply): string | undefined {
-  const r = reply as any
-  return r?.msg ?? r?.data?.msg ?? r?.data?.message
 }
 
 export function useCodeButton(o: CodeButtonOptions): CodeButtonState {
@@ -102,13 +97,7 @@ export function useCodeButton(o: CodeButtonOptions): CodeButtonState {
       o.onSent?.(reply)
       return
     }
-    const statuses = o.errorStatuses ?? [422, 401]
-    const status = Number((reply as any).status)
-    if (statuses.includes(status) && (reply as any).data?.errors) {
-      erropsMes((reply as any).data.errors)
-    } else {
-      showToast(replyMessage(reply))
-    }
+    showReplyErrors(reply, o.errorStatuses)
   }
 
   if (getCurrentScope()) {

@@ -43,6 +43,24 @@ export function erropsMes(errors: Record<string, string[]> | undefined | null): 
   }
 }
 
+/** The text a refusal carries: its own msg, or the one inside an HTTP failure's body. */
+export function replyMessage(reply: unknown): string | undefined {
+  const r = reply as any
+  return r?.msg ?? r?.data?.msg ?? r?.data?.message
+}
+
+/**
+ * A refused form: the field errors of a reply whose status is listed (all of them for 'any'),
+ * one toast each; anything else toasts the reply's message.
+ */
+export function showReplyErrors(reply: unknown, statuses: readonly number[] | 'any' = [422, 401]): void {
+  const r = reply as any
+  const errors = r?.data?.errors
+  const listed = statuses === 'any' || statuses.includes(Number(r?.status))
+  if (listed && errors) erropsMes(errors)
+  else showToast(replyMessage(reply))
+}
+
 /** 1500 ms later, back one page (lets a success toast be seen first). */
 export function back(): void {
   const from = top()

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setHost } from '@/host'
-import { isEmptyStr, showToast, erropsMes, back, askLogin } from '@/core/furniture'
+import { isEmptyStr, showToast, erropsMes, showReplyErrors, back, askLogin } from '@/core/furniture'
 import { activityStatusLabel, activityTimeLine, restyleImages } from '@/core/format'
 import { provideScreen } from '@/core/routes'
 import { defineComponent, h } from 'vue'
@@ -59,6 +59,24 @@ describe('erropsMes', () => {
     setHost(host)
     erropsMes(errors as any)
     expect(host.toasts).toEqual([])
+  })
+})
+
+describe('showReplyErrors', () => {
+  const errors = { mobile: ['手机号已注册'], code: ['验证码错误'] }
+  it.each([
+    ['a listed failure lists its field errors', { status: 422, data: { errors }, failure: true }, undefined, ['手机号已注册', '验证码错误']],
+    ['an envelope status as text counts as listed', { status: '401', msg: '未授权', data: { errors } }, undefined, ['手机号已注册', '验证码错误']],
+    ['a status left off the list toasts the message', { status: 422, msg: '参数错误', data: { errors } }, [401], ['参数错误']],
+    ['a listed status without field errors toasts the message', { status: 422, msg: '参数错误', data: null }, undefined, ['参数错误']],
+    ['an HTTP failure toasts the message in its body', { status: 500, data: { message: '服务器错误' }, failure: true }, undefined, ['服务器错误']],
+    ["'any' lists field errors whatever the status", { status: 400, msg: '失败', data: { errors } }, 'any', ['手机号已注册', '验证码错误']],
+    ['no reply and no message shows nothing', { empty: true }, undefined, []],
+  ] as const)('%s', (_name, reply, statuses, want) => {
+    const host = createRecordingHost()
+    setHost(host)
+    showReplyErrors(reply, statuses as any)
+    expect(host.toasts.map((t) => t.title)).toEqual(want)
   })
 })
 
