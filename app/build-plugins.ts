@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'n
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { HOME_GRID } from './src/pages/app/home/grid'
 
 const CACHE = fileURLToPath(new URL('../node_modules/.cache/velunara/', import.meta.url))
 
@@ -68,6 +69,52 @@ export function preloadEntryPage(entryPage = 'src/pages/app/index.vue'): Plugin 
         ].join('\n    ')
         return html.replace('</head>', `  ${links}\n  </head>`)
       },
+    },
+  }
+}
+
+/**
+ * The home screen's first view, drawn into the entry document at `<!--first-view-->`: search
+ * bar, banner, service grid and tab bar as plain markup, so that a phone sees the home screen
+ * while the app's script is still on its way. The reference server puts the first banner's
+ * picture in at `<!--first-view-banner-->` and switches the view on (`vl-first-on` on the root
+ * element); the app removes it once its own entry page shows the same thing.
+ */
+export function firstView(): Plugin {
+  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+  const icon = (stem: string) => `./src/static/icons/${stem}.svg`
+  const grid = HOME_GRID.map(
+    (g) => `<span class="vl-first__cell"><img src="${icon(g.icon)}" alt=""><span>${esc(g.text)}</span></span>`,
+  ).join('')
+  const tab = (stem: string, text: string, cls = '') =>
+    `<span class="vl-first__tab${cls}"><img src="${icon(stem)}" alt=""><span>${esc(text)}</span></span>`
+  const markup = [
+    '<div id="vl-first" aria-hidden="true">',
+    '<div class="vl-first__top"><span class="vl-first__search">',
+    '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2"><circle cx="11" cy="11" r="7"/><path d="m16.5 16.5 4 4"/></svg>',
+    '请输入关键词搜索党建文章</span>',
+    '<svg class="vl-first__scan" viewBox="0 0 26 26" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2"><path d="M2 8V4a2 2 0 0 1 2-2h4M18 2h4a2 2 0 0 1 2 2v4M24 18v4a2 2 0 0 1-2 2h-4M8 24H4a2 2 0 0 1-2-2v-4M1 13h24"/></svg>',
+    '</div>',
+    '<div class="vl-first__banner"><!--first-view-banner--></div>',
+    '<div class="vl-first__dots"></div>',
+    `<div class="vl-first__grid">${grid}</div>`,
+    '<div class="vl-first__sect"><div class="vl-first__head">',
+    `<img src="${icon('live')}" alt=""><b>最新直播</b><span>查看全部 ›</span>`,
+    '</div></div>',
+    '<div class="vl-first__tabs">',
+    tab('homeactive', '首页', ' vl-first__tab--on'),
+    tab('work', '办公', ' vl-first__tab--worker'),
+    tab('study', '妇女课堂', ' vl-first__tab--public'),
+    tab('my', '我的'),
+    '</div>',
+    '</div>',
+  ].join('')
+  return {
+    name: 'velunara-first-view',
+    transformIndexHtml: {
+      // before Vite's own pass, so that the icons become bundled assets
+      order: 'pre',
+      handler: (html) => html.replace('<!--first-view-->', markup),
     },
   }
 }

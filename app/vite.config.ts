@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { vantStyles } from './vant-styles'
-import { precompress, preloadEntryPage, vantIconFont } from './build-plugins'
+import { firstView, precompress, preloadEntryPage, vantIconFont } from './build-plugins'
 
 const target = process.env.VELUNARA_API ?? 'http://127.0.0.1:8080'
 
@@ -28,7 +28,7 @@ function hybridPages(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [vue(), vantStyles(), vantIconFont(), preloadEntryPage(), hybridPages(), precompress()],
+  plugins: [vue(), firstView(), vantStyles(), vantIconFont(), preloadEntryPage(), hybridPages(), precompress()],
   // every component is written with script setup: the options API can be left out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -34,6 +34,38 @@ describe('the app in a browser', () => {
     await page.context().close()
   })
 
+  it('shows the home screen drawn by the server while the script is on its way', async () => {
+    const page = await phone(browser)
+    // hold the app's script back: what shows is the entry document alone
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(`${app.url}/`, { waitUntil: 'commit' })
+    const banner = page.locator('#vl-first .vl-first__banner img')
+    await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(await page.locator('#vl-first').isVisible()).toBe(true)
+    expect(await page.locator('#vl-launch').isVisible()).toBe(false)
+    expect(await page.locator('#vl-first .vl-first__cell').allTextContents()).toContain('先进评选')
+    await shot(page, 'foundation-first-view')
+
+    // the app takes over: the view goes once the entry page shows its banner
+    release()
+    await page.waitForFunction(() => !document.getElementById('vl-first') && !document.getElementById('vl-launch'))
+    expect(await page.locator(`${top} .banner__img`).first().evaluate((img: HTMLImageElement) => img.complete)).toBe(true)
+    await page.context().close()
+
+    // a link into a screen starts on the launch screen instead
+    const linked = await phone(browser)
+    await linked.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort())
+    await linked.goto(`${app.url}/?open=pages/public/home/news`)
+    expect(await linked.locator('#vl-launch').isVisible()).toBe(true)
+    expect(await linked.locator('#vl-first').isVisible()).toBe(false)
+    await linked.context().close()
+  })
+
   it('keeps the browser history in step with the page stack', async () => {
     const page = await phone(browser)
     await openApp(page, app)

@@ -223,10 +223,12 @@ export async function stored(page: Page, key: string): Promise<any> {
   }, key)
 }
 
-/** Wait until the launch screen has gone and the entry page is drawn. */
+/** Wait until the launch screen (or the home screen's first view) has gone and the entry page is drawn. */
 export async function waitForApp(page: Page): Promise<void> {
   await page.waitForSelector('.vl-page', { timeout: 20000 })
-  await page.waitForFunction(() => !document.getElementById('vl-launch'), undefined, { timeout: 20000 })
+  await page.waitForFunction(() => !document.getElementById('vl-launch') && !document.getElementById('vl-first'), undefined, {
+    timeout: 20000,
+  })
 }
 
 /** Open the app at its root and wait for the entry page. */

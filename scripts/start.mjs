@@ -21,7 +21,7 @@ function newest(path) {
   return t
 }
 
-const sources = [join(root, 'app', 'src'), join(root, 'app', 'index.html'), join(root, 'app', 'vite.config.ts')]
+const sources = ['src', 'index.html', 'vite.config.ts', 'build-plugins.ts', 'vant-styles.ts'].map((f) => join(root, 'app', f))
 const hybrid = join(root, 'app', 'hybrid')
 if (existsSync(hybrid)) sources.push(hybrid)
 const built = join(dist, 'index.html')

@@ -1,10 +1,11 @@
 // Start-up: the host, the launch sequence, then the entry page.
-import { createApp, nextTick } from 'vue'
+import { createApp } from 'vue'
 import './styles/theme.css'
 import App from './App.vue'
 import { setHost } from '@/host'
 import { createWebHost } from '@/host/web'
-import { followBrowserHistory, navigateTo, reLaunch, settled } from '@/host/pages'
+import { dismissLaunchScreen } from '@/host/web/launchScreen'
+import { followBrowserHistory, navigateTo, reLaunch } from '@/host/pages'
 import { launch } from '@/core/launch'
 import { ENTRY_ROUTE, findRoute, provideScreen } from '@/core/routes'
 
@@ -21,14 +22,5 @@ reLaunch(ENTRY_ROUTE)
 const opened = new URLSearchParams(location.search).get('open')
 if (opened && opened.split('?')[0] !== ENTRY_ROUTE && findRoute(opened.split('?')[0])) navigateTo(opened)
 
-// the launch screen stays until the entry page has rendered
-void settled()
-  .then(() => nextTick())
-  .then(() => {
-    const el = document.getElementById('vl-launch')
-    if (!el) return
-    requestAnimationFrame(() => {
-      el.classList.add('is-done')
-      setTimeout(() => el.remove(), 350)
-    })
-  })
+// the launch screen (or the home screen's first view) stays until the entry page has rendered
+void dismissLaunchScreen()

@@ -1,6 +1,8 @@
 // The app's entry document. Before the app's script has even arrived, the browser can already
 // fetch the two home-screen lists and the first banner picture: the document names them as
-// preloads, so the home screen paints its banner one or two round trips sooner.
+// preloads. The document also carries the home screen's first view (drawn by the app's build);
+// the server puts the first banner's picture into it and switches it on, so that a phone shows
+// the home screen instead of the launch screen while the script is on its way.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -11,17 +13,26 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
 
 export function appShell(appDir: string, ctx: Ctx) {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8')
-  const firstBanner = ctx.db.prepare('SELECT image_url FROM banners ORDER BY sort, id LIMIT 1').pluck()
+  const firstBanner = ctx.db.prepare('SELECT image_url, title FROM banners ORDER BY sort, id LIMIT 1')
 
   function render(req: FastifyRequest): string {
     const links = [
       '<link rel="preload" href="api/v1/banners" as="fetch" crossorigin>',
       '<link rel="preload" href="api/v1/home/latest" as="fetch" crossorigin>',
     ]
-    const stored = firstBanner.get() as string | undefined
-    const picture = stored ? toPublic(req, ctx, stored) : ''
-    if (/^(https?:\/\/|\/)/i.test(picture)) links.push(`<link rel="preload" href="${attr(picture)}" as="image" fetchpriority="high">`)
-    return html.replace('</title>', `</title>\n    ${links.join('\n    ')}`)
+    const banner = firstBanner.get() as { image_url: string | null; title: string | null } | undefined
+    const picture = banner?.image_url ? toPublic(req, ctx, banner.image_url) : ''
+    let img = ''
+    if (/^(https?:\/\/|\/)/i.test(picture)) {
+      links.push(`<link rel="preload" href="${attr(picture)}" as="image" fetchpriority="high">`)
+      img = `<img src="${attr(picture)}" alt="${attr(banner?.title || '轮播图')}" fetchpriority="high">`
+    }
+    // replacer functions: a picture address may hold "$&" and the like
+    let out = html.replace('</title>', () => `</title>\n    ${links.join('\n    ')}`)
+    if (out.includes('<!--first-view-banner-->')) {
+      out = out.replace('<!--first-view-banner-->', () => img).replace(/<html([^>]*)>/, '<html$1 class="vl-first-on">')
+    }
+    return out
   }
 
   return (req: FastifyRequest, reply: FastifyReply) =>

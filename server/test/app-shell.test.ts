@@ -14,7 +14,7 @@ describe('the app shell', () => {
     dir = mkdtempSync(join(tmpdir(), 'velunara-shell-'))
     const appDir = join(dir, 'dist')
     mkdirSync(join(appDir, 'assets'), { recursive: true })
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>Velunara</title></head><body><div id="app"></div></body></html>')
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><html lang="zh-CN"><head><title>Velunara</title></head><body><div id="vl-first"><div class="b"><!--first-view-banner--></div></div><div id="app"></div></body></html>')
     writeFileSync(join(appDir, 'assets', 'index.js'), 'console.log(1)')
     app = await buildApp({ dataDir: join(dir, 'data'), demo: true, appDir })
     await app.ready()
@@ -34,6 +34,12 @@ describe('the app shell', () => {
     }
   })
 
+  it('switches the first view on with the first banner picture in it', async () => {
+    const res = await app.inject({ method: 'GET', url: '/', headers: { host: 'phone.test:8080' } })
+    expect(res.body).toContain('<html lang="zh-CN" class="vl-first-on">')
+    expect(res.body).toMatch(/<div class="b"><img src="http:\/\/phone\.test:8080\/files\/[^"]+" alt="[^"]+" fetchpriority="high"><\/div>/)
+  })
+
   it('still serves the built files and refuses unknown API paths with the envelope', async () => {
     expect((await app.inject({ method: 'GET', url: '/assets/index.js' })).body).toBe('console.log(1)')
     const miss = await app.inject({ method: 'GET', url: '/api/v1/nothing-here' })
@@ -43,10 +49,17 @@ describe('the app shell', () => {
 
   it('writes no banner picture whose address would leave the attribute', async () => {
     const db = new Database(join(dir, 'data', 'velunara.db'))
-    db.prepare('UPDATE banners SET image_url = ?').run('/files/x"><script>.png')
-    db.close()
+    db.prepare('UPDATE banners SET image_url = ?, title = ?').run('/files/x"><script>$&.png', '<b>')
     const res = await app.inject({ method: 'GET', url: '/' })
     expect(res.body).not.toContain('<script>')
-    expect(res.body).toContain('x&quot;&gt;&lt;script&gt;.png')
+    expect(res.body).not.toContain('<b>')
+    expect(res.body).toContain('<div class="b"><img src="http://localhost:80/files/x&quot;&gt;&lt;script&gt;$&amp;.png" alt="&lt;b&gt;"')
+
+    // no banner at all: the view stays on with its blank banner
+    db.prepare('DELETE FROM banners').run()
+    db.close()
+    const bare = await app.inject({ method: 'GET', url: '/' })
+    expect(bare.body).toContain('class="vl-first-on"')
+    expect(bare.body).toContain('<div class="b"></div>')
   })
 })
