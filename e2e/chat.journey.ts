@@ -257,4 +257,59 @@ describe('chat between two workers', () => {
     await a.page.context().close()
     await z.page.context().close()
   })
+
+  it('a voice message: held to talk in one room, slid away once, and played in the other', async () => {
+    const a = await worker(DEMO.worker)
+    const b = await worker(DEMO.otherWorker)
+    const roomOf = (from: typeof a, to: typeof a) =>
+      `${ROOM}?name=${encodeURIComponent(to.me.user.name)}&username=${encodeURIComponent(JSON.stringify({ myName: from.me.user.hx_username, your: to.me.user.hx_username }))}`
+
+    await openAt(a.page, roomOf(a, b))
+    const room = top(a.page, ROOM)
+    await room.waitFor({ state: 'visible' })
+    await room.locator('[data-tool="voice"]').click()
+    const hold = room.locator('.chat-input__hold')
+    expect(await textOf(hold)).toBe('按住 说话')
+    const box = (await hold.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+
+    // slid up before letting go: nothing is sent
+    await a.page.mouse.move(x, y)
+    await a.page.mouse.down()
+    await a.page.locator('.chat-voice').waitFor({ state: 'visible' })
+    await a.page.mouse.move(x, y - 120, { steps: 4 })
+    await expect.poll(() => textOf(a.page.locator('.chat-voice__hint'))).toBe('松开手指，取消发送')
+    await shot(a.page, 'chat-voice-cancel')
+    await a.page.mouse.up()
+    await a.page.locator('.chat-voice').waitFor({ state: 'detached' })
+    expect(await room.locator('.msg__voice').count()).toBe(0)
+
+    // held for two seconds: sent
+    await a.page.mouse.move(x, y)
+    await a.page.mouse.down()
+    await a.page.locator('.chat-voice').waitFor({ state: 'visible' })
+    await expect.poll(() => textOf(a.page.locator('.chat-voice__time')), { timeout: 5000 }).toBe('2″')
+    await shot(a.page, 'chat-voice-recording')
+    await a.page.mouse.up()
+    const mine = room.locator('.msg--self .msg__voice')
+    await mine.waitFor({ state: 'visible', timeout: 15000 })
+    expect(await textOf(mine)).toMatch(/^[23]″$/)
+    await a.page.locator('.van-toast--loading').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
+    await settle(a.page)
+    await shot(a.page, 'chat-voice-sent')
+
+    // the other side plays it
+    await openAt(b.page, roomOf(b, a))
+    const theirs = top(b.page, ROOM).locator('.msg:not(.msg--self) .msg__voice')
+    await theirs.waitFor({ state: 'visible', timeout: 15000 })
+    await theirs.click()
+    await expect.poll(() => theirs.getAttribute('class')).toContain('is-playing')
+    // a recording the browser cannot play would end at once with "语音播放失败"
+    await b.page.waitForTimeout(800)
+    expect(await b.page.getByText('语音播放失败').count()).toBe(0)
+    await shot(b.page, 'chat-voice-received')
+    await a.page.context().close()
+    await b.page.context().close()
+  })
 })

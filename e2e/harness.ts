@@ -165,7 +165,9 @@ export async function startApp(o: { env?: Record<string, string> } = {}): Promis
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
-  return chromium.launch({ executablePath, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] })
+  // a stand-in microphone (a tone) that needs no permission prompt, for voice messages
+  const args = ['--no-sandbox', '--disable-dev-shm-usage', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
+  return chromium.launch({ executablePath, headless: true, args })
 }
 
 export const PHONE = {

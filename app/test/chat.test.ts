@@ -402,4 +402,67 @@ describe('chat room', () => {
     expect(sent).toHaveLength(1)
     m.unmount()
   })
+
+  it('holds to talk: sends a voice message on release, throws it away slid up or too short, and says when there is no microphone', async () => {
+    const uploads: any[] = []
+    const { host, m } = await room({
+      respond: (req) => {
+        uploads.push(req)
+        return { status: 200, data: { action: 'post', uri: 'http://im.test/im/chatfiles', entities: [{ uuid: 'v-1', type: 'chatfile' }] } }
+      },
+    })
+    await m.wrapper.find('[data-tool="voice"]').trigger('click')
+    let now = Date.now()
+    vi.spyOn(Date, 'now').mockImplementation(() => now)
+    expect(m.wrapper.find('.chat-input__field').exists()).toBe(false)
+    const hold = () => m.wrapper.find('.chat-input__hold')
+    expect(hold().text()).toBe('按住 说话')
+    const talk = async (o: { seconds: number; slideUp?: number; answer?: number | false }) => {
+      host.answerRecording(o.answer ?? o.seconds)
+      await hold().trigger('pointerdown', { clientY: 600, pointerId: 1 })
+      await m.settle()
+      if (o.slideUp) await hold().trigger('pointermove', { clientY: 600 - o.slideUp })
+      now += o.seconds * 1000
+      await hold().trigger('pointerup', { clientY: 600 - (o.slideUp ?? 0) })
+      await m.settle()
+    }
+
+    // recording shows the hint; sliding up far enough turns it into the cancel hint
+    host.answerRecording(3)
+    await hold().trigger('pointerdown', { clientY: 600, pointerId: 1 })
+    await m.settle()
+    expect(document.querySelector('.chat-voice__hint')?.textContent).toBe('手指上滑，取消发送')
+    expect(hold().text()).toBe('松开 发送')
+    await hold().trigger('pointermove', { clientY: 500 })
+    expect(document.querySelector('.chat-voice__hint')?.textContent).toBe('松开手指，取消发送')
+    await hold().trigger('pointermove', { clientY: 580 })
+    expect(document.querySelector('.chat-voice__hint')?.textContent).toBe('手指上滑，取消发送')
+    now += 3000
+    await hold().trigger('pointerup', { clientY: 580 })
+    await m.settle()
+    expect(document.querySelector('.chat-voice')).toBeNull()
+    expect(uploads).toHaveLength(1)
+    expect(uploads[0].headers).toMatchObject({ Authorization: 'Bearer im-token-1' })
+    expect(sent).toHaveLength(1)
+    expect(sent[0].kind).toBe('audio')
+    expect(sent[0].body).toMatchObject({ body: { type: 'audio', url: 'http://im.test/im/chatfiles/v-1', length: 3, filetype: 'webm' }, from: ME, to: 'vl4' })
+    expect(m.wrapper.find('.msg--self .msg__voice').text()).toContain('3″')
+
+    const calls = () => host.calls.map((c) => c.name).filter((n) => n.startsWith('recorder.'))
+    host.calls.length = 0
+    await talk({ seconds: 2, slideUp: 120 })
+    await talk({ seconds: 0.4 })
+    expect(calls()).toEqual(['recorder.start', 'recorder.cancel', 'recorder.start', 'recorder.cancel'])
+    expect(host.lastToast()).toBe('说话时间太短')
+
+    await talk({ seconds: 2, answer: false })
+    expect(host.lastToast()).toBe('无法使用麦克风，请检查权限设置')
+
+    // a failed upload sends nothing and says so
+    host.respondWith(() => ({ status: 500, data: 'boom' }))
+    await talk({ seconds: 2 })
+    expect(host.lastToast()).toBe('语音发送失败，请重试')
+    expect(sent).toHaveLength(1)
+    m.unmount()
+  })
 })

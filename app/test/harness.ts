@@ -53,6 +53,8 @@ export interface RecordingHost extends Host {
   answerImages(...answers: (LocalFile[] | null)[]): void
   /** the next chooseFile answers */
   answerFile(...answers: (LocalFile | null)[]): void
+  /** the next recordings: a voice message of so many seconds, or false (no microphone) */
+  answerRecording(...answers: (number | false)[]): void
   /** outcomes of the next shares; with none queued a share is cancelled */
   answerShare(...ok: boolean[]): void
   /** outcomes of the next authorize calls; with none queued it fails */
@@ -128,6 +130,7 @@ export function createRecordingHost(o: { server?: FastifyInstance; respond?: Res
   const imageQ: (LocalFile[] | null)[] = []
   const fileQ: (LocalFile | null)[] = []
   const shareQ: boolean[] = []
+  const recordQ: (number | false)[] = []
   const authQ: AuthorizeResult[] = []
   const loading: RecordingHost['loading'] = []
   const calls: RecordingHost['calls'] = []
@@ -211,6 +214,7 @@ export function createRecordingHost(o: { server?: FastifyInstance; respond?: Res
     answerImages: (...a) => void imageQ.push(...a),
     answerFile: (...a) => void fileQ.push(...a),
     answerShare: (...a) => void shareQ.push(...a),
+    answerRecording: (...a) => void recordQ.push(...a),
     answerAuthorize: (...a) => void authQ.push(...a),
     loadingVisible: () => loading.length > 0 && loading[loading.length - 1].show,
     respondWith(r) {
@@ -293,6 +297,26 @@ export function createRecordingHost(o: { server?: FastifyInstance; respond?: Res
     async authorize(provider, opts) {
       record('authorize', provider, opts)
       return authQ.length ? authQ.shift()! : { ok: false }
+    },
+    createRecorder() {
+      let seconds: number | false | undefined
+      return {
+        async start() {
+          seconds = recordQ.length ? recordQ.shift()! : 2
+          record('recorder.start')
+          return seconds !== false
+        },
+        async stop() {
+          record('recorder.stop')
+          const s = seconds
+          seconds = undefined
+          return typeof s === 'number' ? { file: localFile('voice.webm', 'voice', 'audio/webm'), duration: s } : null
+        },
+        cancel() {
+          seconds = undefined
+          record('recorder.cancel')
+        },
+      }
     },
     createAudio(): AudioPlayer {
       const ended: (() => void)[] = []
@@ -391,6 +415,11 @@ export async function mountPage(
     }
   }
   await settle()
+  // on a loaded machine the first import of a screen can take a few more turns
+  for (let i = 0; i < 100 && !wrapper.find('.vl-page').exists(); i++) {
+    await new Promise((r) => setTimeout(r, 10))
+    await settle()
+  }
   return {
     wrapper,
     host,

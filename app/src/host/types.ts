@@ -37,6 +37,16 @@ export interface AudioPlayer {
   onError(cb: (e: unknown) => void): void
 }
 
+/** A voice message being recorded from the microphone. */
+export interface VoiceRecorder {
+  /** asks for the microphone and starts recording; false when there is none or it was refused */
+  start(): Promise<boolean>
+  /** stops; the recording and its length in seconds (null when nothing was recorded) */
+  stop(): Promise<{ file: LocalFile; duration: number } | null>
+  /** stops and throws the recording away */
+  cancel(): void
+}
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 export interface HttpRequest {
@@ -126,6 +136,7 @@ export interface Host {
   loginProviders(): Promise<string[]>
   authorize(provider: 'weixin' | 'apple', o?: { scopes?: string }): Promise<AuthorizeResult>
   createAudio(): AudioPlayer
+  createRecorder(): VoiceRecorder
   openDocument(path: string): Promise<boolean>
   location(): Promise<{ latitude: number; longitude: number } | null>
   systemInfo(): Promise<SystemInfo>

@@ -84,6 +84,25 @@ export function pictureExtension(path: string, file?: LocalFile): string {
 
 export type ImageOutcome = 'cancelled' | 'unsupported' | 'failed' | 'sent'
 
+/** stores a file at the IM service; its address there, '' when that failed */
+async function uploadChatFile(file: LocalFile): Promise<string> {
+  try {
+    const res = await useHost().http.upload({
+      url: imClient.chatFilesUrl(),
+      file,
+      name: 'file',
+      headers: { 'Content-Type': 'multipart/form-data', Authorization: `Bearer ${imClient.getToken()}` },
+      timeout: HOST_TIMEOUT,
+    })
+    if (!res || res.status < 200 || res.status > 299) return ''
+    const reply = JSON.parse(res.data)
+    const uuid = reply?.entities?.[0]?.uuid
+    return reply?.uri && uuid ? `${reply.uri}/${uuid}` : ''
+  } catch {
+    return ''
+  }
+}
+
 /** chooses one picture (album or camera), uploads it to the IM service and sends it */
 export async function sendImage(source: 'album' | 'camera', p: ChatParties, busy?: (on: boolean) => void): Promise<ImageOutcome> {
   const host = useHost()
@@ -96,25 +115,8 @@ export async function sendImage(source: 'album' | 'camera', p: ChatParties, busy
   if (!IMAGE_TYPES.includes(filetype.toLowerCase())) return 'unsupported'
 
   busy?.(true)
-  let url = ''
-  try {
-    const res = await host.http.upload({
-      url: imClient.chatFilesUrl(),
-      file,
-      name: 'file',
-      headers: { 'Content-Type': 'multipart/form-data', Authorization: `Bearer ${imClient.getToken()}` },
-      timeout: HOST_TIMEOUT,
-    })
-    if (!res || res.status < 200 || res.status > 299) return 'failed'
-    const reply = JSON.parse(res.data)
-    const uuid = reply?.entities?.[0]?.uuid
-    if (!reply?.uri || !uuid) return 'failed'
-    url = `${reply.uri}/${uuid}`
-  } catch {
-    return 'failed'
-  } finally {
-    busy?.(false)
-  }
+  const url = await uploadChatFile(file).finally(() => busy?.(false))
+  if (!url) return 'failed'
 
   const id = imClient.getUniqueId()
   const m = new ImMessage(MsgKind.IMAGE, id).set({
@@ -137,4 +139,33 @@ export async function sendImage(source: 'album' | 'camera', p: ChatParties, busy
   trySend(m)
   handOver(m, 'IMAGE')
   return 'sent'
+}
+
+/** uploads a recorded voice message to the IM service and sends it; false when the upload failed */
+export async function sendVoice(voice: { file: LocalFile; duration: number }, p: ChatParties, busy?: (on: boolean) => void): Promise<boolean> {
+  busy?.(true)
+  const url = await uploadChatFile(voice.file).finally(() => busy?.(false))
+  if (!url) return false
+
+  const id = imClient.getUniqueId()
+  const m = new ImMessage(MsgKind.AUDIO, id).set({
+    apiUrl: ImConfig.apiURL,
+    body: {
+      type: MsgKind.AUDIO,
+      url,
+      filename: voice.file.name,
+      filetype: extensionOf(voice.file.name),
+      length: voice.duration,
+    },
+    from: p.myName,
+    to: p.your,
+    roomType: false,
+    chatType: 'singleChat',
+    ext: { name: p.name },
+    success: (mid: string) => EventBus.emit(SEND_SUCCESS_EVENT, { id: mid }),
+    fail: () => void failedSends.add(id),
+  })
+  trySend(m)
+  handOver(m, 'AUDIO')
+  return true
 }

@@ -10,6 +10,7 @@ import { actionSheet, hideLoading, hideToast, modal, mountOnce, previewImage, sh
 import { chooseFile, chooseImage, getImageInfo, saveImageToAlbum } from './files'
 import { demoAuthorize, demoShare } from './standins'
 import { showClosedPage } from './closed'
+import { createWebRecorder } from './recorder'
 
 function platformName(): string {
   const cap = (globalThis as any).Capacitor
@@ -120,6 +121,7 @@ export function createWebHost(): Host {
       return demoAuthorize(provider)
     },
     createAudio,
+    createRecorder: createWebRecorder,
     async openDocument(path) {
       window.open(path, '_blank', 'noopener')
       return true
