@@ -5,7 +5,8 @@ import App from './App.vue'
 import { setHost } from '@/host'
 import { createWebHost } from '@/host/web'
 import { dismissLaunchScreen } from '@/host/web/launchScreen'
-import { followBrowserHistory, navigateTo, reLaunch } from '@/host/pages'
+import { followEdgeSwipe } from '@/host/web/edgeSwipe'
+import { followBrowserHistory, navigateBack, navigateTo, reLaunch, stack } from '@/host/pages'
 import { launch } from '@/core/launch'
 import { ENTRY_ROUTE, findRoute, provideScreen } from '@/core/routes'
 
@@ -17,6 +18,9 @@ setHost(createWebHost())
 createApp(App).mount('#app')
 void launch()
 followBrowserHistory()
+// a browser on the phone swipes back through its history; the iPhone shell needs its own gesture
+const cap = (globalThis as any).Capacitor
+if (cap?.isNativePlatform?.() && cap.getPlatform?.() === 'ios') followEdgeSwipe(() => navigateBack(), () => stack.length > 1)
 reLaunch(ENTRY_ROUTE)
 // a link into the app (`/?open=pages/...`) opens that screen above the entry page
 const opened = new URLSearchParams(location.search).get('open')

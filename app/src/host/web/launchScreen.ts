@@ -49,4 +49,10 @@ export async function dismissLaunchScreen(maxWait = 1500, doc: Document = docume
     const el = doc.getElementById(id)
     if (el) fadeOut(el)
   }
+  // in the phone shell the native splash screen stands in front of all this
+  try {
+    void (globalThis as any).Capacitor?.Plugins?.SplashScreen?.hide?.()?.catch?.(() => {})
+  } catch {
+    /* no splash screen plugin */
+  }
 }
