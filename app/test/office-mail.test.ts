@@ -84,6 +84,27 @@ describe('the mailbox', () => {
     p.unmount()
   })
 
+  it('a reach bottom while a tab is loading leaves the empty notice to that tab\'s reply', async () => {
+    let release: (() => void) | undefined
+    const answer = boxes([[]], [mails(2)])
+    const host = worker(async req => {
+      if (req.url.includes('/auth/mails/sends')) await new Promise<void>(r => (release = r))
+      return answer(req)
+    })
+    const p = await mountPage(BOX, {}, { host })
+    await p.wrapper.findAll('.mailbox__tab')[1].trigger('click')
+    await p.settle()
+    // the rows were emptied for the sent box: the page scrolls and reaches its bottom
+    fire(p.top().ctx, 'reachBottom')
+    await p.settle()
+    release!()
+    await p.settle()
+    expect(names(p)).toEqual(['收件人1', '收件人2'])
+    expect(p.wrapper.text()).not.toContain('暂无数据')
+    expect(asked(host)).toEqual(['auth/mails:1', 'auth/mails/sends:1'])
+    p.unmount()
+  })
+
   it.each([
     { tab: 0, query: { id: '1', toid: '101', name: '发件人1', type: '0' } },
     { tab: 1, query: { id: '1', toid: '201', name: '收件人1', type: '1' } },
