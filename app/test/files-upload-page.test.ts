@@ -96,6 +96,16 @@ describe('mail mode', () => {
     t.done.click()
     expect(t.bridge.out.at(-2)).toEqual({ action: 'postMessage', arg: { file: 'http://x.test/files/firstfile12345.pdf' } })
   })
+  it('hands the URL back once, however often 完成 is tapped', async () => {
+    const t = page('2', [ok('http://x.test/files/abcdefghijklmno.docx')])
+    await t.p.upload(picked())
+    t.done.click()
+    t.done.click()
+    expect(t.bridge.out.slice(1)).toEqual([
+      { action: 'postMessage', arg: { file: 'http://x.test/files/abcdefghijklmno.docx' } },
+      { action: 'navigateBack', arg: 1 },
+    ])
+  })
 })
 
 describe('cabinet mode', () => {

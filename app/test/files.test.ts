@@ -270,6 +270,25 @@ describe('the web-view screen', () => {
     m.unmount()
   })
 
+  it('a second "完成" from the page closes only the web view, never the write-mail screen below it', async () => {
+    const host = createRecordingHost({ respond: () => null })
+    const m = await mountPage('pages/public/work/worker/emile/emilelist', {}, { host })
+    const { navigateTo } = await import('@/host/pages')
+    navigateTo('pages/public/work/worker/emile/writeEmile')
+    navigateTo(`${WEB}?type=2`)
+    await m.settle()
+    const view = m.wrapper.findComponent(WebViewWidget)
+    const post = (data: unknown) => view.vm.$emit('message', data)
+    for (let i = 0; i < 2; i++) {
+      post({ channel: BRIDGE_CHANNEL, action: 'postMessage', data: { file: `http://x.test/files/tap${i}.doc` } })
+      post({ channel: BRIDGE_CHANNEL, action: 'navigateBack', delta: 1 })
+    }
+    await m.settle()
+    expect(m.routes()).toEqual(['pages/public/work/worker/emile/emilelist', 'pages/public/work/worker/emile/writeEmile'])
+    expect(host.storage.get('emilefile')).toBe('http://x.test/files/tap0.doc')
+    m.unmount()
+  })
+
   it('hands the credential to the page at its own origin only', () => {
     const posted: [unknown, string][] = []
     const frame = {

@@ -57,7 +57,7 @@ async function send(fetchImpl, url, form, headers) {
  */
 export function createUploadPage({ doc, win, bridge, fetch: fetchImpl, type }) {
   const mail = isMailMode(type)
-  const state = { mail, authorization: '', restRoot: defaultRoot(win), url: '', busy: false }
+  const state = { mail, authorization: '', restRoot: defaultRoot(win), url: '', busy: false, finished: false }
   const box = doc.getElementById('vl-msg')
   const picker = doc.getElementById('vl-picker')
   const hint = doc.getElementById('vl-hint')
@@ -128,8 +128,10 @@ export function createUploadPage({ doc, win, bridge, fetch: fetchImpl, type }) {
   }
 
   function finish() {
-    if (!mail) return
+    if (!mail || state.finished) return
     if (!state.url) return message('请上传文件')
+    // the app closes this page now: a second tap must not send it back twice
+    state.finished = true
     bridge.postMessage({ file: state.url })
     bridge.navigateBack(1)
   }
