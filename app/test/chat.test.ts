@@ -4,7 +4,7 @@ import { setHost } from '@/host'
 import { reLaunch } from '@/host/pages'
 import { fire } from '@/host/pages/stack'
 import { EventBus } from '@/core/events'
-import { imClient, type ImMessage } from '@/im'
+import { ImMessage, imClient, msgStorage, unreadCount } from '@/im'
 import { applyFaceKey } from '@/components/chat/faces'
 import { buildRows, timeParts } from '@/components/chat/conversations'
 import { pictureExtension } from '@/components/chat/send'
@@ -192,6 +192,32 @@ describe('conversation list screen', () => {
     await m.settle()
     expect(m.routes()).toEqual([LIST])
     expect(host.lastToast()).toBe('页面暂未开放')
+    m.unmount()
+  })
+
+  it('lists and deletes a group conversation under its room id as it is, where the count reads it', async () => {
+    roster([])
+    vi.mocked(imClient.getGroup).mockResolvedValue([{ roomId: 'Room42', name: '妇联群' }])
+    const host = createRecordingHost()
+    const inRoom = { chatType: 'groupchat', info: { from: 'x', to: 'Room42' } }
+    seed(host, {
+      Room42vl2: [stored('x', '2026-1-2 09:00:00', '群消息', inRoom)],
+      rendered_Room42vl2: [stored('x', '2026-1-2 08:00:00', '早', inRoom)],
+    })
+    const m = await mountPage(LIST, {}, { host })
+    expect(m.wrapper.findAll('.conv').map((r) => [r.find('.conv__name').text(), r.find('.conv__badge').text()])).toEqual([['妇联群', '1']])
+    expect(unreadCount()).toBe(1)
+
+    host.answerModal(true)
+    await m.wrapper.find('.conv__delete').trigger('click')
+    await m.settle()
+    expect([host.storage.get('Room42vl2'), host.storage.get('rendered_Room42vl2')]).toEqual(['', ''])
+    expect(unreadCount()).toBe(0)
+    expect(m.wrapper.find('.meslist__empty').exists()).toBe(true)
+
+    // a message the user sent to the group is kept beside the others
+    msgStorage.saveSendMsg(new ImMessage('txt', 'g-out').set({ msg: '收到', from: ME, to: 'Room42' }).setGroup(), 'TEXT')
+    expect(host.storage.get('rendered_Room42vl2')).toEqual([expect.objectContaining({ id: 'g-out', chatType: 'groupchat', style: 'self' })])
     m.unmount()
   })
 

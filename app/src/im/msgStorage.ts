@@ -112,8 +112,8 @@ export const msgStorage = {
     return `${group ? String(peer) : String(peer).toLowerCase()}${String(ownName).toLowerCase()}`
   },
 
-  renderedKey(peer: string, ownName: string = own()): string {
-    return RENDERED_PREFIX + msgStorage.key(peer, ownName)
+  renderedKey(peer: string, ownName: string = own(), group = false): string {
+    return RENDERED_PREFIX + msgStorage.key(peer, ownName, group)
   },
 
   /** appends a received message to its conversation's unshown list; a message already
@@ -177,41 +177,43 @@ export const msgStorage = {
       msg: msgBody(type, typeof b.msg === 'string' ? b.msg : '', body),
       ext,
     }
-    const key = msgStorage.renderedKey(to)
+    const key = msgStorage.renderedKey(to, own(), isGroup(chatType))
     setItem(key, [...readList(key), record])
     return record
   },
 
+  // `group`: the peer is a group's room id, which the keys keep as it is
+
   /** the messages of a conversation not yet shown */
-  unread(peer: string): StoredMsg[] {
-    return readList(msgStorage.key(peer))
+  unread(peer: string, group = false): StoredMsg[] {
+    return readList(msgStorage.key(peer, own(), group))
   },
 
   /** the messages of a conversation already shown */
-  rendered(peer: string): StoredMsg[] {
-    return readList(msgStorage.renderedKey(peer))
+  rendered(peer: string, group = false): StoredMsg[] {
+    return readList(msgStorage.renderedKey(peer, own(), group))
   },
 
   /** shown first, then unshown: the whole conversation, oldest first */
-  history(peer: string): StoredMsg[] {
-    return [...msgStorage.rendered(peer), ...msgStorage.unread(peer)]
+  history(peer: string, group = false): StoredMsg[] {
+    return [...msgStorage.rendered(peer, group), ...msgStorage.unread(peer, group)]
   },
 
   /** the chat room shows the unshown messages: they move to the shown list */
-  markRendered(peer: string): StoredMsg[] {
-    const unread = msgStorage.unread(peer)
-    const all = [...msgStorage.rendered(peer), ...unread]
+  markRendered(peer: string, group = false): StoredMsg[] {
+    const unread = msgStorage.unread(peer, group)
+    const all = [...msgStorage.rendered(peer, group), ...unread]
     if (unread.length) {
-      setItem(msgStorage.renderedKey(peer), all)
-      setItem(msgStorage.key(peer), [])
+      setItem(msgStorage.renderedKey(peer, own(), group), all)
+      setItem(msgStorage.key(peer, own(), group), [])
     }
     return all
   },
 
   /** deleting a conversation leaves the empty text under both keys */
-  clear(peer: string): void {
-    setItem(msgStorage.key(peer), '')
-    setItem(msgStorage.renderedKey(peer), '')
+  clear(peer: string, group = false): void {
+    setItem(msgStorage.key(peer, own(), group), '')
+    setItem(msgStorage.renderedKey(peer, own(), group), '')
   },
 }
 

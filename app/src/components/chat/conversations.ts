@@ -58,7 +58,7 @@ export function buildRows(): ConversationRow[] {
   }
   for (const room of listOf(getItem('listGroup'))) {
     if (room?.roomId == null) continue
-    const row = rowOf(msgStorage.rendered(room.roomId), msgStorage.unread(room.roomId), String(room.name ?? ''))
+    const row = rowOf(msgStorage.rendered(room.roomId, true), msgStorage.unread(room.roomId, true), String(room.name ?? ''))
     if (row) rows.push(row)
   }
   // a stable sort: equal keys keep friends before rooms, each in list order
