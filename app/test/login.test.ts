@@ -82,6 +82,23 @@ describe('the password form', () => {
     expect(m!.routes()).toEqual(['pages/app/index'])
   })
 
+  it('leaving the screen during the pause before sign-in sends nothing and hides the indicator', async () => {
+    const { host } = await open()
+    await fill(DEMO.member, DEMO_PASSWORD)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await button('登录').trigger('click')
+    expect(host.loadingVisible()).toBe(true)
+    reLaunch('pages/public/reg')
+    await m!.settle()
+    vi.advanceTimersByTime(1000)
+    vi.useRealTimers()
+    await m!.settle()
+    expect(loginCalls(host)).toEqual([])
+    expect(host.loadingVisible()).toBe(false)
+    expect(host.storage.keys()).not.toContain('token')
+    expect(m!.routes()).toEqual(['pages/public/reg'])
+  })
+
   it('a wrong password shows the field error and stays with the form as typed', async () => {
     const openIm = vi.spyOn(ImSession, 'open').mockImplementation(() => {})
     const { host } = await open()
