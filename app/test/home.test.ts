@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { PullRefresh } from 'vant'
+import { PullRefresh, Swipe } from 'vant'
 import { buildTestServer, createRecordingHost, mountPage, signIn, DEMO, type Responder, type RecordingHost } from './harness'
 import { fire } from '@/host/pages/stack'
 import { EventBus } from '@/core/events'
@@ -231,6 +231,43 @@ describe('loading the home tab', () => {
     expect(p.wrapper.findAll('.banner__dot--on')).toHaveLength(1)
     // the failed section reply kept what was there
     expect(p.wrapper.text()).toContain('我是有底线的')
+    p.unmount()
+  })
+})
+
+describe('the banner dots follow the carousel', () => {
+  const banners = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `b${i + 1}`, image_url: `http://x/${i + 1}.png` }))
+  const onDot = (w: any) => w.findAll('.banner__dot').findIndex((d: any) => d.classes('banner__dot--on'))
+
+  it.each([
+    {
+      what: 'coming back to the home tab, where the carousel starts at the first banner',
+      dot: 0,
+      then: async (p: any) => {
+        await p.wrapper.find('.tab-bar__item[data-tab="4"]').trigger('click')
+        await p.settle()
+        await p.wrapper.find('.tab-bar__item[data-tab="0"]').trigger('click')
+        await p.settle()
+      },
+    },
+    {
+      what: 'a refresh with fewer banners, where the carousel stops at the last one',
+      dot: 1,
+      then: async (p: any, host: RecordingHost) => {
+        host.respondWith(scripted({ banners: () => envelope({ banners: banners(2) }) }))
+        p.wrapper.findComponent(PullRefresh).vm.$emit('refresh')
+        await new Promise(r => setTimeout(r, 260))
+        await p.settle()
+      },
+    },
+  ])('$what', async ({ then, dot }) => {
+    const host = hostFor({ type: '1' }, scripted({ banners: () => envelope({ banners: banners(3) }) }))
+    const p = await mountPage(ENTRY, {}, { host })
+    p.wrapper.findComponent(Swipe).vm.$emit('change', 2)
+    await p.settle()
+    expect(onDot(p.wrapper)).toBe(2)
+    await then(p, host)
+    expect(onDot(p.wrapper)).toBe(dot)
     p.unmount()
   })
 })
