@@ -168,6 +168,21 @@ describe('IM messages', () => {
     expect(await a.request('send', { msg })).toMatchObject({ ok: false, error: 'bad_request' })
   })
 
+  it('delivers a group message to the other members under the room id as it is; a non-member is refused', async () => {
+    s.db.prepare("INSERT INTO im_groups (room_id, name, owner_hx, created_at) VALUES ('Room42', '妇联群', 'vl1', 1)").run()
+    for (const hx of ['vl1', 'vl2', 'vl3']) s.db.prepare("INSERT INTO im_group_members (room_id, hx) VALUES ('Room42', ?)").run(hx)
+    const a = await login('vl1', 'app-token-1')
+    const b = await login('vl2', 'app-token-2')
+    expect((await b.request('rooms')).data).toEqual([{ roomId: 'Room42', name: '妇联群' }])
+    const r = await a.request('send', { msg: { id: 'g1', kind: 'txt', to: 'Room42', chatType: 'groupChat', msg: '开会了' } })
+    expect(r).toMatchObject({ ok: true, data: { id: 'g1' } })
+    const got = await b.next((f) => f.op === 'msg')
+    expect(got.msg).toMatchObject({ type: 'groupchat', from: 'vl1', to: 'Room42', data: '开会了', mid: 'g1' })
+
+    const d = await login('vl4', 'app-token-4')
+    expect(await d.request('send', { msg: { id: 'g2', kind: 'txt', to: 'Room42', chatType: 'groupChat', msg: 'x' } })).toMatchObject({ ok: false, error: 'not_member' })
+  })
+
   it('passes a read receipt to the sender, also when the sender is offline; a forged one goes nowhere', async () => {
     const a = await login('vl1', 'app-token-1')
     const b = await login('vl2', 'app-token-2')

@@ -177,7 +177,8 @@ export function createHub(o: HubOptions) {
     if (!str(m.id, 64) || !str(m.to, 64)) return fail(c, rid, 'bad_request', 'id and to required')
     const chatType = m.chatType ?? 'singleChat'
     if (!CHAT_TYPES.has(chatType)) return fail(c, rid, 'bad_request', 'unknown chat type')
-    const to = m.to.toLowerCase()
+    // user names are matched in lower case; a group's room id is kept as it is
+    const to = kind === 'read' || chatType === 'singleChat' ? m.to.toLowerCase() : m.to
     const t = now()
 
     if (kind === 'read') {
