@@ -88,6 +88,7 @@ describe('tabs that need a signed-in user', () => {
   it.each([
     { who: 'signed out', user: null },
     { who: 'no type chosen yet', user: { type: '-1' } },
+    { who: 'a stored user without a type', user: { type: '' } },
   ])('$who: 妇女课堂, 我的 and the grid entry 妇儿课堂 ask to sign in; confirming opens the login page', async ({ user }) => {
     const host = hostFor(user)
     const p = await mountPage(ENTRY, {}, { host })
