@@ -1,0 +1,79 @@
+// The look-back upload and the activity address picker: what happens around their timers,
+// uploads still on their way, refusals and late answers.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createRecordingHost, localFile, mountPage, type RecordingHost, type Responder } from './harness'
+import { navigateBack, navigateTo } from '@/host/pages'
+
+const ROOT = 'pages/public/work/worker/active/'
+const DETAIL = `${ROOT}workerActiveDetail`
+const OPEN = `${ROOT}openactive`
+const PICKER = `${ROOT}activeadress`
+const MOMENTS = `${ROOT}uploadMoment`
+
+const envelope = (data: unknown, status: number | string = 200, msg = '') => ({ status: 200, data: { status, msg, data } })
+const pathOf = (url: string) => new URL(url, 'http://x').pathname.replace(/^.*\/api\/v1\//, '')
+const toastTitles = (host: RecordingHost) => host.toasts.map((t) => t.title)
+
+const activity = (o: Record<string, unknown> = {}) => ({
+  id: 8,
+  title: '亲子阅读会',
+  describe: '和孩子一起读绘本。',
+  images: ['http://x/a.png'],
+  begin_at: '2020-05-14 09:00:00',
+  end_at: '2020-05-14 18:00:00',
+  address: '',
+  room_name: '多功能厅',
+  status: 4,
+  summary: '',
+  look_back_images: [],
+  qr_code: '',
+  sign_up_number: 30,
+  join_number: 21,
+  ...o,
+})
+
+afterEach(() => vi.useRealTimers())
+
+// ------------------------------------------------------------------ look-back upload
+
+describe('the look-back upload', () => {
+  function momentsHost(review: Responder, upload?: Responder): RecordingHost {
+    return createRecordingHost({
+      respond: (req) => {
+        const p = pathOf(req.url)
+        if (p === 'upload') return upload ? upload(req) : envelope({ image_url: 'http://x/files/m.png' })
+        if (p === 'auth/activities/8' && req.method === 'PUT') return review(req)
+        return envelope({ activity: activity() })
+      },
+    })
+  }
+  async function fill(p: Awaited<ReturnType<typeof mountPage>>, host: RecordingHost, photos = 1) {
+    await p.wrapper.find('textarea').setValue('圆满结束')
+    host.answerImages(Array.from({ length: photos }, (_, i) => localFile(`p${i}.png`)))
+    await p.wrapper.find('.manage-photos__add').trigger('click')
+    await p.settle()
+  }
+  const submit = async (p: Awaited<ReturnType<typeof mountPage>>) => {
+    await p.wrapper.find('form').trigger('submit')
+    await p.settle()
+  }
+
+  it('a worker who goes back during the 2 s after a success keeps the page she went back to', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const host = momentsHost(() => envelope({}, 200, '上传成功'))
+    const p = await mountPage(DETAIL, { id: 8, type: '1' }, { host })
+    navigateTo(`${MOMENTS}?id=8`)
+    await p.settle()
+    await fill(p, host)
+    await submit(p)
+    expect(host.lastToast()).toBe('上传成功')
+    navigateBack(1)
+    await p.settle()
+    vi.advanceTimersByTime(2000)
+    await p.settle()
+    expect(p.routes()).toEqual([DETAIL])
+    expect(p.top().ctx.query).toEqual({ id: '8', type: '1' })
+    p.unmount()
+  })
+
+})
