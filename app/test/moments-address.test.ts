@@ -76,4 +76,27 @@ describe('the look-back upload', () => {
     p.unmount()
   })
 
+  it('waits for photos still uploading rather than sending the look-back without them', async () => {
+    const waiting: ((v: unknown) => void)[] = []
+    let n = 0
+    const host = momentsHost(
+      () => envelope({}, 200, '上传成功'),
+      () => (++n === 1 ? envelope({ image_url: 'http://x/files/fast.png' }) : new Promise((resolve) => waiting.push(resolve))),
+    )
+    const p = await mountPage(MOMENTS, { id: 8 }, { host })
+    await fill(p, host, 2)
+    expect(p.wrapper.findAll('.manage-photos__view')).toHaveLength(1)
+    await submit(p)
+    expect(host.lastToast()).toBe('图片上传中，请稍候')
+    expect(host.http.calls.some((c) => c.method === 'PUT')).toBe(false)
+
+    waiting[0](envelope({ image_url: 'http://x/files/slow.png' }))
+    await p.settle()
+    await submit(p)
+    const sent = host.http.calls.filter((c) => c.method === 'PUT')
+    expect(sent).toHaveLength(1)
+    expect((sent[0].data as any).look_back_images).toEqual(['http://x/files/fast.png', 'http://x/files/slow.png'])
+    p.unmount()
+  })
+
 })
