@@ -99,4 +99,26 @@ describe('the look-back upload', () => {
     p.unmount()
   })
 
+  const refusals: [string, ReturnType<Responder>, string | undefined][] = [
+    ['field errors (HTTP 422)', { status: 422, data: { status: 422, msg: '请检查', data: { errors: { summary: ['活动总结不能超过1000个字'] } } } }, '活动总结不能超过1000个字'],
+    ['sign-in run out (HTTP 401)', { status: 401, data: { status: 401, msg: '登录已失效，请重新登录', errors: { token: ['登录已失效，请重新登录'] } } }, '登录已失效，请重新登录'],
+    ['refused in the envelope', envelope({}, 403, '活动结束后才能上传精彩回顾'), '活动结束后才能上传精彩回顾'],
+    ['no reply', null, undefined],
+  ]
+  it.each(refusals)('%s: the screen keeps its contents and says why', async (_, reply, shown) => {
+    const host = momentsHost(() => reply)
+    const p = await mountPage(MOMENTS, { id: 8 }, { host })
+    await fill(p, host)
+    const before = host.toasts.length
+    await submit(p)
+    const said = toastTitles(host).slice(before)
+    if (shown) expect(said.at(-1)).toBe(shown)
+    else expect(said).toEqual([])
+    expect(p.routes()).toEqual([MOMENTS])
+    expect((p.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('圆满结束')
+    expect(p.wrapper.findAll('.manage-photos__view')).toHaveLength(1)
+    // a corrected submission may follow
+    expect(p.wrapper.find('button[type="submit"]').attributes('disabled')).toBeUndefined()
+    p.unmount()
+  })
 })
