@@ -170,6 +170,53 @@ describe('the type choice', () => {
     expect(m!.top().ctx.query).toEqual({ type: '2' })
   })
 
+  it.each([
+    { what: 'a field error (HTTP 422)', reply: { status: 422, data: { errors: { type: ['请选择身份'] } } }, toasts: ['请选择身份'] },
+    { what: 'an HTTP failure with a message only', reply: { status: 500, data: { msg: '服务器繁忙，请稍后再试' } }, toasts: ['服务器繁忙，请稍后再试'] },
+    { what: 'a refusal inside the envelope (toasted once, by the request layer)', reply: { status: 200, data: { status: 500, msg: '操作失败', data: {} } }, toasts: ['操作失败'] },
+    { what: 'no reply at all', reply: null, toasts: [] },
+  ])('$what: the stored type stays and the reason shows', async ({ reply, toasts }) => {
+    const user = { id: 9, mobile: '13933339999', type: '-1', status: '1', perfect_user_info: false, hx_username: 'vl9' }
+    const host = createRecordingHost({ respond: (req) => (req.url.endsWith('auth/submit-certify') ? reply : null) })
+    host.storage.set('token', 'tok-9')
+    host.storage.set('user', user)
+    m = await mountPage('pages/public/choosetype', {}, { host })
+    host.answerModal(true)
+    await tap('.acct__submit')
+    expect(m!.routes()).toEqual(['pages/public/choosetype'])
+    expect(host.storage.get('user')).toEqual(user)
+    expect(host.toasts.map((t) => t.title)).toEqual(toasts)
+  })
+
+  it('the button shows no spinner while the question is open, only while the choice is sent', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const host = createRecordingHost({
+      respond: async (req) => {
+        if (!req.url.endsWith('auth/submit-certify')) return null
+        await held
+        return { status: 200, data: { status: 200, msg: '选择成功', data: {} } }
+      },
+    })
+    host.storage.set('token', 'tok-10')
+    host.storage.set('user', { id: 10, mobile: '13933330010', type: '-1' })
+    let answer!: (r: { confirm: boolean; cancel: boolean }) => void
+    vi.spyOn(host, 'modal').mockImplementation(() => new Promise((r) => (answer = r)))
+    m = await mountPage('pages/public/choosetype', {}, { host })
+    const spinning = () => m!.wrapper.find('.acct__submit').classes().includes('van-button--loading')
+    await tap('.acct__submit')
+    expect(spinning()).toBe(false)
+    await tap('.acct__submit') // a second tap while the question is open asks nothing more
+    expect(host.modal).toHaveBeenCalledTimes(1)
+    answer({ confirm: true, cancel: false })
+    await m!.settle()
+    expect(spinning()).toBe(true)
+    release()
+    await m!.settle()
+    expect(spinning()).toBe(false)
+    expect(m!.top().ctx.route).toBe('pages/public/my/indexchild/selfmessage')
+  })
+
   it('a refused choice changes nothing and says why', async () => {
     const host = createRecordingHost({ server })
     const user = await signIn(host, server, DEMO.worker) // a worker cannot become an individual
