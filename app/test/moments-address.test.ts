@@ -122,3 +122,52 @@ describe('the look-back upload', () => {
     p.unmount()
   })
 })
+
+// ------------------------------------------------------------------ address picker
+
+describe('the address picker', () => {
+  const tips = (lng: number, lat: number) => Array.from({ length: 3 }, (_, i) => ({ name: `p${i}`, location: `${lng + i},${lat + i}` }))
+  const markerOf = (p: any) => (p.wrapper.findComponent({ name: 'ManageAddressMap' }).props() as any).marker
+
+  /** the picker above the publish form, with the phone's position held back until `locate` is called */
+  async function openPicker() {
+    const host = createRecordingHost({
+      respond: (req) => (req.url.includes('/dev/places') ? { status: 200, data: { tips: tips(100, 20) } } : envelope({})),
+    })
+    let locate: (at: { latitude: number; longitude: number } | null) => void = () => {}
+    host.location = () => new Promise((resolve) => (locate = resolve))
+    const p = await mountPage(OPEN, {}, { host })
+    navigateTo(PICKER)
+    await p.settle()
+    return { host, p, locate: async (at: { latitude: number; longitude: number } | null) => (locate(at), await p.settle()) }
+  }
+
+  const moves: [string, (p: Awaited<ReturnType<typeof mountPage>>) => Promise<void>, { longitude: number; latitude: number }][] = [
+    [
+      'a drag',
+      async (p) => p.wrapper.findComponent({ name: 'ManageAddressMap' }).vm.$emit('regionchange', { latitude: 31.5, longitude: 121.5 }),
+      { longitude: 121.5, latitude: 31.5 },
+    ],
+    ['a suggestion', async (p) => p.wrapper.find('textarea[name="adress"]').setValue('文化馆'), { longitude: 102, latitude: 22 }],
+  ]
+  it.each(moves)('a phone position that comes after %s leaves the marker where it was put', async (_, move, expected) => {
+    const { p, locate } = await openPicker()
+    expect(markerOf(p)).toMatchObject({ longitude: 0, latitude: 0 })
+    await move(p)
+    await p.settle()
+    await locate({ latitude: 30.2741, longitude: 120.1551 })
+    expect(markerOf(p)).toMatchObject(expected)
+    p.unmount()
+  })
+
+  it('a position that comes first still starts the map there; a refused one leaves it at 0, 0', async () => {
+    const first = await openPicker()
+    await first.locate({ latitude: 30.2741, longitude: 120.1551 })
+    expect(markerOf(first.p)).toMatchObject({ longitude: 120.1551, latitude: 30.2741 })
+    first.p.unmount()
+    const refused = await openPicker()
+    await refused.locate(null)
+    expect(markerOf(refused.p)).toMatchObject({ longitude: 0, latitude: 0 })
+    refused.p.unmount()
+  })
+})
