@@ -95,6 +95,23 @@ describe('the file list', () => {
     m.unmount()
   })
 
+  it('a first page that fails says so instead of leaving a blank screen, and loads again on request', async () => {
+    let answer: unknown = null
+    const host = createRecordingHost({ respond: () => answer as any })
+    host.storage.set('token', 't')
+    const m = await mountPage(LIST, {}, { host })
+    expect(rows(m)).toHaveLength(0)
+    expect(m.wrapper.find('.files-page__failed').text()).toContain('文件列表加载失败')
+    expect(m.wrapper.text()).not.toContain('暂无文件')
+    answer = envelope({ files: [file()] })
+    await m.wrapper.find('.files-page__retry').trigger('click')
+    await m.settle()
+    expect(rows(m)).toHaveLength(1)
+    expect(m.wrapper.find('.files-page__failed').exists()).toBe(false)
+    expect(host.http.calls.at(-1)!.url).toMatch(/page=1/)
+    m.unmount()
+  })
+
   it('writes the upload line from the date part as it stands', () => {
     expect(uploadLine('张敏', '2020-05-14 09:30:00')).toBe('由张敏在2020年05月14日上传')
     expect(uploadLine('李华', '2026-12-03T08:00:00')).toBe('由李华在2026年12月03日上传')
