@@ -156,3 +156,26 @@ describe('the personal information form', () => {
     expect(host.storage.get('user').perfect_user_info).toBe(false)
   })
 })
+
+describe('the configured text page', () => {
+  const body = () => m!.wrapper.find('.text-page__body')
+  it.each([
+    ['a text', { status: 200, data: { status: 200, msg: '', data: { config: { key: 'about_us', value: '<p>区妇联简介</p>' } } } }, ''],
+    ['an empty text', { status: 200, data: { status: 200, msg: '', data: { config: { key: 'about_us', value: '  ' } } } }, '暂无内容'],
+    ['a text that is not configured', { status: 200, data: { status: 404, msg: '该内容暂未配置', data: {} } }, '暂无内容'],
+    ['a server failure', { status: 500, data: { message: 'boom' } }, '内容加载失败，请稍后再试'],
+    ['no reply', null, '内容加载失败，请稍后再试'],
+  ])('%s: says "%s" instead of a blank sheet', async (_what, answer, notice) => {
+    const host = createRecordingHost({ respond: () => answer as any })
+    m = await mountPage('pages/public/userlimit', { type: 'about_us' }, { host })
+    await vi.waitFor(() => expect(m!.wrapper.find('.text-page__wait').exists()).toBe(false))
+    expect(m.wrapper.find('.app-head__title').text()).toBe('关于我们')
+    if (notice) {
+      expect(m.wrapper.find('.text-page__notice').text()).toBe(notice)
+      expect(body().exists()).toBe(false)
+    } else {
+      expect(m.wrapper.find('.text-page__notice').exists()).toBe(false)
+      expect(body().text()).toBe('区妇联简介')
+    }
+  })
+})
