@@ -454,6 +454,28 @@ describe('the publish form', () => {
 })
 
 describe('the revise form', () => {
+  it('a worker who goes back before the form closes keeps the page they went back to', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const host = formHost({
+      detail: activity({ id: 13, status: 2, address: '幸福里3幢', max_sign_up_number: 50 }),
+      submit: () => envelope({}, 200, '修改成功，请等待审核'),
+    })
+    const p = await mountPage(DETAIL, { id: 13, type: '1' }, { host })
+    await p.wrapper.find('.app-head__right').trigger('click')
+    await p.settle()
+    expect(p.routes()).toEqual([DETAIL, REVISE])
+    await p.wrapper.find('form').trigger('submit')
+    await p.settle()
+    expect(host.lastToast()).toBe('修改成功，请等待审核')
+    navigateBack()
+    await p.settle()
+    vi.advanceTimersByTime(2000)
+    await p.settle()
+    expect(p.routes()).toEqual([DETAIL])
+    p.unmount()
+  })
+
+
   it('fills from the activity, lists the free rooms as they come, keeps a chosen room beside a picked address and sends revise', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     const host = formHost({
