@@ -429,6 +429,39 @@ describe('chat room', () => {
     m.unmount()
   })
 
+  it('a picture still going up when the room is left: the loading mark goes with the room, and the picture stays in the conversation', async () => {
+    let arrive: () => void = () => {}
+    const gate = new Promise<void>((r) => (arrive = r))
+    const { host, m } = await room({
+      respond: async () => {
+        await gate
+        return { status: 200, data: { action: 'post', uri: 'http://im.test/im/chatfiles', entities: [{ uuid: 'u-2', type: 'chatfile' }] } }
+      },
+    })
+    host.answerImages([{ ...localFile('late.png'), path: '/storage/DCIM/late.png' }])
+    await m.wrapper.find('.chat-input__icon[aria-label="更多"]').trigger('click')
+    await m.wrapper.find('[data-tool="album"]').trigger('click')
+    await m.settle()
+    expect(host.loadingVisible()).toBe(true)
+
+    vi.spyOn(imClient, 'getRoster').mockResolvedValue([])
+    vi.spyOn(imClient, 'getGroup').mockResolvedValue([])
+    reLaunch(LIST)
+    await m.settle()
+    expect(host.loadingVisible()).toBe(false)
+
+    arrive()
+    await m.settle()
+    expect(sent.map((x) => x.kind)).toEqual(['img'])
+    expect(host.storage.get('rendered_vl4vl2').at(-1)).toMatchObject({
+      style: 'self',
+      name: '李娜',
+      elseavatar: 'http://x/vl4.png',
+      msg: { type: 'img', url: 'http://im.test/im/chatfiles/u-2' },
+    })
+    m.unmount()
+  })
+
   it('holds to talk: sends a voice message on release, throws it away slid up or too short, and says when there is no microphone', async () => {
     const uploads: any[] = []
     const { host, m } = await room({

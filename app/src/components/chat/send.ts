@@ -5,7 +5,8 @@ import { EventBus } from '@/core/events'
 import { useHost } from '@/host'
 import type { LocalFile } from '@/host'
 import { HOST_TIMEOUT } from '@/settings'
-import { ImConfig, ImMessage, MsgKind, imClient } from '@/im'
+import { setItem } from '@/core/storage'
+import { ImConfig, ImMessage, MsgKind, imClient, msgStorage, type StoredMsg } from '@/im'
 
 export const SAVE_SEND_EVENT = 'saveSendMsg'
 export const SEND_SUCCESS_EVENT = 'em.chat.sendSuccess'
@@ -28,13 +29,36 @@ export interface ChatParties {
 export interface HandOver {
   msg: ImMessage
   type: 'TEXT' | 'IMAGE' | 'AUDIO'
+  /** set once the message is in its conversation */
+  stored?: boolean
 }
 
 /** ids of the messages of this run that the IM service did not take; the list marks them */
 export const failedSends = reactive(new Set<string>())
 
-function handOver(msg: ImMessage, type: HandOver['type']): void {
-  EventBus.emit(SAVE_SEND_EVENT, { msg, type } satisfies HandOver)
+/** keeps a sent message in its conversation's shown list */
+export function storeSent(h: HandOver, p: Pick<ChatParties, 'name' | 'elseavatar'>): StoredMsg | null {
+  const rec = msgStorage.saveSendMsg(h.msg, h.type)
+  h.stored = true
+  const to = String(h.msg.body.to ?? '')
+  if (rec && to && (!rec.elseavatar || !rec.name)) {
+    // a picture or a voice carries only the name; the conversation list still wants the face beside it
+    const shown = msgStorage.rendered(to)
+    const mine = shown.find((m) => m.mid === rec.mid)
+    if (mine) {
+      mine.elseavatar ||= p.elseavatar
+      mine.name ||= p.name
+      setItem(msgStorage.renderedKey(to), shown)
+    }
+  }
+  return rec
+}
+
+function handOver(msg: ImMessage, type: HandOver['type'], p: ChatParties): void {
+  const h: HandOver = { msg, type }
+  EventBus.emit(SAVE_SEND_EVENT, h)
+  // the room was left while the file went up: the message still belongs to the conversation
+  if (!h.stored) storeSent(h, p)
 }
 
 function trySend(m: ImMessage): void {
@@ -60,7 +84,7 @@ export function sendText(text: string, p: ChatParties): boolean {
     fail: () => void failedSends.add(id),
   })
   trySend(m)
-  handOver(m, 'TEXT')
+  handOver(m, 'TEXT', p)
   return true
 }
 
@@ -137,7 +161,7 @@ export async function sendImage(source: 'album' | 'camera', p: ChatParties, busy
     fail: () => void failedSends.add(id),
   })
   trySend(m)
-  handOver(m, 'IMAGE')
+  handOver(m, 'IMAGE', p)
   return 'sent'
 }
 
@@ -166,6 +190,6 @@ export async function sendVoice(voice: { file: LocalFile; duration: number }, p:
     fail: () => void failedSends.add(id),
   })
   trySend(m)
-  handOver(m, 'AUDIO')
+  handOver(m, 'AUDIO', p)
   return true
 }
