@@ -129,6 +129,23 @@ describe('survey', () => {
     page = await mountPage('pages/public/home/wquestion', {}, { host })
     expect(page.wrapper.find('iframe').exists()).toBe(false)
   })
+
+  it('a pull-down stops at once; it asks again only while no address has come', async () => {
+    let refuse = true
+    const host = createRecordingHost({
+      respond: () => (refuse ? envelope(null, 404, '该内容暂未配置') : envelope({ config: { value: 'http://127.0.0.1/files/seed/survey.html' } })),
+    })
+    page = await mountPage('pages/public/home/wquestion', {}, { host })
+    refuse = false
+    for (let i = 0; i < 2; i++) {
+      page.top().ctx.refreshing.value = true
+      fire(page.top().ctx, 'pullDownRefresh')
+      expect(page.top().ctx.refreshing.value).toBe(false)
+      await page.settle()
+    }
+    expect(page.wrapper.find('iframe').attributes('src')).toContain('survey.html')
+    expect(configAsked(page)).toEqual(['question', 'question'])
+  })
 })
 
 describe('configured text page', () => {
