@@ -475,6 +475,26 @@ describe('the revise form', () => {
     p.unmount()
   })
 
+  it('lists the rooms free for the latest times, whatever order the replies come back in', async () => {
+    const waiting: ((v: any) => void)[] = []
+    const host = createRecordingHost({
+      respond: (req) => {
+        const path = pathOf(req.url)
+        if (path === 'auth/rooms') return new Promise((resolve) => waiting.push(resolve))
+        return /^activities\/\d+$/.test(path) ? envelope({ activity: activity({ id: 13, status: 2, begin_at: '2027-01-04 19:00:00', end_at: '2027-01-04 21:00:00' }) }) : envelope({})
+      },
+    })
+    const p = await mountPage(REVISE, { id: 13 }, { host })
+    const f = formState(p)
+    await choose(p, 'end', 'time', ['22', '00'])
+    expect(waiting).toHaveLength(2)
+    waiting[1](envelope({ rooms: [{ id: 7, name: 'Q' }] }))
+    await p.settle()
+    waiting[0](envelope({ rooms: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }] }))
+    await p.settle()
+    expect(f.roomsdates.map((r: any) => r.name)).toEqual(['Q'])
+    p.unmount()
+  })
 
   it('fills from the activity, lists the free rooms as they come, keeps a chosen room beside a picked address and sends revise', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
