@@ -192,13 +192,13 @@ describe('WeChat and Apple sign-in', () => {
 })
 
 describe('the IM refusal toast', () => {
-  it('shows once per refusal while the screen is open, and never after it closed', async () => {
+  it('shows once per refusal however often the screen opened, and still after it closed', async () => {
     const host = createRecordingHost({ server })
     await open({ host })
     const count = () => host.toasts.filter((t) => t.title === '用户名或密码错误').length
     EventBus.emit('em.xmpp.error.passwordErr')
     expect(host.toasts.at(-1)).toMatchObject({ title: '用户名或密码错误', icon: 'none', duration: 2000, position: 'bottom', mask: false })
-    // signing out relaunches the screen: the new one listens, the old one no longer does
+    // signing out relaunches the screen: it renews the listener rather than adding one
     reLaunch('pages/public/login')
     await m!.settle()
     EventBus.emit('em.xmpp.error.passwordErr')
@@ -206,7 +206,20 @@ describe('the IM refusal toast', () => {
     reLaunch('pages/public/reg')
     await m!.settle()
     EventBus.emit('em.xmpp.error.passwordErr')
-    expect(count()).toBe(2)
+    expect(count()).toBe(3)
+  })
+
+  it('a refusal of the IM login that a sign-in started shows on the home screen it opened', async () => {
+    vi.spyOn(ImSession, 'open').mockImplementation(() => {
+      setTimeout(() => EventBus.emit('em.xmpp.error.passwordErr'), 0) // the service answers later
+    })
+    const { host } = await open()
+    await fill(DEMO.member, DEMO_PASSWORD)
+    await button('登录').trigger('click')
+    await vi.waitFor(() => expect(host.lastToast()).toBe('用户名或密码错误'), { timeout: 4000 })
+    expect(m!.routes()).toEqual(['pages/app/index'])
+    // the sign-in with the server stays valid
+    expect(host.storage.get('token')).not.toBe('')
   })
 })
 

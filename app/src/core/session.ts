@@ -3,6 +3,8 @@
 // profile state, and records the account in the saved-account list. The saved password goes
 // to the host's credential store under the account's mobile number, never to ordinary storage.
 import { api, isOk, type Reply } from '@/core/api'
+import { EventBus } from '@/core/events'
+import { showToast } from '@/core/furniture'
 import { getItem, removeItem, setItem, type UserRecord } from '@/core/storage'
 import { useHost } from '@/host'
 import { navigateTo, reLaunch } from '@/host/pages'
@@ -64,6 +66,21 @@ export async function openImFor(reply: Reply): Promise<void> {
   } catch (err) {
     console.error('opening the IM connection failed', err)
   }
+}
+
+let offImRefusal: (() => void) | undefined
+
+/**
+ * The toast for an IM login the service refused. The refusal usually arrives after the login
+ * screen has closed (a sign-in relaunches at the home screen before the IM connection opens),
+ * so the listener stays for the run; each login screen renews it rather than adding another,
+ * so one refusal toasts once.
+ */
+export function listenForImRefusal(): void {
+  offImRefusal?.()
+  offImRefusal = EventBus.on('em.xmpp.error.passwordErr', () => {
+    showToast('用户名或密码错误', 'none', 2000, 'bottom', false)
+  })
 }
 
 export const AppStore = {
