@@ -451,6 +451,33 @@ describe('the publish form', () => {
     expect(asked(host, 'auth/activities/release')).toHaveLength(2)
     p.unmount()
   })
+  it('waits for photos still uploading instead of sending the form without them', async () => {
+    const waiting: ((v: any) => void)[] = []
+    const host = createRecordingHost({
+      respond: (req) => {
+        const path = pathOf(req.url)
+        if (path === 'upload') return new Promise((resolve) => waiting.push(resolve))
+        return path === 'auth/activities/release' ? envelope({}, 200, '发布成功，请等待审核') : envelope({})
+      },
+    })
+    const p = await mountPage(OPEN, {}, { host })
+    const f = formState(p)
+    Object.assign(f.form, { title: 't', describe: 'd', begin_at: '2027-01-01 09:00', end_at: '2027-01-01 10:00', address: 'x' })
+    host.answerImages([localFile('a.png')])
+    await p.wrapper.find('.manage-photos__add').trigger('click')
+    await p.settle()
+    await p.wrapper.find('form').trigger('submit')
+    await p.settle()
+    expect(host.lastToast()).toBe('图片上传中，请稍候')
+    expect(asked(host, 'auth/activities/release')).toHaveLength(0)
+
+    waiting[0](envelope({ image_url: 'http://x/files/slow.png' }))
+    await p.settle()
+    await p.wrapper.find('form').trigger('submit')
+    await p.settle()
+    expect(asked(host, 'auth/activities/release').map((c) => (c.data as any).images)).toEqual([['http://x/files/slow.png']])
+    p.unmount()
+  })
 })
 
 describe('the revise form', () => {
