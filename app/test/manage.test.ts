@@ -451,6 +451,31 @@ describe('the publish form', () => {
     expect(asked(host, 'auth/activities/release')).toHaveLength(2)
     p.unmount()
   })
+
+  it.each([
+    { name: 'a refusal inside the envelope', reply: envelope({}, 409, '所选活动室已被占用'), toasts: ['所选活动室已被占用'] },
+    {
+      name: 'field errors of an HTTP 422',
+      reply: { status: 422, data: { status: 422, msg: '活动主题不能超过60个字', errors: { title: ['活动主题不能超过60个字'], address: ['活动地址不能超过200个字'] } } },
+      toasts: ['活动主题不能超过60个字', '活动地址不能超过200个字'],
+    },
+    { name: 'a server failure with its message', reply: { status: 500, data: { status: 500, msg: '服务器繁忙，请稍后再试', data: {} } }, toasts: ['服务器繁忙，请稍后再试'] },
+    { name: 'a server failure without a body', reply: { status: 502, data: '' }, toasts: ['提交失败，请稍后重试'] },
+    { name: 'no reply at all', reply: null, toasts: ['网络请求失败，请检查您的网络设置'] },
+  ])('$name: the form stays as filled, says why once, and may be sent again', async ({ reply, toasts }) => {
+    const host = createRecordingHost({ respond: (req) => (pathOf(req.url) === 'auth/activities/release' ? reply : envelope({})) })
+    const p = await mountPage(OPEN, {}, { host })
+    const f = formState(p)
+    Object.assign(f.form, { title: 't', describe: 'd', begin_at: '2027-01-01 09:00', end_at: '2027-01-01 10:00', address: 'x', images: ['http://x/1.png'] })
+    await p.wrapper.find('form').trigger('submit')
+    await p.settle()
+    expect(toastTitles(host)).toEqual(toasts)
+    expect(p.routes()).toEqual([OPEN])
+    expect(f.form.title).toBe('t')
+    expect(p.wrapper.find('.activity-form__submit').attributes('disabled')).toBeUndefined()
+    p.unmount()
+  })
+
   it('waits for photos still uploading instead of sending the form without them', async () => {
     const waiting: ((v: any) => void)[] = []
     const host = createRecordingHost({
