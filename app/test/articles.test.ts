@@ -104,6 +104,22 @@ describe('the first page of a news category', () => {
     expect(p.wrapper.text()).not.toContain('暂无数据')
     p.unmount()
   })
+
+  it('a pull-down after refused categories asks for them again and lists the first one', async () => {
+    let refuse = true
+    const serve = articles('news', [{ id: 1, name: '要闻' }], { 1: [rows(5)] })
+    const host = createRecordingHost({ respond: req => (refuse ? envelope(null, 500, '服务器繁忙') : serve(req)) })
+    const p = await mountPage('pages/public/home/news', {}, { host })
+    expect(p.wrapper.find('.cats').exists()).toBe(false)
+    refuse = false
+    fire(p.top().ctx, 'pullDownRefresh')
+    expect(p.top().ctx.refreshing.value).toBe(false)
+    await p.settle()
+    expect(host.http.calls.filter(c => c.url.includes('news-categories'))).toHaveLength(2)
+    expect(selectedCats(p.wrapper)).toEqual(['要闻'])
+    expect(listRows(p.wrapper)).toEqual(['a4', 'a5'])
+    p.unmount()
+  })
 })
 
 describe('party-building search and refresh', () => {
