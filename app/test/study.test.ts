@@ -108,6 +108,42 @@ describe('the study tab', () => {
     p.unmount()
   })
 
+  it.each([
+    { what: 'no live streams', kind: '', studies: {}, text: '暂无直播' },
+    { what: 'no documents', kind: '文档', studies: { 2: [[]] }, text: '暂无数据' },
+  ])('an empty first page with $what says $text', async ({ kind, studies, text }) => {
+    const { p, tap } = await studyTab(studyServer({ lives: [[]], studies }))
+    if (kind) {
+      await tap('资料')
+      await tap(kind)
+    }
+    expect(p.wrapper.find('.study__empty').text()).toBe(text)
+    p.unmount()
+  })
+
+  it('shows a wait while the first page is on its way, and a failed one can be asked again', async () => {
+    let answer: (v: any) => void = () => {}
+    const rows = items(2, 1, 'L')
+    let calls = 0
+    const { p, host } = await studyTab(req => {
+      if (!req.url.includes('/auth/lives')) return envelope({ banners: [], policies: [], news: [], activities: [], lives: [] })
+      calls++
+      if (calls === 1) return new Promise(r => (answer = r))
+      return envelope({ lives: rows })
+    })
+    expect(p.wrapper.find('.study__wait').text()).toBe('加载中...')
+    answer(envelope(null, 500, '服务器忙'))
+    await p.settle()
+    expect(p.wrapper.find('.study__wait').exists()).toBe(false)
+    expect(p.wrapper.find('.study__failed').text()).toContain('加载失败，请稍后重试')
+    await p.wrapper.find('.study__retry').trigger('click')
+    await p.settle()
+    expect(p.wrapper.find('.study__failed').exists()).toBe(false)
+    expect(p.wrapper.findAll('.live-row__title').map(t => t.text())).toEqual(['L1', 'L2'])
+    expect(asked(host, 'auth/lives')).toEqual(['limit=3&page=1', 'limit=3&page=1'])
+    p.unmount()
+  })
+
   it('查看 downloads the document and opens it; a failed download opens nothing', async () => {
     const { p, host, tap } = await studyTab(studyServer({ studies: { 2: [items(1, 20, 'D')] } }))
     await tap('资料')
