@@ -53,6 +53,7 @@ describe('the points screen', () => {
       '2026-11-30 09:00:00分享积分+5',
     ])
     expect(host.loading).toEqual([]) // no indicator for the first page
+    expect(m.wrapper.find('.points-empty').exists()).toBe(false)
 
     // leave and come back: the next page is appended
     const { navigateTo, navigateBack } = await import('@/host/pages')
@@ -76,6 +77,15 @@ describe('the points screen', () => {
     m.top().ctx.handlers.reachBottom.forEach((cb: () => void) => cb())
     await m.settle()
     expect(asked.at(-1)!.page).toBe('3')
+  })
+
+  it('a user without points is told so under the total instead of a blank list', async () => {
+    const host = createRecordingHost()
+    host.storage.set('token', 't')
+    scripted(host, 'auth/user/scores', () => ({ total: 0, scores: [] }))
+    m = await mountPage('pages/public/my/indexchild/integral', {}, { host })
+    expect(m.wrapper.find('.points-head__value').text()).toBe('0')
+    expect(m.wrapper.find('.points-empty').text()).toBe('暂无积分记录，分享文章即可获得积分')
   })
 
   it('shows the points of the demo member from the server', async () => {
@@ -155,6 +165,38 @@ describe('my activities', () => {
     expect(host.lastToast()).toBe('没有数据了')
     expect(m.wrapper.text()).not.toContain('暂无数据')
     expect(m.wrapper.findAll('.act-row').length).toBe(6)
+  })
+
+  it.each([
+    ['no reply', () => null],
+    ['a server failure', () => ({ status: 500, data: { message: 'boom' } })],
+  ])('a first page that fails (%s) says so and offers another try', async (_what, failure) => {
+    const host = createRecordingHost()
+    host.storage.set('token', 't')
+    host.storage.set('user', { type: '2' })
+    let fail = true
+    host.respondWith(async (req) => (fail ? (failure() as any) : ok({ activities: req.url.includes('page=1') ? [row(8, 1)] : [] })))
+    m = await mountPage('pages/public/my/indexchild/myactive', {}, { host })
+    expect(m.wrapper.text()).not.toContain('暂无数据')
+    expect(m.wrapper.find('.myactive-page__failed').text()).toContain('加载失败，请稍后再试')
+    fail = false
+    await m.wrapper.find('.myactive-page__retry').trigger('click')
+    await m.settle()
+    expect(m.wrapper.find('.myactive-page__failed').exists()).toBe(false)
+    expect(m.wrapper.findAll('.act-row').length).toBe(1)
+  })
+
+  it('a later page that fails keeps the rows and shows no failure notice', async () => {
+    const host = createRecordingHost()
+    host.storage.set('user', { type: '1' })
+    let fail = false
+    host.respondWith(async () => (fail ? null : ok({ activities: [row(9, 1)] })))
+    m = await mountPage('pages/public/my/indexchild/myactive', {}, { host })
+    fail = true
+    m.top().ctx.handlers.reachBottom.forEach((cb: () => void) => cb())
+    await m.settle()
+    expect(m.wrapper.findAll('.act-row').length).toBe(1)
+    expect(m.wrapper.find('.myactive-page__failed').exists()).toBe(false)
   })
 
   it('a tap opens the worker activity detail with type 1, whatever the user type', async () => {
