@@ -131,6 +131,24 @@ describe('feedback', () => {
     }
   })
 
+  it.each([
+    ['an HTTP failure with a message', { status: 500, data: { status: 500, msg: '服务器繁忙', data: {} } }, '服务器繁忙'],
+    ['an HTTP failure without one', { status: 502, data: null }, '提交失败，请稍后再试'],
+    ['no reply', null, '提交失败，请稍后再试'],
+    ['field errors', { status: 422, data: { errors: { content: ['反馈内容不能超过2000个字'] } } }, '反馈内容不能超过2000个字'],
+  ])('%s is told and the text stays', async (_what, answer, toast) => {
+    const host = createRecordingHost({ server })
+    await signIn(host, server, DEMO.member)
+    m = await mountPage('pages/public/my/indexchild/feedback', {}, { host })
+    host.respondWith(async () => answer as any)
+    const area = m.wrapper.find('textarea')
+    await area.setValue('保留这段文字')
+    await m.wrapper.find('button.primary-button').trigger('click')
+    await m.settle()
+    expect(host.lastToast()).toBe(toast)
+    expect((area.element as HTMLTextAreaElement).value).toBe('保留这段文字')
+  })
+
   it('a refused submission keeps the text', async () => {
     const host = createRecordingHost({ server })
     await signIn(host, server, DEMO.member)
