@@ -123,6 +123,27 @@ describe('conversation list screen', () => {
     m.unmount()
   })
 
+  it.each([
+    ['answers with no friends', true],
+    ['fails', false],
+  ])('says it is loading until the IM friend list %s, and only then that there is no chat', async (_, answers) => {
+    let settleRoster: () => void = () => {}
+    vi.spyOn(imClient, 'getRoster').mockReturnValue(
+      new Promise((resolve, reject) => (settleRoster = () => (answers ? resolve([]) : reject({ type: 'socket_error' })))),
+    )
+    vi.spyOn(imClient, 'getGroup').mockResolvedValue([])
+    const host = createRecordingHost()
+    seed(host, {})
+    const m = await mountPage(LIST, {}, { host })
+    expect(m.wrapper.find('.meslist__empty').exists()).toBe(false)
+    expect(m.wrapper.find('.meslist__loading').text()).toBe('加载中...')
+    settleRoster()
+    await m.settle()
+    expect(m.wrapper.find('.meslist__loading').exists()).toBe(false)
+    expect(m.wrapper.find('.meslist__empty').exists()).toBe(true)
+    m.unmount()
+  })
+
   it('keeps only mutual friends, opens a chat, and deletes a conversation after asking', async () => {
     roster(['vl4', 'vl9'])
     const host = createRecordingHost()
