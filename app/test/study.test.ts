@@ -108,7 +108,7 @@ describe('the study tab', () => {
     p.unmount()
   })
 
-  it.each([
+  it.each<{ what: string; kind: string; studies: Record<number, unknown[][]>; text: string }>([
     { what: 'no live streams', kind: '', studies: {}, text: '暂无直播' },
     { what: 'no documents', kind: '文档', studies: { 2: [[]] }, text: '暂无数据' },
   ])('an empty first page with $what says $text', async ({ kind, studies, text }) => {
@@ -141,6 +141,20 @@ describe('the study tab', () => {
     expect(p.wrapper.find('.study__failed').exists()).toBe(false)
     expect(p.wrapper.findAll('.live-row__title').map(t => t.text())).toEqual(['L1', 'L2'])
     expect(asked(host, 'auth/lives')).toEqual(['limit=3&page=1', 'limit=3&page=1'])
+    p.unmount()
+  })
+
+  it('查看 shows the loading indicator while the document downloads, and a second tap meanwhile downloads nothing more', async () => {
+    const { p, host, tap } = await studyTab(studyServer({ studies: { 2: [items(1, 20, 'D')] } }))
+    await tap('资料')
+    await tap('文档')
+    const open = p.wrapper.find('.doc__open')
+    void open.trigger('click')
+    void open.trigger('click')
+    await p.settle()
+    expect(host.http.calls.filter(c => c.kind === 'download')).toHaveLength(1)
+    expect(host.loading).toEqual([{ show: true, title: '加载中...' }, { show: false }])
+    expect(host.calls.filter(c => c.name === 'openDocument')).toHaveLength(1)
     p.unmount()
   })
 
