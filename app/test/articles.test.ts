@@ -253,3 +253,38 @@ describe('the marriage board', () => {
     p.unmount()
   })
 })
+
+describe('while the first reply is on its way', () => {
+  const art = { title: '文章', created_at: '2026-05-01', source: '区妇联', content: '<p>正文</p>' }
+  const serve: Responder = req => {
+    const path = new URL(req.url, 'http://x').pathname.replace(/^.*\/api\/v1\//, '')
+    if (path.endsWith('-categories')) return envelope({ categories: [{ id: 1, name: '要闻' }] })
+    if (/\/7$/.test(path)) return envelope({ new: art, policy: art, marry_and_friend: art })
+    return envelope({ news: rows(5), policies: rows(5), marry_and_friends: rows(5) })
+  }
+
+  it.each([
+    { route: 'pages/public/home/news', shown: '.article-row' },
+    { route: 'pages/public/home/policy', shown: '.article-row' },
+    { route: 'pages/public/home/marryList', shown: '.article-row' },
+    { route: 'pages/public/home/newsDetail', shown: '.article__title' },
+    { route: 'pages/public/home/policyDetail', shown: '.article__title' },
+    { route: 'pages/public/home/marryDetail', shown: '.article__title' },
+  ])('$route shows 加载中... until the content is there', async ({ route, shown }) => {
+    const held: (() => void)[] = []
+    const host = createRecordingHost({ respond: req => new Promise(res => held.push(() => res(serve(req)))) })
+    const p = await mountPage(route, { id: 7 }, { host })
+    const waiting = () => p.wrapper.find('.van-loading').exists()
+    expect(waiting()).toBe(true)
+    expect(p.wrapper.find(shown).exists()).toBe(false)
+    expect(p.wrapper.text()).not.toContain('暂无数据')
+    // categories first on the list screens, then the first page
+    while (held.length) {
+      held.shift()!()
+      await p.settle()
+    }
+    expect(waiting()).toBe(false)
+    expect(p.wrapper.find(shown).exists()).toBe(true)
+    p.unmount()
+  })
+})

@@ -1,6 +1,6 @@
 // The news and party-building list screens: category tabs, a carousel fed by the first
 // three articles of a category's first page, and the paged list under it.
-import { reactive, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { isOk, type Reply } from '@/core/api'
 import { usePagedList } from '@/composables/usePagedList'
 
@@ -90,9 +90,15 @@ export function useArticleStream(o: ArticleStreamOptions) {
     return run(() => paged.next())
   }
 
+  // the categories are on their way
+  const asking = ref(false)
+  /** Something the screen has nothing to show for yet is loading: the categories or a first page. */
+  const waiting = computed(() => asking.value || (paged.loading.value && paged.page.value === 1))
+
   /** Fetch the categories and list the first one. */
   async function open(): Promise<void> {
-    const r = await o.categories()
+    asking.value = true
+    const r = await o.categories().finally(() => (asking.value = false))
     if (!isOk(r)) return
     const cats = (r as any).data?.categories
     if (!Array.isArray(cats) || cats.length === 0) return
@@ -100,5 +106,5 @@ export function useArticleStream(o: ArticleStreamOptions) {
     await selectCategory(cats[0].id)
   }
 
-  return { typelist, shownavindex, swiperlist, swiperCurrent, ifshow, mes, list, loading: paged.loading, page: paged.page, open, selectCategory, search, nextPage }
+  return { typelist, shownavindex, swiperlist, swiperCurrent, ifshow, waiting, mes, list, loading: paged.loading, page: paged.page, open, selectCategory, search, nextPage }
 }
