@@ -148,7 +148,7 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-type Answer = { upload?: unknown; changehead?: unknown }
+type Answer = { upload?: unknown; changehead?: unknown; changeheadReply?: { status: number; data: unknown } | null }
 
 async function openCropper(answers: Answer = {}): Promise<{ host: RecordingHost; page: MountedPage }> {
   const host = createRecordingHost()
@@ -156,7 +156,10 @@ async function openCropper(answers: Answer = {}): Promise<{ host: RecordingHost;
   host.storage.set('user', { id: 1, mobile: '13800000001', avatar: 'http://x/old.png', name: '林' })
   host.respondWith(async (req) => {
     if (req.url.endsWith('/upload')) return { status: 200, data: answers.upload ?? { status: 200, msg: '', data: { image_url: 'http://x/files/new.jpg' } } }
-    if (req.url.endsWith('auth/user')) return { status: 200, data: answers.changehead ?? { status: 200, msg: '修改成功', data: {} } }
+    if (req.url.endsWith('auth/user')) {
+      if (answers.changeheadReply !== undefined) return answers.changeheadReply
+      return { status: 200, data: answers.changehead ?? { status: 200, msg: '修改成功', data: {} } }
+    }
     return null
   })
   const page = await mountPage('pages/t/below', {}, { host })
@@ -259,6 +262,24 @@ describe('the cropper screen', () => {
     expect(handed).toEqual([])
     expect(page.routes()).toEqual(['pages/t/below', 'pages/app/echo-cropper'])
     expect(host.loadingVisible()).toBe(false)
+  })
+
+  it.each([
+    { what: 'a failed upload', answers: { upload: { status: 500, msg: 'x', data: {} } }, toast: '头像上传失败，请重试' },
+    { what: 'an avatar change refused with 400', answers: { changehead: { status: 400, msg: '修改失败', data: {} } }, toast: '修改失败' },
+    {
+      what: 'an avatar change refused over HTTP',
+      answers: { changeheadReply: { status: 422, data: { status: 422, msg: '头像地址不正确', data: { errors: { avatar: ['头像地址不正确'] } } } } },
+      toast: '头像地址不正确',
+    },
+    { what: 'an avatar change without a reply', answers: { changeheadReply: null }, toast: '头像上传失败，请重试' },
+  ])('$what is told: "$toast"', async ({ answers, toast }) => {
+    const { host, page } = await openCropper(answers)
+    await page.wrapper.findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    await page.settle()
+    expect(host.lastToast()).toBe(toast)
+    expect(host.storage.get('user').avatar).toBe('http://x/old.png')
+    expect(page.routes()).toEqual(['pages/t/below', 'pages/app/echo-cropper'])
   })
 
   it('"取消" goes back without changing anything', async () => {
