@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createRecordingHost, mountPage, type RecordingHost, type Responder } from './harness'
 import { fire } from '@/host/pages/stack'
+import ArticleCarousel from '@/components/ArticleCarousel.vue'
 
 function envelope(data: unknown, status: number | string = 200, msg = '') {
   return { status: 200, data: { status, msg, data } }
@@ -120,6 +121,25 @@ describe('the first page of a news category', () => {
     expect(listRows(p.wrapper)).toEqual(['a4', 'a5'])
     p.unmount()
   })
+})
+
+it('slides that played on while a shorter first page was coming count from that page', async () => {
+  const cats = [{ id: 1, name: '要闻' }, { id: 2, name: '通知' }]
+  const serve = articles('news', cats, { 1: [rows(6)], 2: [rows(1, 20, 'b')] })
+  let hold = false
+  const held: (() => void)[] = []
+  const host = createRecordingHost({ respond: req => (hold ? new Promise(res => held.push(() => res(serve(req)))) : serve(req)) })
+  const p = await mountPage('pages/public/home/news', {}, { host })
+  hold = true
+  await p.wrapper.findAll('.cats__tab')[1].trigger('click')
+  // the old three slides go on playing while the reply is slow
+  p.wrapper.findComponent(ArticleCarousel).vm.$emit('update:current', 2)
+  await p.settle()
+  held.shift()!()
+  await p.settle()
+  expect(slides(p.wrapper)).toEqual(['b20'])
+  expect(p.wrapper.find('.carousel__count').text()).toBe('1/1')
+  p.unmount()
 })
 
 describe('party-building search and refresh', () => {
