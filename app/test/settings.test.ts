@@ -135,6 +135,7 @@ describe('feedback', () => {
     ['an HTTP failure with a message', { status: 500, data: { status: 500, msg: '服务器繁忙', data: {} } }, '服务器繁忙'],
     ['an HTTP failure without one', { status: 502, data: null }, '提交失败，请稍后再试'],
     ['no reply', null, '提交失败，请稍后再试'],
+    ['a refusal with 400, which the request layer leaves alone', { status: 200, data: { status: 400, msg: '今日反馈次数已达上限', data: {} } }, '今日反馈次数已达上限'],
     ['field errors', { status: 422, data: { errors: { content: ['反馈内容不能超过2000个字'] } } }, '反馈内容不能超过2000个字'],
   ])('%s is told and the text stays', async (_what, answer, toast) => {
     const host = createRecordingHost({ server })
