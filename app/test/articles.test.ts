@@ -168,6 +168,15 @@ describe('party-building search and refresh', () => {
       { page: '2', limit: '10', policy_category_id: '', keyword: '学习' },
     ])
 
+    // a category lists without the keyword, and the field no longer shows it
+    await p.wrapper.findAll('.cats__tab')[1].trigger('click')
+    await p.settle()
+    expect((p.wrapper.find('input').element as HTMLInputElement).value).toBe('')
+    expect(listed(host, 'policies').at(-1)).toEqual({ page: '1', limit: '10', policy_category_id: '2', keyword: '' })
+    await p.wrapper.find('input').setValue('学习')
+    await p.wrapper.find('input').trigger('keypress', { key: 'Enter', keyCode: 13 })
+    await p.settle()
+
     // refresh: categories again, the first one from page 1
     fire(p.top().ctx, 'pullDownRefresh')
     expect(p.top().ctx.refreshing.value).toBe(false)
@@ -177,6 +186,7 @@ describe('party-building search and refresh', () => {
     expect(listRows(p.wrapper)).toEqual(['a4', 'a5', 'a6'])
     expect(listed(host, 'policies').at(-1)).toEqual({ page: '1', limit: '10', policy_category_id: '1', keyword: '' })
     expect(host.http.calls.filter(c => c.url.includes('policy-categories'))).toHaveLength(2)
+    expect((p.wrapper.find('input').element as HTMLInputElement).value).toBe('')
     p.unmount()
   })
 })

@@ -131,6 +131,7 @@ describe('laws screen', () => {
     expect(lastQuery(page)).toEqual({ page: '1', limit: '10', policy_category_id: '1', keyword: '' })
     expect(titles(page)).toHaveLength(5)
     expect(empty(page)).toBe(false)
+    expect((input.element as HTMLInputElement).value).toBe('')
   })
 
   it('a row opens the party-building article', async () => {
