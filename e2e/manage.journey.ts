@@ -262,6 +262,15 @@ describe('the worker manages activities', () => {
     await calm(page)
     await shot(page, 'manage-open-filled-bottom')
 
+    // a send that gets no reply says so and leaves the form as filled
+    await page.route('**/api/v1/auth/activities/release', (r) => r.abort(), { times: 1 })
+    await top(page).locator('.activity-form__submit').click()
+    await expect.poll(() => toastText(page), { timeout: 8000 }).toBe('网络请求失败，请检查您的网络设置')
+    await shot(page, 'manage-open-send-failed')
+    expect(await topRoute(page)).toBe(OPEN)
+    expect(await top(page).locator('input[name="title"]').inputValue()).toBe('巾帼读书会：春日共读')
+    await calm(page)
+
     await top(page).locator('.activity-form__submit').click()
     await expect.poll(() => toastText(page), { timeout: 8000 }).toBe('发布成功，请等待审核')
     await atRoute(page, MANAGE)
