@@ -144,6 +144,24 @@ describe('the personal information form', () => {
     expect(m!.routes()).toEqual([FORM])
   })
 
+  it.each([
+    ['a refusal with a message', { status: 200, data: { status: 500, msg: '保存太频繁', data: {} } }, '保存太频繁'],
+    ['an HTTP failure without a message', { status: 502, data: null }, '保存失败，请稍后再试'],
+    ['no reply', null, '保存失败，请稍后再试'],
+  ])('%s is told and the form keeps its input', async (_what, answer, toast) => {
+    const host = createRecordingHost({ respond: (req) => (req.url.endsWith('submit-certify') ? (answer as any) : null) })
+    host.storage.set('user', { id: 1, type: '1', perfect_user_info: false, name: '' })
+    await open(host)
+    await type('name', '王')
+    await chooseSex('女')
+    await chooseToday()
+    await tap('.self__save')
+    expect(host.lastToast()).toBe(toast)
+    expect(host.storage.get('user').perfect_user_info).toBe(false)
+    expect((m!.wrapper.find('input[name="name"]').element as HTMLInputElement).value).toBe('王')
+    expect(m!.routes()).toEqual([FORM])
+  })
+
   it('"跳过，以后再完善" opens home and leaves the profile incomplete', async () => {
     const host = createRecordingHost({ server })
     const user = await signIn(host, server, DEMO.member)
