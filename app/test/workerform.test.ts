@@ -280,6 +280,25 @@ describe('the worker certification form', () => {
     expect(String(JSON.parse(info.body).data.user.status)).toBe('-1')
   })
 
+  it.each([
+    ['a refusal with a message', { status: 200, data: { status: 500, msg: '认证通道维护中', data: {} } }, '认证通道维护中'],
+    ['an HTTP failure without a message', { status: 502, data: null }, '提交失败，请稍后再试'],
+    ['no reply', null, '提交失败，请稍后再试'],
+  ])('%s is told and the form keeps its input', async (_what, answer, toast) => {
+    const { host, page } = await openForm()
+    await field(page, '姓名').find('input').setValue('周晓燕')
+    await pickFirst(page, '性别')
+    await pickFirst(page, '出生年月')
+    await chooseDepartments(page, '区妇女联合会', '办公室')
+    await pickFirst(page, '职务')
+    host.respondWith(async (req) => (req.url.includes('submit-certify') ? (answer as any) : null))
+    await submit(page)
+    expect(host.lastToast()).toBe(toast)
+    expect(field(page, '姓名').find('input').element.value).toBe('周晓燕')
+    expect(host.storage.get('user').type).not.toBe('2')
+    expect(page.routes()).toEqual(['pages/worker/workermess'])
+  })
+
   it('shows the field errors of a refused submission and keeps the form', async () => {
     const { host, page } = await openForm()
     await field(page, '姓名').find('input').setValue('周晓燕')
