@@ -56,6 +56,22 @@ describe('live list', () => {
     expect(queryOf(host.http.calls.at(-1)!.url).get('limit')).toBe('10')
   })
 
+  it('a pull-down shows 加载中... while the first page comes again, not 暂无直播', async () => {
+    let hold = false
+    const held: (() => void)[] = []
+    const host = createRecordingHost({ respond: (req) => (hold ? new Promise((r) => held.push(() => r(livesResponder(req)))) : livesResponder(req)) })
+    page = await mountPage('pages/public/home/liveslist', {}, { host })
+    hold = true
+    fire(page.top().ctx, 'pullDownRefresh')
+    await page.settle()
+    expect(page.wrapper.find('.lives-page__wait').exists()).toBe(true)
+    expect(page.wrapper.text()).not.toContain('暂无直播')
+    held.shift()!()
+    await page.settle()
+    expect(page.wrapper.find('.lives-page__wait').exists()).toBe(false)
+    expect(titles(page)).toEqual(['直播1-1', '直播1-2', '直播1-3'])
+  })
+
   it('a row opens the player, which docks its web view under the title bar 500 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const host = createRecordingHost({ respond: livesResponder })
