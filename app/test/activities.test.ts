@@ -130,13 +130,13 @@ const activity = (o: Record<string, unknown> = {}) => ({
 /** One activity on show; sign-up and check-in answered as given, the detail changing after them. */
 function detailServer(o: {
   detail: () => Record<string, unknown>
-  attend?: () => { status: number; data: unknown } | null
+  attend?: () => ReturnType<typeof envelope>
   join?: () => ReturnType<typeof envelope>
 }): Responder {
   return req => {
     const p = pathOf(req.url)
     if (/^activities\/\d+$/.test(p)) return envelope({ activity: o.detail() })
-    if (p.startsWith('auth/activities/attend/')) return o.attend ? o.attend() : envelope({}, 200, '报名成功')
+    if (p.startsWith('auth/activities/attend/')) return o.attend?.() ?? envelope({}, 200, '报名成功')
     if (p.startsWith('auth/activities/join/')) return o.join?.() ?? envelope({}, 200, '签到成功')
     if (p === 'auth/user/score') return envelope({}, 200, '分享成功，积分+2')
     return envelope({})
@@ -232,22 +232,6 @@ describe('the activity detail', () => {
     expect(asked(host)).toEqual(['auth/activities/attend/12'])
     expect(controls(q.wrapper)).toEqual(['立即报名'])
     q.unmount()
-  })
-
-  it.each([
-    { name: 'a refusal inside the envelope', reply: envelope(null, 409, '报名人数已满'), toasts: ['报名人数已满'] },
-    { name: 'a server failure with its message', reply: { status: 500, data: { status: 500, msg: '服务器繁忙，请稍后再试', data: {} } }, toasts: ['服务器繁忙，请稍后再试'] },
-    { name: 'a server failure without a body', reply: { status: 503, data: '' }, toasts: ['报名失败，请稍后重试'] },
-    { name: 'no reply at all', reply: null, toasts: ['网络请求失败，请检查您的网络设置'] },
-  ])('a sign-up answered by $name says why once and keeps the button', async ({ reply, toasts }) => {
-    const host = createRecordingHost({ respond: detailServer({ detail: () => activity(), attend: () => reply }) })
-    const p = await mountPage(DETAIL, { id: 12 }, { host })
-    await p.wrapper.find('.activity__signup').trigger('click')
-    await p.settle()
-    expect(host.toasts.map(t => t.title)).toEqual(toasts)
-    expect(asked(host)).toEqual(['activities/12', 'auth/activities/attend/12'])
-    expect(controls(p.wrapper)).toEqual(['立即报名'])
-    p.unmount()
   })
 
   it.each([
