@@ -197,6 +197,21 @@ describe('account switching', () => {
     expect(host.storage.get('accountList').map((a: any) => a.mobile)).toEqual([first.mobile, second.mobile])
   })
 
+  it.each([
+    ['an HTTP failure without a message', { status: 502, data: null }],
+    ['no reply', null],
+  ])('a sign-in that meets %s says 登录失败，请稍后再试 and stays', async (_what, answer) => {
+    const { host, second } = await twoAccounts()
+    m = await mountPage('pages/public/my/indexchild/changeaccount', {}, { host })
+    host.respondWith(async (req) => (req.url.endsWith('/login') ? (answer as any) : null))
+    await m.wrapper.findAll('.account-row:not(.account-row--new)')[1].trigger('click')
+    await m.settle()
+    expect(host.lastToast()).toBe('登录失败，请稍后再试')
+    expect(host.loadingVisible()).toBe(false)
+    expect(m.routes()).toEqual(['pages/public/my/indexchild/changeaccount'])
+    expect(host.storage.get('user').mobile).not.toBe(second.mobile)
+  })
+
   it('an account without a kept password sends none and shows the refusal', async () => {
     vi.spyOn(ImSession, 'open').mockImplementation(() => {})
     const { host, second } = await twoAccounts()
