@@ -134,6 +134,28 @@ describe('laws screen', () => {
     expect((input.element as HTMLInputElement).value).toBe('')
   })
 
+  it('a new search after one that found nothing shows 加载中..., not the old 暂无数据', async () => {
+    let hold = false
+    const held: (() => void)[] = []
+    const host = createRecordingHost({ respond: (req) => (hold ? new Promise((r) => held.push(() => r(lawsResponder(req)))) : lawsResponder(req)) })
+    page = await mountPage('pages/public/home/law', {}, { host })
+    const input = page.wrapper.find('input')
+    await input.setValue('没有这个词')
+    await input.trigger('keypress', { key: 'Enter', keyCode: 13 })
+    await page.settle()
+    expect(empty(page)).toBe(true)
+    hold = true
+    await input.setValue('反家暴')
+    await input.trigger('keypress', { key: 'Enter', keyCode: 13 })
+    await page.settle()
+    expect(empty(page)).toBe(false)
+    expect(page.wrapper.find('.law-page__wait').exists()).toBe(true)
+    held.shift()!()
+    await page.settle()
+    expect(page.wrapper.find('.law-page__wait').exists()).toBe(false)
+    expect(titles(page)).toEqual(['反家暴6', '反家暴7'])
+  })
+
   it('a row opens the party-building article', async () => {
     page = await mountPage('pages/public/home/law', {}, { server })
     await rows(page)[0].trigger('click')
