@@ -77,7 +77,7 @@ describe('the look-back upload', () => {
   })
 
   it('waits for photos still uploading rather than sending the look-back without them', async () => {
-    const waiting: ((v: unknown) => void)[] = []
+    const waiting: ((v: any) => void)[] = []
     let n = 0
     const host = momentsHost(
       () => envelope({}, 200, '上传成功'),
