@@ -258,6 +258,36 @@ describe('chat between two workers', () => {
     await z.page.context().close()
   })
 
+  it('the list says it is loading while the IM service has not yet answered for the friends', async () => {
+    const a = await worker(DEMO.worker)
+    // roster requests are held back until the journey lets them go
+    await a.page.addInitScript(() => {
+      const send = WebSocket.prototype.send
+      const held: (() => void)[] = []
+      ;(window as any).__releaseRoster = () => held.splice(0).forEach((go) => go())
+      WebSocket.prototype.send = function (this: WebSocket, data: any) {
+        if (typeof data === 'string' && data.includes('"op":"roster"')) {
+          held.push(() => send.call(this, data))
+          return
+        }
+        return send.call(this, data)
+      }
+    })
+    await openAt(a.page, 'pages/app/index')
+    // the connection is up once the service's own IM token has replaced the app token
+    await expect.poll(() => stored(a.page, 'myToken'), { timeout: 15000 }).not.toBe(a.me.token)
+    await a.page.locator('[data-tab="3"]').click()
+    await a.page.locator('.work__item[data-entry="消息"]').click()
+    const list = top(a.page, LIST)
+    await list.locator('.meslist__loading').waitFor({ state: 'visible', timeout: 15000 })
+    expect(await list.locator('.meslist__empty').count()).toBe(0)
+    await settle(a.page)
+    await shot(a.page, 'chat-list-loading')
+    await a.page.evaluate(() => (window as any).__releaseRoster())
+    await list.locator('.meslist__loading').waitFor({ state: 'detached', timeout: 15000 })
+    await a.page.context().close()
+  })
+
   it('a voice message: held to talk in one room, slid away once, and played in the other', async () => {
     const a = await worker(DEMO.worker)
     const b = await worker(DEMO.otherWorker)
