@@ -89,9 +89,24 @@ describe('the office of a federation worker', () => {
     home = await onTop(page, 'pages/app/index')
 
     // ---- the inbox: unread mails in bold; opening one reads it
+    // the inbox's first page held back: the mailbox says it is loading, not that it is empty
+    const INBOX = /\/api\/v1\/auth\/mails\?/
+    let releaseInbox!: () => void
+    const inboxHeld = new Promise<void>((r) => (releaseInbox = r))
+    await page.route(INBOX, async (route) => {
+      await inboxHeld
+      await route.continue()
+    })
     await home.locator('.work__item[data-entry="邮件"]').click()
     let box = await onTop(page, 'pages/public/work/worker/emile/emilelist')
+    await box.locator('.office-wait').waitFor()
+    expect(await box.locator('.mailbox__empty').count()).toBe(0)
+    await page.waitForTimeout(450)
+    await shot(page, 'office-inbox-loading')
+    releaseInbox()
     await box.locator('.mail-row').first().waitFor()
+    await page.unroute(INBOX)
+    expect(await box.locator('.office-wait').count()).toBe(0)
     expect(await box.locator('.mailbox__tab.on').innerText()).toBe('收件箱')
     expect(await box.locator('.mail-row__name.is-unread').count()).toBe(2)
     await settle(page)

@@ -217,6 +217,50 @@ describe('choosing recipients', () => {
   })
 })
 
+describe('waiting for replies', () => {
+  function held() {
+    let release!: () => void
+    const gate = new Promise<void>(r => (release = r))
+    return { respond: (async req => (await gate, office(req))) as Responder, release: () => release() }
+  }
+
+  it('the address book shows 加载中... until its first department page arrives', async () => {
+    const h = held()
+    const p = await mountPage(BOOK, {}, { host: worker(h.respond) })
+    expect(p.wrapper.find('.office-wait').text()).toBe('加载中...')
+    expect(p.wrapper.text()).not.toContain('暂无数据')
+    h.release()
+    await p.settle()
+    expect(p.wrapper.find('.office-wait').exists()).toBe(false)
+    expect(people(p)).toEqual(['甲', '乙'])
+    p.unmount()
+  })
+
+  it('a search shows 加载中... until its first page arrives', async () => {
+    const h = held()
+    const p = await mountPage(SEARCH, { type: '1' }, { host: worker(h.respond) })
+    expect(p.wrapper.find('.office-wait').exists()).toBe(false)
+    await p.wrapper.find('.search__input').setValue('丙')
+    await p.wrapper.find('form').trigger('submit')
+    await p.settle()
+    expect(p.wrapper.find('.office-wait').text()).toBe('加载中...')
+    h.release()
+    await p.settle()
+    expect(p.wrapper.find('.office-wait').exists()).toBe(false)
+    expect(people(p)).toEqual(['丙'])
+    p.unmount()
+  })
+
+  it('a worker without a department is told there is nobody to list, without a request', async () => {
+    const host = worker()
+    host.storage.set('user', { id: 7, name: '王秀兰', type: '2', status: '1', hx_username: 'vl7', department_id: '' })
+    const p = await mountPage(BOOK, {}, { host })
+    expect(p.wrapper.find('.book__empty').text()).toBe('暂无数据')
+    expect(asked(host)).toEqual([])
+    p.unmount()
+  })
+})
+
 describe('the contact card', () => {
   const rows = (p: MountedPage) => p.wrapper.findAll('.card__row').map(r => [r.find('dt').text(), r.find('dd').text()])
 

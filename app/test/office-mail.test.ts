@@ -196,6 +196,52 @@ describe('the mail screen', () => {
   })
 })
 
+describe('waiting for the first reply', () => {
+  /** holds every reply until released */
+  function held(answer: Responder) {
+    let release!: () => void
+    const gate = new Promise<void>(r => (release = r))
+    return { respond: (async req => (await gate, answer(req))) as Responder, release: () => release() }
+  }
+  const failed: Responder = () => envelope(null, 404, '邮件不存在或已删除')
+
+  it.each([
+    { screen: 'the mailbox', route: BOX, query: {} as Record<string, string | number>, answer: boxes([[mail(1)]], []), after: '邮件1' },
+    { screen: 'an empty mailbox', route: BOX, query: {}, answer: boxes([[]], []), after: '暂无数据' },
+    { screen: 'a mail', route: DETAIL, query: { id: 1 }, answer: (() => envelope({ mail: mail(1) })) as Responder, after: '正文1' },
+    { screen: 'a mail that fails', route: DETAIL, query: { id: 5 }, answer: failed, after: '' },
+  ])('$screen shows 加载中... until its reply arrives', async ({ route, query, answer, after }) => {
+    const h = held(answer)
+    const p = await mountPage(route, query, { host: worker(h.respond) })
+    expect(p.wrapper.find('.office-wait').text()).toBe('加载中...')
+    expect(p.wrapper.text()).not.toContain('暂无数据')
+    h.release()
+    await p.settle()
+    expect(p.wrapper.find('.office-wait').exists()).toBe(false)
+    if (after) expect(p.wrapper.text()).toContain(after)
+    p.unmount()
+  })
+
+  it('a tab tapped after an empty one waits for its own reply instead of saying 暂无数据', async () => {
+    let release: (() => void) | undefined
+    const answer = boxes([[]], [mails(1)])
+    const host = worker(async req => {
+      if (req.url.includes('/auth/mails/sends')) await new Promise<void>(r => (release = r))
+      return answer(req)
+    })
+    const p = await mountPage(BOX, {}, { host })
+    expect(p.wrapper.text()).toContain('暂无数据')
+    await p.wrapper.findAll('.mailbox__tab')[1].trigger('click')
+    await p.settle()
+    expect(p.wrapper.find('.office-wait').exists()).toBe(true)
+    expect(p.wrapper.text()).not.toContain('暂无数据')
+    release!()
+    await p.settle()
+    expect(names(p)).toEqual(['收件人1'])
+    p.unmount()
+  })
+})
+
 describe('attachment names', () => {
   it.each([
     ['/files/a.b', '/files/a.b'],

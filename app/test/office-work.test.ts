@@ -210,6 +210,25 @@ describe('the notice list and a notice', () => {
     p.unmount()
   })
 
+  it.each([
+    { screen: 'the notice list', route: 'pages/public/work/worker/notice/index', query: {} as Record<string, string | number>, status: 200, after: '公告1' },
+    { screen: 'the empty notice list', route: 'pages/public/work/worker/notice/index', query: {}, status: 200, after: '暂无数据', none: true },
+    { screen: 'a notice', route: 'pages/public/work/worker/notice/noticeDetail', query: { id: 1 }, status: 200, after: '正文' },
+    { screen: 'a notice that fails', route: 'pages/public/work/worker/notice/noticeDetail', query: { id: 1 }, status: 404, after: '' },
+  ])('$screen shows 加载中... until its reply arrives', async ({ route, query, status, after, none }) => {
+    let release!: () => void
+    const gate = new Promise<void>(r => (release = r))
+    const answer = status === 200 ? office({ notices: () => (none ? [] : notices(3)) }) : () => envelope(null, status, '公告不存在或已删除')
+    const p = await mountPage(route, query, { host: workerHost(async req => (await gate, answer(req))) })
+    expect(p.wrapper.find('.office-wait').text()).toBe('加载中...')
+    expect(p.wrapper.text()).not.toContain('暂无数据')
+    release()
+    await p.settle()
+    expect(p.wrapper.find('.office-wait').exists()).toBe(false)
+    expect(p.wrapper.text()).toContain(after)
+    p.unmount()
+  })
+
   it('the notice shows its title, time and HTML once the reply arrives', async () => {
     const host = workerHost(office({}))
     const p = await mountPage('pages/public/work/worker/notice/noticeDetail', { id: 1 }, { host })
