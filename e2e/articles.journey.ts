@@ -153,9 +153,21 @@ describe('marriage board', () => {
     }
     expect(await top(page).locator('.marry__tab.on').innerText()).toBe('婚恋文章')
 
+    // a slow article: the screen says it is loading rather than standing blank
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/api\/v1\/marry-and-friends\/\d+/, async (r) => {
+      await held
+      await r.continue()
+    })
     await top(page).locator('.article-row').first().click()
     await expect.poll(() => topRoute(page)).toBe('pages/public/home/marryDetail')
+    await top(page).locator('.detail__wait').waitFor()
+    await page.waitForTimeout(400)
+    await shot(page, 'articles-marry-detail-loading')
+    release()
     await top(page).locator('.article__title').waitFor()
+    expect(await top(page).locator('.detail__wait').count()).toBe(0)
     expect(await top(page).locator('.app-head__title').innerText()).toBe('文章详情')
     await settleImages(page)
     await expect.poll(() => toastText(page), { timeout: 5000 }).toBe('')
