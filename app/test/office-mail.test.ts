@@ -169,6 +169,19 @@ describe('the mail screen', () => {
     q.unmount()
   })
 
+  it.each([
+    { how: 'declines', open: async () => false },
+    { how: 'fails', open: async () => Promise.reject(new Error('no viewer')) },
+  ])('a downloaded attachment the phone $how to show says it cannot be opened', async ({ open }) => {
+    const host = worker(one(mail(1, { file: [{ url: 'http://x/files/a.xyz' }] })))
+    host.openDocument = open as any
+    const p = await mountPage(DETAIL, { id: 1 }, { host })
+    await p.wrapper.find('.maildetail__file').trigger('click')
+    await p.settle()
+    expect(host.toasts.map(t => [t.title, t.icon])).toEqual([['无法打开该附件', 'none']])
+    p.unmount()
+  })
+
   it('回复 writes to the sender alone and carries no subject; a mail of the sent box has no reply', async () => {
     const host = worker(one(mail(1)))
     const p = await mountPage(DETAIL, { id: 1, toid: 101, name: '发件人1', type: 0 }, { host })
