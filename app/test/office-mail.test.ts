@@ -396,7 +396,6 @@ describe('writing a mail on the reference server', () => {
   afterAll(() => server.close())
 
   it('a mail with an attachment reaches its recipient; the compose screen gives way to the mailbox', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       const host = createRecordingHost({ server })
       await signIn(host, server, DEMO.worker)
@@ -407,6 +406,8 @@ describe('writing a mail on the reference server', () => {
       await p.settle()
       await p.wrapper.find('.compose__input').setValue('月度工作安排')
       await p.wrapper.find('.compose__text').setValue('请查收。')
+      // fake timers only from here: the screen's first import may need real ones on a busy machine
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
       await p.wrapper.find('form').trigger('submit')
       await p.settle()
       expect(host.toasts.map(t => t.title)).toEqual(['发送成功'])
