@@ -607,6 +607,20 @@ describe('the revise form', () => {
     p.unmount()
   })
 
+  it('holds the loading indicator up while the activity is on its way, then fills the form', async () => {
+    const waiting: ((v: any) => void)[] = []
+    const host = createRecordingHost({
+      respond: (req) => (/^activities\/\d+$/.test(pathOf(req.url)) ? new Promise((resolve) => waiting.push(resolve)) : envelope({})),
+    })
+    const p = await mountPage(REVISE, { id: 13 }, { host })
+    expect(host.loading).toEqual([{ show: true, title: '加载中...' }])
+    waiting[0](envelope({ activity: activity({ id: 13, status: 2 }) }))
+    await p.settle()
+    expect(host.loadingVisible()).toBe(false)
+    expect(p.wrapper.find('input[name="title"]').element).toHaveProperty('value', '亲子阅读会')
+    p.unmount()
+  })
+
   it('a refused detail leaves the form empty and the first check stops it', async () => {
     const host = createRecordingHost({ respond: () => envelope(null, 404, '活动不存在') })
     const p = await mountPage(REVISE, { id: 5 }, { host })
