@@ -122,12 +122,31 @@ describe('file sharing', () => {
     await frame.locator('#vl-picker').setInputFiles({ name: '活动通知.doc', mimeType: 'application/msword', buffer: Buffer.from('notice') })
     await expect.poll(() => frame.locator('#vl-hint').innerText()).toMatch(/^\w{5}\.\.\.\w{5}\.doc$/)
     await shot(page, 'files-mail-upload')
-    await frame.locator('#vl-done').click()
+    // a hasty double tap closes the upload page only, never the mail being written
+    await frame.locator('#vl-done').click({ clickCount: 2 })
     await expect.poll(() => topRoute(page)).toBe('pages/public/work/worker/emile/writeEmile')
+    await page.waitForTimeout(600)
+    expect(await topRoute(page)).toBe('pages/public/work/worker/emile/writeEmile')
     const url = await stored(page, 'emilefile')
     expect(url).toMatch(/\/files\/\w+\.doc$/)
     await expect.poll(() => top(page).locator('.compose__file .compose__names').innerText()).toMatch(/\.\.\..*\.doc$/)
     await shot(page, 'files-mail-attached')
+    await page.context().close()
+  })
+
+  it('a cabinet that cannot be reached says so and loads on 重新加载', async () => {
+    const page = await phone(browser, { signedIn: await app.login(DEMO.worker) })
+    const offline = /\/api\/v1\/auth\/files\?/
+    await page.route(offline, (r) => r.abort())
+    await page.goto(`${app.url}/?open=${LIST}`)
+    await expect.poll(() => topRoute(page)).toBe(LIST)
+    await top(page).getByText('文件列表加载失败').waitFor()
+    await page.waitForTimeout(300)
+    await shot(page, 'files-list-failed')
+    await page.unroute(offline)
+    await top(page).getByRole('button', { name: '重新加载' }).click()
+    await top(page).locator('.file-row').first().waitFor()
+    expect(await top(page).getByText('文件列表加载失败').count()).toBe(0)
     await page.context().close()
   })
 
