@@ -77,6 +77,25 @@ describe('the settings screen', () => {
     }
   })
 
+  it.each([
+    ['the WeChat identity is bound elsewhere', { status: 200, data: { status: 409, msg: '该微信已绑定其他账号', data: {} } }, '该微信已绑定其他账号'],
+    ['an HTTP failure without a message', { status: 502, data: null }, '绑定失败，请稍后再试'],
+    ['no reply', null, '绑定失败，请稍后再试'],
+  ])('WeChat binding refused (%s) says so and stays unbound', async (_what, answer, toast) => {
+    const host = createRecordingHost({ server })
+    const user = await signIn(host, server, DEMO.member)
+    // an earlier test may have bound this member on the shared server
+    host.storage.set('user', { ...user, wx_auth: false })
+    host.answerAuthorize({ ok: true, authResult: { unionid: 'wx-union-refused' } })
+    m = await mountPage('pages/public/my/indexchild/set', {}, { host })
+    host.respondWith(async (req) => (req.url.includes('auth/user/bind') ? (answer as any) : null))
+    await cellByTitle(m, '微信').trigger('click')
+    await m.settle()
+    expect(host.lastToast()).toBe(toast)
+    expect(cellByTitle(m, '微信').text()).toContain('未绑定')
+    expect(host.storage.get('user').wx_auth).toBe(false)
+  })
+
   it('"版本更新" sends the version check on demand', async () => {
     const host = createRecordingHost({ server })
     await signIn(host, server, DEMO.member)
