@@ -43,6 +43,34 @@ async function waitImages(page: Page): Promise<void> {
   )
 }
 
+/**
+ * Holds the slide of the page coming in at its midpoint, and tells which page is drawn at a point
+ * of the screen then; the slide then runs to its end.
+ */
+async function drawnMidSlide(page: Page, x: number, y: number, shotName?: string): Promise<string> {
+  await page.waitForFunction(() => {
+    const all = document.getAnimations()
+    if (!all.some((a) => (a as CSSTransition).transitionProperty === 'transform')) return false
+    for (const a of all) {
+      // the page below stays shown while the slide is held
+      a.pause()
+      if ((a as CSSTransition).transitionProperty === 'transform') a.currentTime = Number(a.effect?.getTiming().duration ?? 0) / 2
+    }
+    return true
+  })
+  if (shotName) await shot(page, shotName)
+  return page.evaluate(([px, py]) => {
+    // the page below is inert, which hit testing passes through: lift that for the look-up so
+    // that it finds what is painted on top
+    const inert = [...document.querySelectorAll<HTMLElement>('[inert]')]
+    for (const el of inert) el.inert = false
+    const route = document.elementFromPoint(px, py)?.closest('.vl-page')?.getAttribute('data-route') ?? ''
+    for (const el of inert) el.inert = true
+    for (const a of document.getAnimations()) a.finish()
+    return route
+  }, [x, y])
+}
+
 describe('the entry page, signed out', () => {
   it('shows the banners, the grid and the four sections, and asks to sign in for the study and my tabs', async () => {
     const page = await phone(browser)
@@ -174,6 +202,8 @@ describe('the entry page, signed in', () => {
     await page.locator('.study__kind', { hasText: '视频' }).click()
     await page.waitForSelector('.video')
     await page.locator('.video').first().click()
+    // the page sliding in covers the tab bar of the entry page as it goes
+    expect(await drawnMidSlide(page, 340, 640, 'study-class-sliding-in')).toBe('pages/public/work/self/studyclass')
     await expect.poll(() => topRoute(page)).toBe('pages/public/work/self/studyclass')
     await expect.poll(() => top(page).locator('.vl-titlebar__title').innerText()).toBe('视频详情')
     await page.waitForSelector('.rel')
