@@ -248,6 +248,18 @@ describe('the entry page, signed in', () => {
     await page.context().close()
   })
 
+  it('a video class that cannot be had says so in the player', async () => {
+    const page = await phone(browser, { signedIn: await app.login(DEMO.member) })
+    await page.goto(`${app.url}/?open=${encodeURIComponent('pages/public/work/self/studyclass?id=999999')}`)
+    await expect.poll(() => topRoute(page)).toBe('pages/public/work/self/studyclass')
+    await page.waitForSelector('.klass__failed')
+    expect(await page.locator('.klass__failed').innerText()).toBe('视频暂时无法播放')
+    expect(await page.locator('.klass__none').innerText()).toBe('暂无相关视频')
+    await page.waitForTimeout(400)
+    await shot(page, 'study-class-failed')
+    await page.context().close()
+  })
+
   it('an approved worker sees the work tab; a worker under review sees the waiting notice', async () => {
     const page = await phone(browser, { signedIn: await app.login(DEMO.worker) })
     await openApp(page, app)

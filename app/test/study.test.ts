@@ -223,6 +223,17 @@ describe('the video class page', () => {
     expect(p.wrapper.find('.vl-loading-panel').exists()).toBe(false)
     expect(p.wrapper.find('video').attributes('src')).toBeUndefined()
     expect(p.wrapper.find('.klass__title').text()).toBe('')
+    // the player says why it stays black, and the related list why it is empty
+    expect(p.wrapper.find('.klass__failed').text()).toBe('视频暂时无法播放')
+    expect(p.wrapper.find('.klass__none').text()).toBe('暂无相关视频')
+    p.unmount()
+  })
+
+  it('a video that plays says nothing of a failure', async () => {
+    const host = createRecordingHost({ respond: classServer() })
+    const p = await mountPage('pages/public/work/self/studyclass', { id: 5 }, { host })
+    expect(p.wrapper.find('.klass__failed').exists()).toBe(false)
+    expect(p.wrapper.find('.klass__none').exists()).toBe(false)
     p.unmount()
   })
 })
