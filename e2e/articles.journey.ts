@@ -120,6 +120,18 @@ describe('party building', () => {
     await page.waitForTimeout(400)
     await shot(page, 'articles-policy-search')
 
+    // a category lists without the keyword, and the field is cleared to say so
+    await top(page).locator('.cats__tab').nth(1).click()
+    await expect.poll(() => top(page).locator('.cats__tab.on').count()).toBe(1)
+    expect(await top(page).locator('.van-search input').inputValue()).toBe('')
+    await top(page).locator('.article-row').first().waitFor()
+    await settleImages(page)
+    await shot(page, 'articles-policy-category')
+    await top(page).locator('.van-search input').fill('巾帼')
+    await top(page).locator('.van-search input').press('Enter')
+    await expect.poll(() => top(page).locator('.cats__tab.on').count()).toBe(0)
+    await expect.poll(() => top(page).locator('.article-row').count()).toBeGreaterThan(0)
+
     await top(page).locator('.article-row').first().click()
     await expect.poll(() => topRoute(page)).toBe('pages/public/home/policyDetail')
     await top(page).locator('.article__title').waitFor()
