@@ -57,9 +57,22 @@ describe('the office of a federation worker', () => {
     const page = await phone(browser, { signedIn: worker })
     await openApp(page, app)
 
-    // ---- the work tab: entries, the notice bar and the unread mails
+    // ---- the work tab: entries, the notice bar and the unread mails; while the unread list
+    // is on its way the section says it is loading, not that there is nothing
+    const UNREAD = /\/api\/v1\/auth\/mails\/no-read\?/
+    let releaseUnread!: () => void
+    const unreadHeld = new Promise<void>((r) => (releaseUnread = r))
+    await page.route(UNREAD, async (route) => {
+      await unreadHeld
+      await route.continue()
+    })
     let home = await openWorkTab(page)
+    await home.locator('.work__mails .office-wait').waitFor()
+    expect(await home.locator('.work__empty').count()).toBe(0)
+    await shot(page, 'office-work-loading')
+    releaseUnread()
     await home.locator('.work__mail').first().waitFor()
+    await page.unroute(UNREAD)
     await expect.poll(() => home.locator(NOTICE_BAR).count()).toBeGreaterThan(0)
     // the demo data holds more than three notices: the bar shows the first two
     expect(await home.locator(NOTICE_BAR).count()).toBe(2)

@@ -123,6 +123,25 @@ describe('the work tab', () => {
     p.unmount()
   })
 
+  it.each([
+    { n: 0, status: 200, after: '暂无数据' },
+    { n: 2, status: 200, after: '邮件1' },
+    { n: 2, status: 500, after: '暂无数据' },
+  ])('the unread section waits for its reply ($n mails, status $status) before it says anything', async ({ n, status, after }) => {
+    let release!: () => void
+    const gate = new Promise<void>(r => (release = r))
+    const answer = office({ unread: () => mails(n), status })
+    const p = await openWork(workerHost(async req => (req.url.includes('/auth/mails/no-read') && (await gate), answer(req))))
+    const section = () => p.wrapper.find('.work__mails')
+    expect(section().find('.office-wait').text()).toBe('加载中...')
+    expect(section().text()).not.toContain('暂无数据')
+    release()
+    await p.settle()
+    expect(section().find('.office-wait').exists()).toBe(false)
+    expect(section().text()).toContain(after)
+    p.unmount()
+  })
+
   it('pull-down refresh replaces the unread list with page 1 of what the server has now', async () => {
     let server = mails(3)
     const host = workerHost(office({ unread: () => server, notices: () => notices(1) }))
