@@ -191,8 +191,21 @@ describe('the entry page, signed in', () => {
     await page.waitForSelector('.video')
     await waitImages(page)
     await shot(page, 'study-videos')
+    // a documents page the server cannot give says so, and 重新加载 asks for it again
+    const documents = /\/api\/v1\/auth\/studies\?(.*&)?type=2(&|$)/
+    let refusals = 0
+    await page.route(documents, async (route) => {
+      if (refusals++ > 0) return route.continue()
+      await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ status: 500, msg: '服务器忙', data: null }) })
+    })
     await page.locator('.study__kind', { hasText: '文档' }).click()
+    await page.waitForSelector('.study__failed')
+    expect(await page.locator('.study__failed').innerText()).toContain('加载失败，请稍后重试')
+    await shot(page, 'study-documents-failed')
+    await page.locator('.study__retry').click()
     await page.waitForSelector('.doc')
+    await page.unroute(documents)
+    expect(await page.locator('.study__failed').count()).toBe(0)
     await shot(page, 'study-documents')
     await page.locator('.study__kind', { hasText: '图片' }).click()
     await page.waitForSelector('.pic__img')
