@@ -348,4 +348,27 @@ describe('hostile server text', () => {
     }
     await page.context().close()
   })
+
+  it('a web link in a banner opens outside the app, which stays on the banner page', async () => {
+    const db = new Database(join(app.dataDir, 'velunara.db'))
+    try {
+      db.prepare('UPDATE banners SET content = ? WHERE id = (SELECT MIN(id) FROM banners)').run('<p>活动报名须知</p><p><a href="https://example.org/guide">查看详情</a></p>')
+    } finally {
+      db.close()
+    }
+    const page = await localPhone()
+    const asked: string[] = []
+    page.context().on('request', (r) => asked.push(r.url()))
+    await openApp(page, app)
+    await page.locator('.banner__item').first().click()
+    await at(page, 'pages/app/home/bannerHtml')
+    const popup = page.context().waitForEvent('page')
+    await top(page).locator('.rich-text a', { hasText: '查看详情' }).click()
+    await (await popup).close()
+    expect(asked).toContain('https://example.org/guide')
+    expect(page.url().startsWith(app.url)).toBe(true)
+    expect(await topRoute(page)).toBe('pages/app/home/bannerHtml')
+    await shot(page, 'public-banner-link')
+    await page.context().close()
+  })
 })

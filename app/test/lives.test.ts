@@ -142,6 +142,24 @@ describe('banner and picture pages', () => {
     expect(body.find('img').attributes('style')).toBe('max-width:100%;height:auto;display:block')
   })
 
+  it.each([
+    { href: 'https://example.org/law.html', opened: ['https://example.org/law.html'] },
+    { href: 'http://127.0.0.1/files/guide.pdf', opened: ['http://127.0.0.1/files/guide.pdf'] },
+    { href: '#part2', opened: [] },
+    { href: 'mailto:fulian@example.org', opened: [] },
+  ])('a tap on the link $href in the content opens $opened outside the app', async ({ href, opened }) => {
+    const host = createRecordingHost({
+      respond: (req) => (pathOf(req.url) === '/api/v1/banners/7' ? envelope({ banner: { content: `<p><a href="${href}">链接</a></p>` } }) : null),
+    })
+    page = await mountPage('pages/app/home/bannerHtml', { id: 7 }, { host })
+    const link = page.wrapper.find('.rich-text a').element
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true })
+    link.dispatchEvent(tap)
+    expect(host.calls.filter((c) => c.name === 'openURL').map((c) => c.args[0])).toEqual(opened)
+    // an opened link is not also followed in place
+    expect(tap.defaultPrevented).toBe(opened.length > 0)
+  })
+
   it('reloads the picture lesson on every show and previews the picture alone, looping', async () => {
     const server = await buildTestServer()
     try {
