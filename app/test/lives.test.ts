@@ -117,6 +117,19 @@ describe('web view', () => {
   })
 
   it.each([
+    { width: 375, height: 667, docked: '598px' }, // 138 units of 375 px: 69 px
+    { width: 1024, height: 1366, docked: '1266.64px' }, // the layout stops at 540 px: 99.36 px
+  ])('docked in a $width px window it is $docked high', ({ width, height, docked }) => {
+    const host = createRecordingHost({ respond: () => null })
+    const info = host.systemInfoSync()
+    host.systemInfoSync = () => ({ ...info, windowWidth: width, windowHeight: height })
+    setHost(host)
+    const w = mount(WebView, { props: { src: '', offset: 138 } })
+    expect(w.find('.web-view').attributes('style')).toContain(`height: ${docked}`)
+    w.unmount()
+  })
+
+  it.each([
     ['javascript:alert(1)', undefined],
     ['data:text/html,<script>alert(1)</script>', undefined],
     ['http://127.0.0.1:9/live/a', 'http://127.0.0.1:9/live/a'],
