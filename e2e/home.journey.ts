@@ -258,6 +258,17 @@ describe('the entry page, signed in', () => {
     await page.locator('.tab-bar__item', { hasText: '首页' }).click()
     await page.waitForSelector('.banner__img')
     expect(await banners).toBe(false)
+
+    // leaving the home tab on a later banner: back on it, the carousel and its dot start again together
+    const onDot = () => page.locator('.banner__dot--on').evaluate((d) => [...d.parentElement!.children].indexOf(d))
+    await expect.poll(onDot, { timeout: 8000 }).toBeGreaterThan(0)
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+    await expect.poll(() => page.locator('.home').count()).toBe(0)
+    await page.locator('.tab-bar__item', { hasText: '首页' }).click()
+    await page.waitForSelector('.banner__img')
+    expect(await onDot()).toBe(0)
+    const firstBannerX = await page.locator('.van-swipe-item').first().evaluate((el) => Math.round(el.getBoundingClientRect().left))
+    expect(firstBannerX).toBe(0)
     await page.context().close()
   })
 
