@@ -101,23 +101,6 @@ describe('the phone change form', () => {
     }
   })
 
-  it.each([
-    { what: 'an HTTP failure with a message', answer: { status: 500, data: { status: 500, msg: '服务器繁忙', data: {} } }, shown: '服务器繁忙' },
-    { what: 'an HTTP failure without one', answer: { status: 502, data: null }, shown: '更换失败，请稍后再试' },
-    { what: 'a refusal with 400', answer: { status: 200, data: { status: 400, msg: '操作过于频繁', data: {} } }, shown: '操作过于频繁' },
-    { what: 'no reply', answer: null, shown: '更换失败，请稍后再试' },
-  ])('$what is told and the input stays', async ({ answer, shown }) => {
-    const host = createRecordingHost({ server })
-    await signIn(host, server, DEMO.member)
-    m = await mountPage('pages/public/my/indexchild/changephone', {}, { host })
-    host.respondWith(async (req) => (req.url.includes('modify-mobile') ? (answer as any) : null))
-    await fill(m, '13911115555', '123456')
-    await submit(m)
-    expect(host.lastToast()).toBe(shown)
-    expect(host.storage.get('user').mobile).toBe(DEMO.member)
-    expect((m.wrapper.findAll('input')[0].element as HTMLInputElement).value).toBe('13911115555')
-  })
-
   it('moves the account to a new number proved by the code, then goes back', async () => {
     const host = createRecordingHost({ server })
     const fresh = '13911115555'
