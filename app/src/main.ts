@@ -6,7 +6,7 @@ import { setHost } from '@/host'
 import { createWebHost } from '@/host/web'
 import { dismissLaunchScreen } from '@/host/web/launchScreen'
 import { followEdgeSwipe } from '@/host/web/edgeSwipe'
-import { followBrowserHistory, navigateBack, navigateTo, reLaunch, stack } from '@/host/pages'
+import { followAppVisibility, followBrowserHistory, navigateBack, navigateTo, reLaunch, stack } from '@/host/pages'
 import { launch } from '@/core/launch'
 import { ENTRY_ROUTE, findRoute, provideScreen } from '@/core/routes'
 
@@ -18,6 +18,7 @@ setHost(createWebHost())
 createApp(App).mount('#app')
 void launch()
 followBrowserHistory()
+followAppVisibility()
 // a browser on the phone swipes back through its history; the iPhone shell needs its own gesture
 const cap = (globalThis as any).Capacitor
 if (cap?.isNativePlatform?.() && cap.getPlatform?.() === 'ios') followEdgeSwipe(() => navigateBack(), () => stack.length > 1)

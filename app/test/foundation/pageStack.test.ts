@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mountPage, type MountedPage } from '../harness'
 import { provideScreen, forgetProvidedScreens } from '@/core/routes'
@@ -17,6 +17,7 @@ import {
   usePage,
   parseJsonQuery,
   stopPullDownRefresh,
+  followAppVisibility,
 } from '@/host/pages'
 
 const log: string[] = []
@@ -85,6 +86,26 @@ describe('page stack', () => {
       'a.show',
     ])
     expect(m.routes()).toEqual(['pages/t/a'])
+  })
+
+  it('hides the page on top while the app is in the background and shows it on return', async () => {
+    setup()
+    m = await mountPage('pages/t/a')
+    navigateTo('pages/t/b')
+    await m.settle()
+    followAppVisibility()
+    log.length = 0
+    let state: DocumentVisibilityState = 'hidden'
+    const spy = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state)
+    const flip = (to: DocumentVisibilityState) => {
+      state = to
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    flip('hidden')
+    flip('hidden') // a repeat changes nothing
+    flip('visible')
+    expect(log).toEqual(['b.hide', 'b.show'])
+    spy.mockRestore()
   })
 
   it('keeps the pages below alive with their state', async () => {

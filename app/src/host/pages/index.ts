@@ -3,7 +3,7 @@ import { inject, type InjectionKey } from 'vue'
 import { stack, top, push, replace, relaunch, pop, type PageContext, type PageEvent } from './stack'
 import { hasHost, useHost } from '@/host'
 
-export { stack, settled, resetStack, followBrowserHistory, parseUrl, type PageContext, type PageEntry } from './stack'
+export { stack, settled, resetStack, followBrowserHistory, followAppVisibility, parseUrl, type PageContext, type PageEntry } from './stack'
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')
 

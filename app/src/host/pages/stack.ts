@@ -293,3 +293,24 @@ const history = (() => {
 export function followBrowserHistory(): void {
   history.enable()
 }
+
+// ---- the app in the background ------------------------------------------------------
+
+let followingVisibility = false
+
+/**
+ * As on a phone, the page on top hides when the app goes to the background (another app, the
+ * screen locked, the browser tab left) and shows again when the app comes back.
+ */
+export function followAppVisibility(doc: Document = document): void {
+  if (followingVisibility) return
+  followingVisibility = true
+  let hidden = doc.visibilityState === 'hidden'
+  doc.addEventListener('visibilitychange', () => {
+    const now = doc.visibilityState === 'hidden'
+    if (now === hidden) return
+    hidden = now
+    const entry = top()
+    if (entry?.ctx.loaded) fire(entry.ctx, now ? 'hide' : 'show')
+  })
+}
