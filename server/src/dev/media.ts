@@ -187,5 +187,5 @@ h1{font-size:18px;margin:16px 14px 6px}p{margin:0 14px;color:#bbb;font-size:14px
 ul{list-style:none;margin:14px;padding:0}li{background:#222;border-radius:8px;padding:8px 10px;margin-bottom:8px;font-size:14px;color:#ddd}li b{color:#f39c6b;font-weight:400;margin-right:6px}
 </style></head><body><div class="stage"><video src="${esc(videoUrl)}" autoplay muted loop playsinline controls></video><span class="badge">● 直播中</span></div>
 <h1>${esc(title)}</h1><p>欢迎收看区妇联直播，请文明发言。</p>
-<ul><li><b>幸福社区 王阿姨</b>讲得真好，受益匪浅！</li><li><b>东湖街道 小林</b>请问回放在哪里看？</li><li><b>主持人</b>直播结束后可在“妇女课堂”观看回放。</li><li><b>西山街道 陈女士</b>点赞区妇联👍</li></ul></body></html>`
+<ul><li><b>幸福社区 王阿姨</b>讲得真好，受益匪浅！</li><li><b>东湖街道 小林</b>请问回放在哪里看？</li><li><b>主持人</b>直播结束后可在“妇女课堂”观看回放。</li><li><b>西山街道 陈女士</b>为区妇联点赞！</li></ul></body></html>`
 }
