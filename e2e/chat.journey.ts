@@ -8,7 +8,7 @@ let browser: Browser
 
 beforeAll(async () => {
   app = await startApp()
-  browser = await launchBrowser()
+  browser = await launchBrowser({ microphone: true })
 })
 afterAll(async () => {
   await browser?.close()

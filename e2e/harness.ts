@@ -162,11 +162,13 @@ export async function startApp(o: { env?: Record<string, string> } = {}): Promis
 }
 
 /** Chromium, headless. */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(o: { microphone?: boolean } = {}): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
-  // a stand-in microphone (a tone) that needs no permission prompt, for voice messages
-  const args = ['--no-sandbox', '--disable-dev-shm-usage', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
+  const args = ['--no-sandbox', '--disable-dev-shm-usage']
+  // a stand-in microphone (a tone) that needs no permission prompt, for voice messages; it brings
+  // a stand-in camera with it, so only journeys that record ask for it
+  if (o.microphone) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream')
   return chromium.launch({ executablePath, headless: true, args })
 }
 
