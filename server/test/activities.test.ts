@@ -217,6 +217,12 @@ describe('publishing', () => {
     const a = (await call(s.app, 'GET', `activities/${ended}`)).data.activity
     expect(a.summary).toBe('圆满')
     expect(a.look_back_images).toHaveLength(2)
+
+    // three choices of four photos: twelve, all kept
+    const later = insertActivity({ begin: hours(-5), end: hours(-2), by: 2 })
+    const twelve = Array.from({ length: 12 }, (_, i) => `http://localhost/files/seed/p${i}.png`)
+    expect((await call(s.app, 'PUT', `auth/activities/${later}`, { token: worker, json: { summary: '圆满结束', look_back_images: twelve } })).status).toBe(200)
+    expect((await call(s.app, 'GET', `activities/${later}`)).data.activity.look_back_images).toHaveLength(12)
   })
 
   it('statistics give total and own slices', async () => {

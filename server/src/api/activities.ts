@@ -7,6 +7,9 @@ import { optionalUser, requireUser, requireWorker, type UserRow } from '../auth.
 import { SELECT_ACTIVITY, activityRecord, activityRows, activityStatus, qrCodeUrl, type ActivityRow } from './activities-data.js'
 
 const MAX_IMAGES = 9
+// the look-back screen adds up to five photos a choice, as often as the worker likes, and cannot
+// take one away again: its bound only keeps a body within reason
+const MAX_LOOK_BACK_IMAGES = 60
 
 export default function activities(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
@@ -244,7 +247,7 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
     if (!summary) errors.summary = ['请输入活动总结']
     else if (summary.length > 1000) errors.summary = ['活动总结不能超过1000个字']
     if (!images.length) errors.look_back_images = ['请上传精彩图片']
-    else if (images.length > MAX_IMAGES) errors.look_back_images = [`精彩图片最多${MAX_IMAGES}张`]
+    else if (images.length > MAX_LOOK_BACK_IMAGES) errors.look_back_images = [`精彩图片最多${MAX_LOOK_BACK_IMAGES}张`]
     else if (images.some((x) => x.length > 500 || !/^(https?:\/\/|\/files\/)/.test(x))) errors.look_back_images = ['图片地址不正确']
     if (Object.keys(errors).length) invalid(errors)
     db.prepare('UPDATE activities SET summary = ?, look_back_images = ?, updated_at = ? WHERE id = ?').run(
