@@ -108,6 +108,35 @@ describe('page stack', () => {
     spy.mockRestore()
   })
 
+  it.each([
+    ['a page pushed', () => navigateTo('pages/t/c'), ['b.hide', 'c.load {}', 'c.show']],
+    ['a page replacing the top one', () => redirectTo('pages/t/c'), ['b.hide', 'b.unload', 'c.load {}', 'c.show']],
+    ['a step back', () => navigateBack(1), ['b.hide', 'b.unload', 'a.show']],
+  ])('shows %s while the app is in the background once, when the app comes back', async (_label, move, expected) => {
+    setup()
+    m = await mountPage('pages/t/a')
+    navigateTo('pages/t/b')
+    await m.settle()
+    followAppVisibility()
+    log.length = 0
+    let state: DocumentVisibilityState = 'visible'
+    const spy = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state)
+    const flip = (to: DocumentVisibilityState) => {
+      state = to
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    try {
+      flip('hidden')
+      move()
+      await m.settle()
+      await m.settle()
+      flip('visible')
+      expect(log).toEqual(expected)
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
   it('keeps the pages below alive with their state', async () => {
     setup()
     m = await mountPage('pages/t/a')

@@ -19,6 +19,8 @@ export interface PageContext {
   exposed: Record<string, unknown> | undefined
   loaded: boolean
   unloaded: boolean
+  /** between its show and its hide: a page never gets two shows or two hides in a row */
+  shown: boolean
   scrollEl: HTMLElement | null
 }
 
@@ -74,6 +76,7 @@ function makeContext(route: string, query: Record<string, string>): PageContext 
     exposed: undefined,
     loaded: false,
     unloaded: false,
+    shown: false,
     scrollEl: null,
   }
 }
@@ -89,12 +92,26 @@ export function fire(ctx: PageContext, event: PageEvent, arg?: any): void {
   }
 }
 
+// The stack's own show and hide: a page never gets two shows or two hides in a row, and a
+// page reached while the app is in the background shows when the app comes back.
+function showPage(ctx: PageContext): void {
+  if (!ctx.loaded || ctx.shown || appHidden) return
+  ctx.shown = true
+  fire(ctx, 'show')
+}
+
+function hidePage(ctx: PageContext): void {
+  if (!ctx.loaded || !ctx.shown) return
+  ctx.shown = false
+  fire(ctx, 'hide')
+}
+
 /** Called by the page frame once the page component is mounted: load, then show. */
 export function pageMounted(ctx: PageContext): void {
   if (ctx.loaded || ctx.unloaded) return
   ctx.loaded = true
   fire(ctx, 'load', { ...ctx.query })
-  if (top()?.ctx === ctx) fire(ctx, 'show')
+  if (top()?.ctx === ctx) showPage(ctx)
 }
 
 export function top(): PageEntry | undefined {
@@ -147,7 +164,7 @@ export function push(url: string): Promise<void> {
     const entry = await entryFor(url)
     if (!entry) return
     const below = top()
-    if (below?.ctx.loaded) fire(below.ctx, 'hide')
+    if (below) hidePage(below.ctx)
     direction.value = 'forward'
     stack.push(entry)
     history.push(entry)
@@ -193,7 +210,7 @@ function popNow(delta: number, fromHistory: boolean): void {
     if (e) unload(e)
   }
   const now = top()
-  if (now?.ctx.loaded) fire(now.ctx, 'show')
+  if (now) showPage(now.ctx)
   if (!fromHistory) history.back(n)
 }
 
@@ -297,6 +314,8 @@ export function followBrowserHistory(): void {
 // ---- the app in the background ------------------------------------------------------
 
 let followingVisibility = false
+/** the app is in the background: no page is shown until it comes back */
+let appHidden = false
 
 /**
  * As on a phone, the page on top hides when the app goes to the background (another app, the
@@ -306,11 +325,19 @@ export function followAppVisibility(doc: Document = document): void {
   if (followingVisibility) return
   followingVisibility = true
   let hidden = doc.visibilityState === 'hidden'
+  appHidden = hidden
   doc.addEventListener('visibilitychange', () => {
     const now = doc.visibilityState === 'hidden'
     if (now === hidden) return
     hidden = now
     const entry = top()
-    if (entry?.ctx.loaded) fire(entry.ctx, now ? 'hide' : 'show')
+    if (now) {
+      if (entry) hidePage(entry.ctx)
+      appHidden = true
+    } else {
+      appHidden = false
+      // the page on top now, which may not be the one that hid (a move to login meanwhile)
+      if (entry) showPage(entry.ctx)
+    }
   })
 }
