@@ -81,7 +81,7 @@ describe('two users over the IM service', () => {
 
     // a restart of the app: the launch opens with the stored IM token
     const b2 = await boot({ myUsername: 'vl2', myToken: token, member: [{ name: 'vl1', subscription: 'both' }], vl1vl2: b.data.get('vl1vl2') })
-    b2.im.ImSession.reopen()
+    b2.im.launchIm()
     await until(() => b2.im.ImSession.isOpen(), 'reopened with myToken')
     sendText(a, 'vl2', 'welcome back')
     await until(() => ((b2.data.get('vl1vl2') as any[]) ?? []).length === 3, 'new message')
@@ -176,6 +176,15 @@ describe('opening the connection', () => {
       expect(a.im.ImSession.isOpen()).toBe(false)
     }
     expect(made).toEqual([])
+
+    // reopen restores only a connection the service closed; the stored identity is the launch's
+    const b = await bootApp({ wsUrl: s.wsUrl, storage: { myUsername: 'vl1', myToken: 'im-token' }, WebSocketImpl: CountingWs })
+    apps.push(b)
+    b.im.installImHandling()
+    b.im.ImSession.reopen()
+    expect(made).toEqual([])
+    b.im.launchIm()
+    expect(made).toEqual([s.wsUrl])
   })
 
   it('after the last reconnection attempt sends the user to login once per run', async () => {

@@ -168,7 +168,7 @@ export function installImHandling(): void {
 /** launch steps 6 and 7: install the handling, then open when an IM identity is stored */
 export function launchIm(): void {
   installImHandling()
-  ImSession.reopen()
+  ImSession.openAtLaunch()
 }
 
 /** tests only: a fresh run */

@@ -37,17 +37,18 @@ export const ImSession = {
     return true
   },
 
-  /**
-   * After the service closed the connection: open again with the last options. At launch
-   * (nothing open yet): open with the stored "myUsername" and the IM token "myToken", when
-   * both are there.
-   */
+  /** After the service closed the connection: open again with the last options; otherwise nothing. */
   reopen(): void {
-    if (ImSession.closed && ImSession.curOpenOpt.user) {
-      imClient.open({ ...(ImSession.curOpenOpt as OpenOptions), apiUrl: ImConfig.apiURL, appKey: ImConfig.appkey })
-      ImSession.closed = false
-      return
-    }
+    if (!ImSession.closed || !ImSession.curOpenOpt.user) return
+    imClient.open({ ...(ImSession.curOpenOpt as OpenOptions), apiUrl: ImConfig.apiURL, appKey: ImConfig.appkey })
+    ImSession.closed = false
+  },
+
+  /**
+   * The launch step: when nothing is open or opening, open with the stored "myUsername" and
+   * the IM token "myToken", when both are there.
+   */
+  openAtLaunch(): void {
     if (imClient.isOpened() || imClient.isConnecting()) return
     const user = getItem('myUsername')
     const token = getItem('myToken')
