@@ -239,6 +239,56 @@ describe('opening the connection', () => {
   })
 })
 
+describe('what the handlers show and announce', () => {
+  const ALL = [
+    'em.xmpp.subscribe', 'em.xmpp.subscribed', 'em.xmpp.contacts.remove', 'em.xmpp.group.leaveGroup',
+    'em.xmpp.invite.deleteGroup', 'em.xmpp.invite.joingroup', 'em.xmpp.error.passwordErr', 'em.xmpp.error.tokenErr',
+  ]
+  const notice = (type: string) => ({ type, from: 'vl7', to: 'vl1' })
+  it.each([
+    ['unsubscribed', [{ title: '已拒绝', icon: 'success', duration: 1000 }], []],
+    ['unsubscribe', [], []],
+    ['memberJoinPublicGroupSuccess', [{ title: '已进群', icon: 'none', duration: 1000 }], []],
+    ['unavailable', [], ['em.xmpp.contacts.remove', 'em.xmpp.group.leaveGroup:unavailable']],
+    ['deleteGroupChat', [], ['em.xmpp.invite.deleteGroup:deleteGroupChat']],
+    ['leaveGroup', [], ['em.xmpp.group.leaveGroup:leaveGroup']],
+    ['removedFromGroup', [], ['em.xmpp.group.leaveGroup:removedFromGroup']],
+    ['somethingElse', [], []],
+  ])('a presence notice of type %s', async (type, toasts, events) => {
+    const a = await boot({ myUsername: 'vl1' })
+    a.watch(...ALL)
+    ;(a.im.imClient as any).handlers.onPresence(notice(type))
+    expect(a.toasts).toEqual(toasts)
+    expect(a.events.map((e) => (e.payload ? `${e.name}:${(e.payload as any).type}` : e.name))).toEqual(events)
+    expect(a.appData.saveFriendList).toEqual([])
+    expect(await a.topRoute()).toBeUndefined()
+  })
+
+  it.each([
+    ['server error', { type: 'conflict' }, [{ title: '您已在别处登录', icon: 'success', duration: 1000 }], [], 'pages/public/login'],
+    ['open error', { type: 'open_error' }, [], ['em.xmpp.error.passwordErr'], undefined],
+    ['authentication error', { type: 'auth_error' }, [], ['em.xmpp.error.tokenErr'], undefined],
+    ['other error', { type: 'timeout' }, [], [], undefined],
+  ])('an IM %s', async (_label, error, toasts, events, route) => {
+    const a = await boot({ myUsername: 'vl1' })
+    a.watch(...ALL)
+    ;(a.im.imClient as any).handlers.onError(error)
+    expect(a.toasts).toEqual(toasts)
+    expect(a.events.map((e) => e.name)).toEqual(events)
+    expect(await a.topRoute()).toBe(route)
+  })
+
+  it('keeps group invitations in arrival order and announces each', async () => {
+    const a = await boot({ myUsername: 'vl1' })
+    a.watch(...ALL)
+    const h = (a.im.imClient as any).handlers
+    h.onInvite({ roomId: 'r1' })
+    h.onInvite({ roomId: 'r2' })
+    expect(a.appData.saveGroupInvitedList).toEqual([{ roomId: 'r1' }, { roomId: 'r2' }])
+    expect(a.events.map((e) => `${e.name}:${(e.payload as any).roomId}`)).toEqual(['em.xmpp.invite.joingroup:r1', 'em.xmpp.invite.joingroup:r2'])
+  })
+})
+
 describe('unread count', () => {
   it('sums the unshown lists of friends and rooms by lower-case keys', async () => {
     const msgs = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(i) }))
