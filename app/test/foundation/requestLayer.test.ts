@@ -45,10 +45,18 @@ describe('the catalogue', () => {
     // a scanned or queried id is one path segment and can never reach another operation
     ['join', ['../../user/info'], 'auth/activities/join/..%2F..%2Fuser%2Finfo'],
     ['activitiedetail', ['7?x=1#y'], 'activities/7%3Fx%3D1%23y'],
+    // dot segments, which a URL parser would resolve against the path ("join/.." is the list)
+    ['join', ['..'], 'auth/activities/join/%252E%252E'],
+    ['newsdetaile', ['.'], 'news/%252E'],
+    ['aboutvideo', ['..'], 'auth/studies/%252E%252E/recommend'],
+    ['join', ['1.5'], 'auth/activities/join/1.5'],
   ])('%s(%j) requests %s', async (name, args, path) => {
     const host = scripted(() => envelope(200))
     await (api as any)[name](...args)
-    expect(host.http.calls[0].url).toBe(settings.restRoot + path)
+    const url = host.http.calls[0].url
+    expect(url).toBe(settings.restRoot + path)
+    // ...and stays that path once the browser has parsed it
+    expect(new URL(url).pathname).toBe(new URL(settings.restRoot).pathname + path.split('?')[0])
   })
 })
 
@@ -132,6 +140,14 @@ describe('the reply rule', () => {
     const r: any = await api.login({ mobile: '', password: '' })
     expect(r.status).toBe(422)
     expect(r.data.errors ?? r.data.data?.errors).toBeTruthy()
+  })
+
+  it('talks to the reference server: a check-in with the id ".." is no call of the activity list', async () => {
+    const host = withServer()
+    await signIn(host, server)
+    const r: any = await api.join('..')
+    expect(isOk(r)).toBe(false)
+    expect(r.data?.activities).toBeUndefined()
   })
 
   it('talks to the reference server: public lists answer with the envelope', async () => {

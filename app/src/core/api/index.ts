@@ -28,7 +28,11 @@ export type Api = { [K in PlainOperationName]: PlainCall } & { [K in IdOperation
 
 /** One path segment: an id can never reach another operation's path. */
 export function encodeId(id: unknown): string {
-  return encodeURIComponent(String(id ?? ''))
+  const segment = encodeURIComponent(String(id ?? ''))
+  // "." and ".." survive percent-encoding and every URL parser resolves them against the path
+  // ("join/.." would ask for the activity list); no record has such an id, so the server gets
+  // them as plain text it cannot find
+  return /^\.{1,2}$/.test(segment) ? segment.replace(/\./g, '%252E') : segment
 }
 
 export function pathOf(op: Operation, id?: unknown): string {
