@@ -174,6 +174,40 @@ describe('an expired session', () => {
     expect(host.toasts.map((t) => t.title)).toContain(EXPIRED_TEXT)
   })
 
+  it('ends only the session whose token was refused, and only once', async () => {
+    // replies held back until the test lets them go, so their order is ours
+    const held: ((r: { status: number; data: unknown }) => void)[] = []
+    const host = scripted(() => new Promise((resolve) => held.push(resolve)))
+    const refused = { status: 401, data: { status: 401, msg: '登录已失效，请重新登录', data: {} } }
+    const expired = () => host.toasts.filter((t) => t.title === EXPIRED_TEXT).length
+
+    // two requests of one screen, both refused: the second reply comes after the sign-out
+    host.storage.set('token', 'stale')
+    const a = api.notices()
+    const b = api.noreadmails({ page: 1, limit: 100 })
+    await vi.waitFor(() => expect(held.length).toBe(2))
+    held[0](refused)
+    await a
+    await vi.waitFor(() => expect(expired()).toBe(1))
+    held[1](refused)
+    expect((await b).status).toBe(401)
+    await flushPromises()
+    expect(expired()).toBe(1)
+
+    // a reply to the old token that arrives after a new sign-in leaves the new sign-in alone
+    host.storage.set('token', 'old')
+    const late = api.workInfo()
+    await vi.waitFor(() => expect(held.length).toBe(3))
+    host.storage.set('token', 'new')
+    host.storage.set('user', { id: 2, type: '2' })
+    held[2](refused)
+    expect((await late).status).toBe(401)
+    await flushPromises()
+    expect(host.storage.get('token')).toBe('new')
+    expect(host.storage.get('user')).toEqual({ id: 2, type: '2' })
+    expect(expired()).toBe(1)
+  })
+
   it('leaves a wrong password at sign-in alone', async () => {
     const host = withServer()
     host.storage.set('token', 'old')

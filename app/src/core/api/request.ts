@@ -148,8 +148,10 @@ export async function send<T = any>(o: SendOptions): Promise<Reply<T>> {
     return env
   }
 
-  // a token the server no longer accepts: sign out here once, then let the caller see it
-  if (res.status === 401 && auth && o.path.startsWith('auth/')) void expireSession()
+  // a token the server no longer accepts: sign out here once, then let the caller see it. Only
+  // while that token is still the stored one: a later 401 of the same batch finds it gone, and
+  // a slow reply to an old token must not end the session of a sign-in made meanwhile
+  if (res.status === 401 && auth && o.path.startsWith('auth/') && bearer() === auth) void expireSession()
   return { status: res.status, data: body, failure: true }
 }
 
