@@ -37,6 +37,37 @@ describe('storage', () => {
     expect(web.get('k')).toBe('')
   })
 
+  it('keeps a value the browser store refused, newer than the one it still holds', () => {
+    const backing = new Map<string, string>()
+    let full = false
+    const ls = {
+      getItem: (k: string) => backing.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (full) throw new DOMException('quota', 'QuotaExceededError')
+        backing.set(k, v)
+      },
+      removeItem: (k: string) => void backing.delete(k),
+      key: (i: number) => [...backing.keys()][i] ?? null,
+      get length() {
+        return backing.size
+      },
+    } as unknown as Storage
+    const web = createWebStorage(ls)
+    web.set('rendered_peer', [1])
+    full = true
+    web.set('rendered_peer', [1, 2])
+    web.set('member', [{ name: 'a' }])
+    expect(web.get('rendered_peer')).toEqual([1, 2])
+    expect(web.get('member')).toEqual([{ name: 'a' }])
+    expect(web.keys().sort()).toEqual(['member', 'rendered_peer'])
+    // once there is room again the browser store takes over
+    full = false
+    web.set('rendered_peer', [1, 2, 3])
+    expect(web.get('rendered_peer')).toEqual([1, 2, 3])
+    web.remove('member')
+    expect(web.get('member')).toBe('')
+  })
+
   it('reads an absent or removed key as the empty text', () => {
     setHost(createRecordingHost())
     expect(getItem('never')).toBe('')

@@ -2,12 +2,15 @@
 import type { Host } from '../types'
 
 export function createWebStorage(ls: Storage = window.localStorage): Host['storage'] {
-  const mem = new Map<string, string>() // when localStorage refuses (private mode, quota)
+  // what localStorage refused (private mode, quota) lives here for the run; it is newer than
+  // anything localStorage still holds under the same key
+  const mem = new Map<string, string>()
   const read = (key: string): string | null => {
+    if (mem.has(key)) return mem.get(key)!
     try {
       return ls.getItem(key)
     } catch {
-      return mem.get(key) ?? null
+      return null
     }
   }
   return {
@@ -25,6 +28,7 @@ export function createWebStorage(ls: Storage = window.localStorage): Host['stora
       const raw = JSON.stringify(value === undefined ? null : value)
       try {
         ls.setItem(key, raw)
+        mem.delete(key)
       } catch {
         mem.set(key, raw)
       }
