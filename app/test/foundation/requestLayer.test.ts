@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { FastifyInstance } from 'fastify'
 import { setHost } from '@/host'
 import { api, catalogue, isOk, OFFLINE_TEXT, EXPIRED_TEXT } from '@/core/api'
-import { uploadGeneral, uploadShared } from '@/core/api/upload'
+import { uploadGeneral, uploadShared, versionCheck } from '@/core/api/upload'
 import { settings } from '@/settings'
 import { buildTestServer, createRecordingHost, localFile, signIn, type RecordingHost, type Responder } from '../harness'
 
@@ -234,6 +234,16 @@ describe('uploads', () => {
     expect(shared.url).toBe(`${settings.restRoot}auth/files`)
     expect(shared.headers).toEqual({ Accept: 'application/json; charset=utf-8', authorization: 'Bearer t1' })
     expect(general.timeout).toBe(60000)
+  })
+
+  it('the version check is a plain request: the 60000 ms time-out and no headers, signed in or not', async () => {
+    const host = scripted(() => null)
+    host.storage.set('token', 't1')
+    await versionCheck()
+    const [check] = host.http.calls
+    expect(check.url).toMatch(/version\/check\?client_type=1&device_type=[12]&version=1\.1\.0$/)
+    expect(check.headers ?? {}).toEqual({})
+    expect(check.timeout).toBe(60000)
   })
 
   it('stores a picture on the reference server and gives its URL', async () => {

@@ -67,7 +67,8 @@ export async function versionCheck(): Promise<void> {
     res = await host.http.request({
       url: `${settings.restRoot}version/check?${q}`,
       method: 'GET',
-      headers: { accept: 'application/json, text/plain, */*' },
+      // a plain request: none of the catalogue's headers, and never the bearer
+      headers: {},
       timeout: HOST_TIMEOUT,
     })
   } catch {
