@@ -46,6 +46,23 @@ describe('malformed input never breaks the server', () => {
     }
   })
 
+  it('every operation of the app reaches a route with its method (a misspelt path answers 404)', async () => {
+    const unrouted: string[] = []
+    for (const op of catalogue as readonly any[]) {
+      let path: string = op.path
+      if (op.id === 'end') path += '1'
+      if (op.id === 'middle') path = path.replace('{id}', '1')
+      const res = await s.app.inject({
+        method: op.method,
+        url: `/api/v1/${path}`,
+        headers: { authorization: `Bearer ${worker}`, 'content-type': 'application/json' },
+        payload: op.method === 'GET' ? undefined : '{}',
+      })
+      if (res.statusCode === 404 || res.statusCode === 405) unrouted.push(`${op.name} ${op.method} ${path}`)
+    }
+    expect(unrouted).toEqual([])
+  })
+
   it('huge bodies are refused plainly', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/api/v1/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ mobile: 'x'.repeat(3_000_000) }) })
     expect(res.statusCode).toBe(413)
