@@ -185,6 +185,7 @@ describe('opening the connection', () => {
     expect(made).toEqual([])
     b.im.launchIm()
     expect(made).toEqual([s.wsUrl])
+    await until(() => !b.im.imClient.isConnecting(), 'the stored token refused')
   })
 
   it('after the last reconnection attempt sends the user to login once per run', async () => {
