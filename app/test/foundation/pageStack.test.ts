@@ -137,6 +137,20 @@ describe('page stack', () => {
     }
   })
 
+  it('opens a page once for a second tap that comes while the first is still opening', async () => {
+    setup()
+    m = await mountPage('pages/t/a')
+    navigateTo('pages/t/b?id=1')
+    navigateTo('/pages/t/b?id=1')
+    await m.settle()
+    expect(m.routes()).toEqual(['pages/t/a', 'pages/t/b'])
+    // once it is open, the same page can be opened again above it
+    navigateTo('pages/t/c')
+    navigateTo('pages/t/b?id=2')
+    await m.settle()
+    expect(m.routes()).toEqual(['pages/t/a', 'pages/t/b', 'pages/t/c', 'pages/t/b'])
+  })
+
   it('keeps the pages below alive with their state', async () => {
     setup()
     m = await mountPage('pages/t/a')

@@ -159,15 +159,26 @@ async function entryFor(url: string): Promise<PageEntry | undefined> {
   return { key: ctx.key, ctx, component: markRaw(component) }
 }
 
+// pushes asked for and not yet done: a second tap while a screen is still downloading
+// must not open it twice
+const pendingPushes = new Set<string>()
+
 export function push(url: string): Promise<void> {
+  const key = String(url ?? '').replace(/^\/+/, '')
+  if (pendingPushes.has(key)) return settled()
+  pendingPushes.add(key)
   return enqueue(async () => {
-    const entry = await entryFor(url)
-    if (!entry) return
-    const below = top()
-    if (below) hidePage(below.ctx)
-    direction.value = 'forward'
-    stack.push(entry)
-    history.push(entry)
+    try {
+      const entry = await entryFor(url)
+      if (!entry) return
+      const below = top()
+      if (below) hidePage(below.ctx)
+      direction.value = 'forward'
+      stack.push(entry)
+      history.push(entry)
+    } finally {
+      pendingPushes.delete(key)
+    }
   })
 }
 
@@ -220,6 +231,7 @@ export function resetStack(): void {
   stack.splice(0, stack.length)
   direction.value = 'none'
   chain = Promise.resolve()
+  pendingPushes.clear()
   history.reset()
 }
 
