@@ -167,3 +167,18 @@ describe('activity texts', () => {
     expect(restyleImages('<img src=a>', 'max-width:100%;height:auto;')).toBe('<img style="max-width:100%;height:auto;" src=a>')
   })
 })
+
+describe('the web host’s modals', () => {
+  it('shows a modal asked for while another is open after it, and answers both', async () => {
+    const { modal } = await import('@/host/web/ui')
+    const first = modal({ title: '版本更新', content: '有新版本', confirmText: '立即更新' })
+    const second = modal({ title: '', content: '当前您未登录,请先去登录' })
+    const dialogText = () => document.querySelector('.vl-modal:not([style*="display: none"]) .van-dialog__message')?.textContent
+    await vi.waitFor(() => expect(dialogText()).toBe('有新版本'))
+    ;(document.querySelector('.vl-modal .van-dialog__cancel') as HTMLElement).click()
+    expect(await first).toEqual({ confirm: false, cancel: true })
+    await vi.waitFor(() => expect(dialogText()).toBe('当前您未登录,请先去登录'))
+    ;(document.querySelector('.vl-modal .van-dialog__confirm') as HTMLElement).click()
+    expect(await second).toEqual({ confirm: true, cancel: false })
+  })
+})

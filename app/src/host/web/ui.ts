@@ -51,7 +51,17 @@ export function closeAllToasts(): void {
   textToast = loadingToast = undefined
 }
 
-export async function modal(o: Parameters<Host['modal']>[0]): Promise<{ confirm: boolean; cancel: boolean }> {
+// Vant has one dialog: a second one asked for while the first is open would take its place
+// and leave the first unanswered for ever, so modals wait their turn
+let modalQueue: Promise<unknown> = Promise.resolve()
+
+export function modal(o: Parameters<Host['modal']>[0]): Promise<{ confirm: boolean; cancel: boolean }> {
+  const turn = modalQueue.then(() => showModal(o))
+  modalQueue = turn.catch(() => {})
+  return turn
+}
+
+async function showModal(o: Parameters<Host['modal']>[0]): Promise<{ confirm: boolean; cancel: boolean }> {
   const opts = {
     title: o.title || undefined,
     message: o.content ?? '',
