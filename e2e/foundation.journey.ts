@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { DEMO, DEMO_PASSWORD, launchBrowser, openApp, phone, shot, startApp, stored, type RunningApp } from './harness'
+import { DEMO, DEMO_PASSWORD, launchBrowser, openApp, phone, shot, startApp, stored, toastText, type RunningApp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -206,6 +206,33 @@ describe('the credential store of a browser', () => {
         }),
     )
     expect(vault).toEqual({ n: 1, plain: false, extractable: false })
+    await page.context().close()
+  })
+})
+
+describe('a session the server no longer accepts', () => {
+  it('signs out once, says so on the login page and keeps the saved accounts and the IM token', async () => {
+    const { user } = await app.login(DEMO.member)
+    const page = await phone(browser, {
+      signedIn: { token: 'no-longer-valid', user },
+      storage: { myToken: 'im-token', accountList: [user] },
+    })
+    await openApp(page, app)
+    // the study tab asks for several lists at once, and each is refused
+    await page.getByText('妇女课堂', { exact: true }).last().click()
+    await page.waitForSelector(`${top}[data-route="pages/public/login"]`)
+    await expect.poll(() => toastText(page)).toBe('登录已过期，请重新登录')
+    await page.waitForTimeout(300)
+    await shot(page, 'foundation-session-expired')
+    expect(await stored(page, 'token')).toBe('')
+    expect(await stored(page, 'user')).toBe('')
+    expect(await stored(page, 'myUsername')).toBe('')
+    expect(await stored(page, 'myToken')).toBe('im-token')
+    expect((await stored(page, 'accountList')).length).toBe(1)
+    // one relaunch: the login page is the only page, and stays
+    await page.waitForTimeout(1000)
+    expect(await page.locator('.vl-page').count()).toBe(1)
+    expect(await page.locator(`${top}`).getAttribute('data-route')).toBe('pages/public/login')
     await page.context().close()
   })
 })
