@@ -145,6 +145,16 @@ describe('opening the connection', () => {
     expect(a.toasts).toEqual([])
   })
 
+  it('installs the handling before a sign-in opens the connection in a run whose launch did not', async () => {
+    const a = await bootApp({ wsUrl: s.wsUrl, storage: { myUsername: 'vl1', token: 'app-token-1' } })
+    apps.push(a)
+    a.im.ImSession.open({ user: 'vl1', pwd: 'app-token-1' })
+    await until(() => a.im.ImSession.isOpen(), 'open')
+    await until(() => a.data.has('myToken'), 'the opened handler ran')
+    a.EventBus.emit('em.main.ready')
+    expect(a.appData.unReadMessageNum).toBe(0)
+  })
+
   it('at launch falls back to the app token once when the stored IM token is refused', async () => {
     const a = await boot({ myUsername: 'vl1', myToken: 'expired-im-token', token: 'app-token-1' })
     a.watch('em.xmpp.error.passwordErr')

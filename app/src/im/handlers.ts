@@ -165,6 +165,10 @@ export function installImHandling(): void {
   })
 }
 
+// a sign-in may open the connection in a run whose launch could not install the handling
+// (the IM code failed to load then): install it first
+ImSession.beforeOpen = installImHandling
+
 /** launch steps 6 and 7: install the handling, then open when an IM identity is stored */
 export function launchIm(): void {
   installImHandling()

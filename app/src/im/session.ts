@@ -12,8 +12,12 @@ export const ImSession = {
   /** the last open used the stored IM token (the launch); see retryWithAppToken */
   withImToken: false,
 
+  /** installs the app's IM handling; a connection never opens without it */
+  beforeOpen: undefined as (() => void) | undefined,
+
   /** `pwd` is the account's app token, or an IM token the service issued before */
   open(o: { user: string; pwd: string }): void {
+    ImSession.beforeOpen?.()
     const opt: OpenOptions = { apiUrl: ImConfig.apiURL, user: String(o.user), pwd: String(o.pwd), appKey: ImConfig.appkey }
     ImSession.curOpenOpt = opt
     ImSession.withImToken = opt.pwd !== '' && opt.pwd === getItem('myToken')
