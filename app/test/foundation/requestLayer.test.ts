@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { FastifyInstance } from 'fastify'
 import { setHost } from '@/host'
+import { settled } from '@/host/pages'
 import { api, catalogue, isOk, OFFLINE_TEXT, EXPIRED_TEXT } from '@/core/api'
 import { uploadGeneral, uploadShared, versionCheck } from '@/core/api/upload'
 import { settings } from '@/settings'
@@ -159,6 +160,9 @@ describe('the reply rule', () => {
 })
 
 describe('an expired session', () => {
+  // the sign-out opens the login page: let it finish loading before the next test
+  afterEach(() => settled())
+
   it('signs out locally, toasts and opens the login page when an auth operation answers 401', async () => {
     const host = withServer()
     await signIn(host, server)
