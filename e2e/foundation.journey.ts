@@ -87,6 +87,33 @@ describe('the app in a browser', () => {
     await page.context().close()
   })
 
+  it('keeps the title bar and its back arrow above a page that is still loading', async () => {
+    const { token, user } = await app.login(DEMO.worker)
+    const page = await phone(browser, { signedIn: { token, user } })
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/auth\/address-book\/card\//, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(`${app.url}/?open=${encodeURIComponent(`pages/public/work/worker/Maillist/mes-card?id=${user.id}`)}`)
+    await page.waitForSelector(`${top}[data-route="pages/public/work/worker/Maillist/mes-card"] .vl-loading-panel`)
+    await page.waitForTimeout(400)
+    await shot(page, 'foundation-loading-under-title-bar')
+    await expect.poll(() => page.locator(`${top} .vl-titlebar__title`).textContent()).toBe('个人名片')
+    // the arrow is the topmost thing where it is drawn, so a tap reaches it
+    const hit = await page.locator(`${top} .vl-titlebar__back`).evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2))
+    })
+    expect(hit).toBe(true)
+    release()
+    await page.locator(`${top} .vl-loading-panel`).waitFor({ state: 'detached' })
+    await page.locator(`${top} .vl-titlebar__back`).click()
+    await page.waitForSelector(`${top}[data-route="pages/app/index"]`)
+    await page.context().close()
+  })
+
   it('cleans the HTML of an article before showing it', async () => {
     const page = await phone(browser)
     await page.route(/\/api\/v1\/news\/[^/?]+$/, async (route) => {
