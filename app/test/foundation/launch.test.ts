@@ -71,6 +71,23 @@ describe('launch', () => {
     expect(host.storage.get('audit_status')).toBe(false)
   })
 
+  it.each([
+    ['https://dl.example/app.apk', true],
+    ['itms-apps://apps.apple.com/app/id1', true],
+    ['market://details?id=org.velunara', true],
+    ['javascript:alert(document.cookie)', false],
+    [' JavaScript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['', false],
+  ])('opens the download address %j only when it leads to a page or a store (%s)', async (url, opened) => {
+    const host = createRecordingHost({ respond: versionReply({ update: true, desc: 'x', download_url: url }) })
+    setHost(host)
+    host.answerModal(true)
+    await versionCheck()
+    expect(host.calls.filter((c) => c.name === 'openURL').map((c) => c.args[0])).toEqual(opened ? [url] : [])
+    expect(callNames(host)).not.toContain('quit')
+  })
+
   it('offers the update: cancel quits the app', async () => {
     const host = createRecordingHost({ respond: versionReply({ update: true, desc: 'x', download_url: 'https://dl.example/app' }) })
     setHost(host)

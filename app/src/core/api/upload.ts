@@ -52,6 +52,9 @@ export function deviceType(platform: string | undefined): 1 | 2 {
   return String(platform ?? '').toLowerCase() === 'android' ? 1 : 2
 }
 
+// where a new version can be had: a web page, an app store, an installer; never script
+const DOWNLOAD_SCHEMES = /^(https?|itms-apps|itms-services|market):/i
+
 /** Send the version check and handle its reply: the update modal and "audit_status". */
 export async function versionCheck(): Promise<void> {
   const host = useHost()
@@ -87,7 +90,8 @@ export async function versionCheck(): Promise<void> {
       showCancel: true,
     })
     if (r.confirm) {
-      if (data.config.download_url) host.openURL(String(data.config.download_url))
+      const url = String(data.config.download_url ?? '').trim()
+      if (DOWNLOAD_SCHEMES.test(url)) host.openURL(url)
     } else {
       host.quit()
     }
