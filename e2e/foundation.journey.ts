@@ -87,6 +87,29 @@ describe('the app in a browser', () => {
     await page.context().close()
   })
 
+  it('shows a bar at the top while a screen is still on its way, and opens it once for two taps', async () => {
+    const page = await phone(browser)
+    await openApp(page, app)
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/news-[^/]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    const entry = page.getByText('快讯', { exact: true }).first()
+    await entry.click()
+    await page.locator('.vl-stack__opening').waitFor({ state: 'visible' })
+    await page.waitForTimeout(450)
+    await shot(page, 'foundation-screen-on-its-way')
+    await entry.click()
+    release()
+    await page.waitForSelector(`${top}[data-route="pages/public/home/news"]`)
+    await page.locator('.vl-stack__opening').waitFor({ state: 'detached' })
+    await page.waitForTimeout(400)
+    expect(await page.locator('.vl-page[data-route="pages/public/home/news"]').count()).toBe(1)
+    await page.context().close()
+  })
+
   it('keeps the title bar and its back arrow above a page that is still loading', async () => {
     const { token, user } = await app.login(DEMO.worker)
     const page = await phone(browser, { signedIn: { token, user } })

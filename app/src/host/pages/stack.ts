@@ -142,14 +142,22 @@ export function settled(): Promise<void> {
   return chain.then(() => undefined)
 }
 
+/** a screen is taking a moment to arrive (its code is still downloading): the stack shows it */
+export const opening = ref(false)
+const OPENING_NOTICE_MS = 300
+
 async function entryFor(url: string): Promise<PageEntry | undefined> {
   const { route, query } = parseUrl(url)
   let component
+  const notice = setTimeout(() => (opening.value = true), OPENING_NOTICE_MS)
   try {
     component = await loadScreen(route)
   } catch {
     missing(PAGE_LOAD_FAILED_TEXT)
     return undefined
+  } finally {
+    clearTimeout(notice)
+    opening.value = false
   }
   if (!component) {
     missing()
