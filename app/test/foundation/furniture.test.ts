@@ -181,4 +181,26 @@ describe('the web host’s modals', () => {
     ;(document.querySelector('.vl-modal .van-dialog__confirm') as HTMLElement).click()
     expect(await second).toEqual({ confirm: true, cancel: false })
   })
+
+  it('answers a modal closed by the browser’s back as cancelled, and the next one still shows', async () => {
+    const { modal } = await import('@/host/web/ui')
+    const dialogText = () => document.querySelector('.vl-modal:not([style*="display: none"]) .van-dialog__message')?.textContent
+    const first = modal({ title: '', content: '当前您未登录,请先去登录' })
+    const next = modal({ title: '版本更新', content: '有新版本' })
+    await vi.waitFor(() => expect(dialogText()).toBe('当前您未登录,请先去登录'))
+    // the dialog heeds the back only once it has finished opening: go back until it has closed
+    let closed = false
+    void first.then(() => (closed = true))
+    await vi.waitFor(
+      () => {
+        if (dialogText() === '当前您未登录,请先去登录') window.dispatchEvent(new PopStateEvent('popstate'))
+        expect(closed).toBe(true)
+      },
+      { interval: 20 },
+    )
+    expect(await first).toEqual({ confirm: false, cancel: true })
+    await vi.waitFor(() => expect(dialogText()).toBe('有新版本'))
+    ;(document.querySelector('.vl-modal .van-dialog__confirm') as HTMLElement).click()
+    expect(await next).toEqual({ confirm: true, cancel: false })
+  })
 })

@@ -71,13 +71,27 @@ async function showModal(o: Parameters<Host['modal']>[0]): Promise<{ confirm: bo
     messageAlign: 'center' as const,
   }
   const { showConfirmDialog, showDialog } = await lazy()
-  try {
-    if (o.showCancel === false) await showDialog(opts)
-    else await showConfirmDialog(opts)
-    return { confirm: true, cancel: false }
-  } catch {
-    return { confirm: false, cancel: true }
-  }
+  return new Promise((resolve) => {
+    let answered = false
+    const finish = (confirm: boolean) => {
+      if (answered) return
+      answered = true
+      resolve({ confirm, cancel: !confirm })
+    }
+    // closed without a button (the browser's back, say): Vant drops the answer, so it counts as
+    // a cancel; a button reports its answer in the same tick, so it wins
+    const withClose = {
+      ...opts,
+      'onUpdate:show': (show: boolean) => {
+        if (!show) setTimeout(() => finish(false), 0)
+      },
+    } as typeof opts
+    const shown = o.showCancel === false ? showDialog(withClose) : showConfirmDialog(withClose)
+    shown.then(
+      () => finish(true),
+      () => finish(false),
+    )
+  })
 }
 
 /** Mount a component on the body for one answer; it calls done() to unmount itself. */
