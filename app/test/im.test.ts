@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
+import { createServer, type AddressInfo, type Socket } from 'node:net'
 import { startImServer, type ImTestServer } from '../../server/test/im-helpers'
 import { bootApp, until, type BootedApp } from './im-helpers'
 
@@ -239,6 +240,26 @@ describe('opening the connection', () => {
     a.im.ImSession.reopen()
     expect(a.im.ImSession.closed).toBe(false)
     await until(() => a.im.ImSession.isOpen(), 'reopened')
+  })
+
+  it('gives up on a connection that never comes up and tries again', async () => {
+    // a service that takes the connection and never answers the handshake
+    const held: Socket[] = []
+    const silent = createServer((c) => void held.push(c))
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()))
+    const url = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/im/ws`
+    try {
+      const a = await boot({ myUsername: 'vl1' }, url)
+      a.im.configureIm({ connectTimeout: 0.2, autoReconnectInterval: 0.05 })
+      a.im.ImSession.open({ user: 'vl1', pwd: 'app-token-1' })
+      await until(() => held.length >= 2, 'a second attempt')
+      expect(a.im.imClient.autoReconnectNumTotal).toBeGreaterThanOrEqual(1)
+      expect(a.im.ImSession.isOpen()).toBe(false)
+      a.im.configureIm({ connectTimeout: undefined, autoReconnectInterval: undefined })
+    } finally {
+      for (const c of held) c.destroy()
+      await new Promise((r) => silent.close(r))
+    }
   })
 
   it('a send without a connection toasts and reports the socket error', async () => {

@@ -172,6 +172,7 @@ export class ImClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
   private pingTimer: ReturnType<typeof setInterval> | null = null
   private deadTimer: ReturnType<typeof setTimeout> | null = null
+  private connectTimer: ReturnType<typeof setTimeout> | null = null
   private pending = new Map<number, { resolve(v: any): void; reject(e: ImError): void; timer: ReturnType<typeof setTimeout> }>()
   private rid = 0
   private lastSeq = 0
@@ -360,6 +361,19 @@ export class ImClient {
       return
     }
     this.ws = ws
+    // a connection that never comes up (or never logs in) counts as lost and is tried again
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null
+      if (this.ws !== ws || this.loggedIn) return
+      this.dropSocket()
+      ws.onerror = () => {}
+      try {
+        ws.close()
+      } catch {
+        /* still connecting */
+      }
+      this.onSocketClosed(1006)
+    }, ImConfig.connectTimeout * 1000)
     ws.onopen = () => {
       // after a lost connection the client logs in again with the token the service issued
       const pwd = this.accessToken || opts.pwd
@@ -388,6 +402,7 @@ export class ImClient {
       case 'login.ok':
         this.ackSeq = 0 // acknowledgements belong to this login's account
         this.loggedIn = true
+        this.clearConnectTimer()
         this.accessToken = String(f.token ?? '')
         this.autoReconnectNumTotal = 0
         this.startHeartbeat()
@@ -552,6 +567,7 @@ export class ImClient {
 
   /** forget the socket without reporting anything */
   private dropSocket(): void {
+    this.clearConnectTimer()
     const ws = this.ws
     this.ws = null
     this.loggedIn = false
@@ -566,10 +582,17 @@ export class ImClient {
     }
   }
 
+  private clearConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer)
+    this.connectTimer = null
+  }
+
   private shutdownSocket(): void {
     const ws = this.ws
     this.dropSocket()
     if (ws) {
+      // closing a socket that is still connecting reports an error: nobody needs it now
+      ws.onerror = () => {}
       try {
         ws.close(1000, 'bye')
       } catch {

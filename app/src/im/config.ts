@@ -31,6 +31,8 @@ export interface ImConfigShape {
   /** seconds between keep-alive pings, and how long a ping may go unanswered */
   heartbeatInterval: number
   heartbeatTimeout: number
+  /** seconds a connection may take to come up before it counts as lost */
+  connectTimeout: number
   WebSocket?: WebSocketCtor
 }
 
@@ -63,6 +65,9 @@ export const ImConfig: ImConfigShape = {
   },
   get heartbeatTimeout() {
     return overrides.heartbeatTimeout ?? 10
+  },
+  get connectTimeout() {
+    return overrides.connectTimeout ?? 60
   },
   get WebSocket() {
     return overrides.WebSocket ?? ((globalThis as any).WebSocket as WebSocketCtor | undefined)
