@@ -77,7 +77,7 @@ export function preloadEntryPage(entryPage = 'src/pages/app/index.vue'): Plugin 
  * The home screen's first view, drawn into the entry document at `<!--first-view-->`: search
  * bar, banner, service grid and tab bar as plain markup, so that a phone sees the home screen
  * while the app's script is still on its way. The reference server puts the first banner's
- * picture in at `<!--first-view-banner-->` and switches the view on (`vl-first-on` on the root
+ * picture in at `<!--first-view-banner-->` (and a dot per banner at `<!--first-view-dots-->`) and switches the view on (`vl-first-on` on the root
  * element); the app removes it once its own entry page shows the same thing.
  */
 export function firstView(): Plugin {
@@ -96,10 +96,11 @@ export function firstView(): Plugin {
     '<svg class="vl-first__scan" viewBox="0 0 26 26" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2"><path d="M2 8V4a2 2 0 0 1 2-2h4M18 2h4a2 2 0 0 1 2 2v4M24 18v4a2 2 0 0 1-2 2h-4M8 24H4a2 2 0 0 1-2-2v-4M1 13h24"/></svg>',
     '</div>',
     '<div class="vl-first__banner"><!--first-view-banner--></div>',
-    '<div class="vl-first__dots"></div>',
+    '<div class="vl-first__dots"><!--first-view-dots--></div>',
     `<div class="vl-first__grid">${grid}</div>`,
     '<div class="vl-first__sect"><div class="vl-first__head">',
-    `<img src="${icon('live')}" alt=""><b>最新直播</b><span>查看全部 ›</span>`,
+    `<img src="${icon('live')}" alt=""><b>最新直播</b><span>查看全部</span>`,
+    '<svg viewBox="0 0 16 16" width="14" height="14" fill="none" stroke="currentColor" stroke-width="1.6"><path d="m6 3 5 5-5 5"/></svg>',
     '</div></div>',
     '<div class="vl-first__tabs">',
     tab('homeactive', '首页', ' vl-first__tab--on'),

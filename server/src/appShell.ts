@@ -14,6 +14,7 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
 export function appShell(appDir: string, ctx: Ctx) {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8')
   const firstBanner = ctx.db.prepare('SELECT image_url, title FROM banners ORDER BY sort, id LIMIT 1')
+  const bannerCount = ctx.db.prepare('SELECT COUNT(*) FROM banners').pluck()
 
   function render(req: FastifyRequest): string {
     const links = [
@@ -30,7 +31,12 @@ export function appShell(appDir: string, ctx: Ctx) {
     // replacer functions: a picture address may hold "$&" and the like
     let out = html.replace('</title>', () => `</title>\n    ${links.join('\n    ')}`)
     if (out.includes('<!--first-view-banner-->')) {
-      out = out.replace('<!--first-view-banner-->', () => img).replace(/<html([^>]*)>/, '<html$1 class="vl-first-on">')
+      const count = img ? Math.min(Number(bannerCount.get()) || 0, 20) : 0
+      const dots = count ? `<span class="on"></span>${'<span></span>'.repeat(count - 1)}` : ''
+      out = out
+        .replace('<!--first-view-banner-->', () => img)
+        .replace('<!--first-view-dots-->', dots)
+        .replace(/<html([^>]*)>/, '<html$1 class="vl-first-on">')
     }
     return out
   }

@@ -14,7 +14,7 @@ describe('the app shell', () => {
     dir = mkdtempSync(join(tmpdir(), 'velunara-shell-'))
     const appDir = join(dir, 'dist')
     mkdirSync(join(appDir, 'assets'), { recursive: true })
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><html lang="zh-CN"><head><title>Velunara</title></head><body><div id="vl-first"><div class="b"><!--first-view-banner--></div></div><div id="app"></div></body></html>')
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><html lang="zh-CN"><head><title>Velunara</title></head><body><div id="vl-first"><div class="b"><!--first-view-banner--></div><div class="d"><!--first-view-dots--></div></div><div id="app"></div></body></html>')
     writeFileSync(join(appDir, 'assets', 'index.js'), 'console.log(1)')
     app = await buildApp({ dataDir: join(dir, 'data'), demo: true, appDir })
     await app.ready()
@@ -38,6 +38,9 @@ describe('the app shell', () => {
     const res = await app.inject({ method: 'GET', url: '/', headers: { host: 'phone.test:8080' } })
     expect(res.body).toContain('<html lang="zh-CN" class="vl-first-on">')
     expect(res.body).toMatch(/<div class="b"><img src="http:\/\/phone\.test:8080\/files\/[^"]+" alt="[^"]+" fetchpriority="high"><\/div>/)
+    // one dot per banner, the first lit
+    const banners = (await app.inject({ method: 'GET', url: '/api/v1/banners' })).json().data.banners
+    expect(res.body).toContain(`<div class="d"><span class="on"></span>${'<span></span>'.repeat(banners.length - 1)}</div>`)
   })
 
   it('still serves the built files and refuses unknown API paths with the envelope', async () => {
@@ -60,6 +63,6 @@ describe('the app shell', () => {
     db.close()
     const bare = await app.inject({ method: 'GET', url: '/' })
     expect(bare.body).toContain('class="vl-first-on"')
-    expect(bare.body).toContain('<div class="b"></div>')
+    expect(bare.body).toContain('<div class="b"></div><div class="d"></div>')
   })
 })
