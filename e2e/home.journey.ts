@@ -202,7 +202,7 @@ describe('the entry page, signed in', () => {
     await page.waitForSelector('.study__failed')
     expect(await page.locator('.study__failed').innerText()).toContain('加载失败，请稍后重试')
     await shot(page, 'study-documents-failed')
-    await page.locator('.study__retry').click()
+    await page.locator('.study__failed .page-failed__retry').click()
     await page.waitForSelector('.doc')
     await page.unroute(documents)
     expect(await page.locator('.study__failed').count()).toBe(0)

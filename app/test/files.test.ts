@@ -104,7 +104,7 @@ describe('the file list', () => {
     expect(m.wrapper.find('.files-page__failed').text()).toContain('文件列表加载失败')
     expect(m.wrapper.text()).not.toContain('暂无文件')
     answer = envelope({ files: [file()] })
-    await m.wrapper.find('.files-page__retry').trigger('click')
+    await m.wrapper.find('.page-failed__retry').trigger('click')
     await m.settle()
     expect(rows(m)).toHaveLength(1)
     expect(m.wrapper.find('.files-page__failed').exists()).toBe(false)

@@ -180,7 +180,7 @@ describe('my activities', () => {
     expect(m.wrapper.text()).not.toContain('暂无数据')
     expect(m.wrapper.find('.myactive-page__failed').text()).toContain('加载失败，请稍后再试')
     fail = false
-    await m.wrapper.find('.myactive-page__retry').trigger('click')
+    await m.wrapper.find('.page-failed__retry').trigger('click')
     await m.settle()
     expect(m.wrapper.find('.myactive-page__failed').exists()).toBe(false)
     expect(m.wrapper.findAll('.act-row').length).toBe(1)

@@ -136,7 +136,7 @@ describe('the study tab', () => {
     await p.settle()
     expect(p.wrapper.find('.study__wait').exists()).toBe(false)
     expect(p.wrapper.find('.study__failed').text()).toContain('加载失败，请稍后重试')
-    await p.wrapper.find('.study__retry').trigger('click')
+    await p.wrapper.find('.page-failed__retry').trigger('click')
     await p.settle()
     expect(p.wrapper.find('.study__failed').exists()).toBe(false)
     expect(p.wrapper.findAll('.live-row__title').map(t => t.text())).toEqual(['L1', 'L2'])
