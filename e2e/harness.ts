@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import QRCode from 'qrcode'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const SHOTS = join(ROOT, 'e2e', 'shots')
@@ -245,4 +246,18 @@ export async function openApp(page: Page, app: RunningApp): Promise<void> {
 export async function toastText(page: Page): Promise<string> {
   const el = page.locator('.vl-toast:visible').last()
   return (await el.count()) ? ((await el.textContent()) ?? '').trim() : ''
+}
+
+const PHOTO_COLOURS = ['#d7000f', '#1e7b34', '#4a90e2', '#e67e22', '#8e44ad']
+
+/** `n` small distinct PNG files to attach (any picture will do), in a fresh temporary folder. */
+export async function makePhotos(n: number, name = 'photo'): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), `velunara-${name}-`))
+  const out: string[] = []
+  for (let i = 0; i < n; i++) {
+    const p = join(dir, `${name}-${i}.png`)
+    await QRCode.toFile(p, `${name} ${i}`, { width: 240, margin: 4, color: { dark: PHOTO_COLOURS[i % PHOTO_COLOURS.length], light: '#fff8e1' } })
+    out.push(p)
+  }
+  return out
 }

@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import QRCode from 'qrcode'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO, launchBrowser, openApp, phone, shot, startApp, type RunningApp } from './harness'
+import { DEMO, launchBrowser, makePhotos, openApp, phone, shot, startApp, type RunningApp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -23,14 +19,7 @@ beforeAll(async () => {
   app = await startApp()
   browser = await launchBrowser()
   signedIn = await app.login(DEMO.worker)
-  // pictures to attach: any PNG will do
-  const dir = mkdtempSync(join(tmpdir(), 'velunara-manage-'))
-  photos = []
-  for (let i = 0; i < 3; i++) {
-    const p = join(dir, `photo-${i}.png`)
-    await QRCode.toFile(p, `photo ${i}`, { width: 240, margin: 4, color: { dark: ['#d7000f', '#1e7b34', '#4a90e2'][i], light: '#fff8e1' } })
-    photos.push(p)
-  }
+  photos = await makePhotos(3)
 })
 
 afterAll(async () => {

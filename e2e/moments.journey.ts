@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import QRCode from 'qrcode'
 import type { Browser, Page, Route } from 'playwright-core'
-import { DEMO, launchBrowser, phone, shot, startApp, type RunningApp } from './harness'
+import { DEMO, launchBrowser, makePhotos, phone, shot, startApp, type RunningApp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -21,13 +17,7 @@ beforeAll(async () => {
   app = await startApp()
   browser = await launchBrowser()
   signedIn = await app.login(DEMO.worker)
-  const dir = mkdtempSync(join(tmpdir(), 'velunara-moments-'))
-  photos = []
-  for (let i = 0; i < 2; i++) {
-    const p = join(dir, `moment-${i}.png`)
-    await QRCode.toFile(p, `moment ${i}`, { width: 240, margin: 4, color: { dark: ['#1e7b34', '#4a90e2'][i], light: '#fff8e1' } })
-    photos.push(p)
-  }
+  photos = await makePhotos(2, 'moment')
 })
 
 afterAll(async () => {
