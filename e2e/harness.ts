@@ -183,12 +183,30 @@ export const PHONE = {
     'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
 } as const
 
+/** Content-Security-Policy violations seen by any page of this run; the journey fails on one (csp-guard.ts). */
+export const cspViolations: string[] = []
+
+/** Reports every securitypolicyviolation of the context's pages and frames into cspViolations. */
+export async function watchCsp(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__vlCspViolation', (_source, text: string) => {
+    cspViolations.push(text)
+    console.error(`[CSP violation] ${text}`)
+  })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as any).__vlCspViolation
+      if (typeof report === 'function') report(`${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} on ${location.href} at ${e.sourceFile}:${e.lineNumber}`)
+    })
+  })
+}
+
 /** A fresh phone-sized page (375 × 667). `signedIn` stores that sign-in state before the app starts. */
 export async function phone(
   browser: Browser,
   o: { signedIn?: { token: string; user: any }; storage?: Record<string, unknown> } = {},
 ): Promise<Page & { context(): BrowserContext }> {
   const context = await browser.newContext({ ...PHONE })
+  await watchCsp(context)
   const storage: Record<string, unknown> = { ...(o.storage ?? {}) }
   if (o.signedIn) {
     storage.token = o.signedIn.token

@@ -7,6 +7,7 @@ import { issueToken, requireUser, userRecord, verifyPassword, hashPassword, type
 import { SCENES, checkCode, createUser, issueCode, userById, userByMobile } from './accounts-data.js'
 import { SmsError } from '../senders/index.js'
 import { clientAddress } from '../throttle.js'
+import { noteUser } from '../request-log.js'
 
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 32
@@ -87,6 +88,7 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
       }
       await loginThrottle.succeeded(mobile)
     }
+    noteUser(req, user.id)
     const token = issueToken(db, user.id)
     return ok({ token, user: userRecord(req, ctx, user) }, '登录成功')
   })

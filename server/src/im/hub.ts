@@ -354,7 +354,8 @@ export function createHub(o: HubOptions) {
     isOnline: (hx: string) => online.has(hx),
     close(): void {
       clearInterval(heartbeat)
-      for (const c of wss.clients) c.close(1001, 'going away')
+      // 1012 (service restart): the app's client reconnects after its usual pause
+      for (const c of wss.clients) c.close(1012, 'service restart')
       wss.close()
     },
   }
