@@ -186,6 +186,18 @@ export const PHONE = {
 /** Content-Security-Policy violations seen by any page of this run; the journey fails on one (csp-guard.ts). */
 export const cspViolations: string[] = []
 
+/** Violations the current test expects (cleared after each test by csp-guard.ts). */
+export const cspAllowed: RegExp[] = []
+
+/**
+ * For a test that feeds the app hostile HTML on purpose: the browser reports the inline event
+ * handlers of that HTML as violations as soon as it parses them (DOMPurify parses before it
+ * cleans), although nothing runs. Only such reports are let through.
+ */
+export function allowInlineHandlerReports(): void {
+  cspAllowed.push(/^script-src-attr refused inline /)
+}
+
 /** Reports every securitypolicyviolation of the context's pages and frames into cspViolations. */
 export async function watchCsp(context: BrowserContext): Promise<void> {
   await context.exposeBinding('__vlCspViolation', (_source, text: string) => {
