@@ -6,7 +6,7 @@
 //   npm run admin -- set-version <version> <url> <desc>
 import { openDatabase, type DB } from './db/index.js'
 import { MOBILE_RE, now } from './http.js'
-import { setSetting } from './api/settings-data.js'
+import { setVersionNotice, versionErrors } from './api/settings-data.js'
 
 const USAGE = `用法: npm run admin -- <命令>
   list-pending                      列出待审核的妇联工作者和活动
@@ -67,13 +67,11 @@ export function runAdmin(db: DB, argv: string[], out: (s: string) => void = cons
     }
     case 'set-version': {
       const [version, url, ...descParts] = args
-      const desc = descParts.join(' ')
-      if (!version || !/^\d+(\.\d+){0,3}$/.test(version)) throw new UsageError('版本号格式应为 1.2.0')
-      if (!url || !/^https?:\/\/\S+$/.test(url)) throw new UsageError('下载地址应以 http:// 或 https:// 开头')
-      if (!desc) throw new UsageError('请给出更新说明')
-      setSetting(db, 'version.latest', version)
-      setSetting(db, 'version.download_url', url)
-      setSetting(db, 'version.desc', desc)
+      const notice = { version: version ?? '', download_url: url ?? '', desc: descParts.join(' ') }
+      const errors = versionErrors(notice)
+      const first = Object.values(errors)[0]
+      if (first) throw new UsageError(first[0])
+      setVersionNotice(db, notice)
       out(`最新版本已设为 ${version}`)
       return
     }
