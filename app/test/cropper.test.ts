@@ -8,7 +8,7 @@ import {
   resizeFrame,
   type Handle,
   type Insets,
-} from '@/components/cropGeometry'
+} from '@/lib/cropGeometry'
 
 const AREA = { Aw: 375, Ah: 600 }
 

@@ -4,7 +4,7 @@ import { buildTestServer, createRecordingHost, localFile, mountPage, signIn, DEM
 import { fire } from '@/host/pages/stack'
 import { navigateBack } from '@/host/pages'
 import { provideScreen, forgetProvidedScreens } from '@/core/routes'
-import { shortFileName, readRecipients } from '@/components/MailHandover'
+import { shortFileName, readRecipients } from '@/lib/mailHandover'
 
 const BOX = 'pages/public/work/worker/emile/emilelist'
 const COMPOSE = 'pages/public/work/worker/emile/writeEmile'

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { makeServer, consoleLogin, DEMO_PASSWORD, type TestServer } from './helpers.js'
-import { IDLE_MS, lockedMinutes, sessionByToken, startSession, accountByLogin } from '../src/areas/console/accounts-repo.js'
+import { IDLE_MS, sessionByToken, startSession, accountByLogin } from '../src/areas/console/accounts-repo.js'
 import { runAdmin } from '../src/admin.js'
 import { openDatabase, type DB } from '../src/db/index.js'
 
@@ -46,16 +46,12 @@ describe('console sign-in', () => {
     expect(r.json().data.errors).toEqual(errors)
   })
 
-  it('locks a login for 15 minutes after 5 wrong passwords, even with the right one', async () => {
-    for (let i = 0; i < 4; i++) expect((await signIn('editor', 'nope-nope')).statusCode).toBe(422)
-    const fifth = await signIn('editor', 'nope-nope')
-    expect(fifth.statusCode).toBe(429)
-    expect(fifth.json().msg).toBe('密码错误次数过多，请15分钟后再试')
-    expect((await signIn('editor', DEMO_PASSWORD)).statusCode).toBe(429)
-    // other logins are not affected; the lock lifts after 15 minutes
+  it('refuses a login after 5 wrong passwords, even with the right one, and no other login', async () => {
+    for (let i = 0; i < 5; i++) expect((await signIn('editor', 'nope-nope')).statusCode).toBe(422)
+    const locked = await signIn('editor', DEMO_PASSWORD)
+    expect(locked.json()).toMatchObject({ status: 429, msg: '尝试次数过多，请15分钟后再试' })
+    expect(locked.headers['set-cookie']).toBeUndefined()
     expect((await signIn('reviewer', DEMO_PASSWORD)).statusCode).toBe(200)
-    expect(lockedMinutes(db, 'editor')).toBe(15)
-    expect(lockedMinutes(db, 'editor', Date.now() + 15 * 60_000 + 1000)).toBe(0)
   })
 
   it('ends the session on 退出登录 and refuses writes without the CSRF token', async () => {

@@ -23,8 +23,6 @@ interface AccountRow extends ConsoleAccount {
 }
 
 export const IDLE_MS = 30 * 60_000
-export const LOCK_FAILURES = 5
-export const LOCK_MS = 15 * 60_000
 export const LOGIN_RE = /^[A-Za-z0-9_.-]{2,32}$/
 export const PASSWORD_MIN = 8
 
@@ -45,9 +43,6 @@ function prepare(db: DB) {
     endSession: db.prepare('DELETE FROM console_sessions WHERE token_hash = ?'),
     endIdle: db.prepare('DELETE FROM console_sessions WHERE last_seen < ?'),
     endAll: db.prepare('DELETE FROM console_sessions WHERE account_id = ?'),
-    failures: db.prepare('SELECT at FROM console_login_failures WHERE login = ? ORDER BY at DESC LIMIT ?'),
-    fail: db.prepare('INSERT INTO console_login_failures (login, at) VALUES (?, ?)'),
-    clearFailures: db.prepare('DELETE FROM console_login_failures WHERE login = ? OR at < ?'),
   }
 }
 const q = (db: DB) => {
@@ -83,30 +78,11 @@ export function upsertAccount(db: DB, login: string, role: Role, password: strin
   return { account: accountById(db, id)!, created: true }
 }
 
-/** Minutes left of a lockout, or 0. Five wrong passwords within 15 minutes lock for 15 minutes. */
-export function lockedMinutes(db: DB, login: string, at = Date.now()): number {
-  const rows = q(db).failures.all(login, LOCK_FAILURES) as { at: number }[]
-  if (rows.length < LOCK_FAILURES) return 0
-  const newest = rows[0].at
-  const fifth = rows[LOCK_FAILURES - 1].at
-  if (newest - fifth > LOCK_MS || at - newest >= LOCK_MS) return 0
-  return Math.ceil((newest + LOCK_MS - at) / 60_000)
-}
-
-export type SignInResult = { ok: true; account: ConsoleAccount } | { ok: false; locked: number } | { ok: false; wrong: true }
-
-export function checkSignIn(db: DB, login: string, password: string, at = Date.now()): SignInResult {
-  const locked = lockedMinutes(db, login, at)
-  if (locked) return { ok: false, locked }
+/** The account when the password is right and the account in use. */
+export function checkSignIn(db: DB, login: string, password: string): ConsoleAccount | undefined {
   const row = q(db).byLogin.get(login) as AccountRow | undefined
   const good = !!row && !row.disabled && password.length <= 200 && verifyPassword(password, row.password_hash)
-  if (!good) {
-    q(db).fail.run(login, at)
-    const nowLocked = lockedMinutes(db, login, at)
-    return nowLocked ? { ok: false, locked: nowLocked } : { ok: false, wrong: true }
-  }
-  q(db).clearFailures.run(login, at - LOCK_MS)
-  return { ok: true, account: strip(row)! }
+  return good ? strip(row) : undefined
 }
 
 export interface ConsoleSession {

@@ -5,11 +5,13 @@ import { ApiError, ok } from '../../http.js'
 import { ROLES, ROLE_LABELS, checkSignIn, endSession, startSession, type ConsoleAccount } from './accounts-repo.js'
 import { clearSessionCookie, currentSession, setSessionCookie } from './guard.js'
 import { dashboard } from './dashboard-repo.js'
+import { clientAddress } from '../../throttle.js'
 
 const accountView = (a: ConsoleAccount) => ({ id: a.id, login: a.login, name: a.name || a.login, role: a.role, role_label: ROLE_LABELS[a.role] })
 
 export default function sessionRoutes(api: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
+  const throttle = ctx.throttle.login('console')
 
   api.post(
     '/session',
@@ -27,18 +29,20 @@ export default function sessionRoutes(api: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req, reply) => {
-      const { login, password } = req.body as { login: string; password: string }
-      const r = checkSignIn(db, login.trim(), password)
-      if (!r.ok) {
-        if ('locked' in r) {
-          const msg = `密码错误次数过多，请${r.locked}分钟后再试`
-          throw new ApiError(429, 429, msg, { password: [msg] })
-        }
+      const body = req.body as { login: string; password: string }
+      const login = body.login.trim()
+      const address = clientAddress(req)
+      // five wrong passwords lock the login for 15 minutes (the shared sign-in throttle)
+      await throttle.assertOpen(login, address)
+      const account = checkSignIn(db, login, body.password)
+      if (!account) {
+        await throttle.failed(login, address)
         throw new ApiError(422, 422, '账号或密码错误', { password: ['账号或密码错误'] })
       }
-      const { token, csrf } = startSession(db, r.account.id)
+      await throttle.succeeded(login)
+      const { token, csrf } = startSession(db, account.id)
       setSessionCookie(req, reply, token)
-      return ok({ account: accountView(r.account), csrf }, '登录成功')
+      return ok({ account: accountView(account), csrf }, '登录成功')
     },
   )
 

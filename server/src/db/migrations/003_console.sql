@@ -21,14 +21,6 @@ CREATE TABLE console_sessions (
 );
 CREATE INDEX console_sessions_account ON console_sessions(account_id);
 
--- Wrong passwords per login, for the sign-in lockout.
-CREATE TABLE console_login_failures (
-  id INTEGER PRIMARY KEY,
-  login TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX console_login_failures_login ON console_login_failures(login, at);
-
 -- Every write of the console and of the admin CLI. Never updated or deleted.
 CREATE TABLE audit_log (
   id INTEGER PRIMARY KEY,
