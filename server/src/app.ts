@@ -24,6 +24,15 @@ import placeRoutes from './dev/places.js'
 import { seedDemo } from './db/seed.js'
 import { replyCache } from './cache.js'
 import { appShell } from './appShell.js'
+import { makeSmsSender, type SmsSender } from './senders/index.js'
+import { makeThrottles, throttleLimits, type ThrottleStore } from './throttle.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the SMS sender of this server (main.ts reports at start when there is none) */
+    sms: SmsSender
+  }
+}
 
 export interface BuildOptions {
   dataDir: string
@@ -32,6 +41,12 @@ export interface BuildOptions {
   appDir?: string
   publicUrl?: string
   settings?: Record<string, unknown>
+  /** TRUST_PROXY: whose X-Forwarded-For/-Host/-Proto to believe (see parseTrustProxy) */
+  trustProxy?: TrustProxy
+  /** replaces the sender chosen from the settings (smsGatewayUrl, smsGatewaySecret) */
+  sms?: SmsSender
+  /** where throttle counters live; in memory by default */
+  throttleStore?: ThrottleStore
 }
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024
@@ -41,13 +56,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const filesDir = join(dataDir, 'files')
   mkdirSync(filesDir, { recursive: true })
   const { db, fresh } = openDatabase(dataDir)
+  const demo = opts.demo ?? false
+  const settings = opts.settings ?? {}
   const ctx: Ctx = {
     db,
     dataDir,
     filesDir,
-    demo: opts.demo ?? false,
+    demo,
     publicUrl: opts.publicUrl,
-    settings: opts.settings ?? {},
+    settings,
+    sms:
+      opts.sms ??
+      makeSmsSender({ db, demo, gatewayUrl: str(settings.smsGatewayUrl), gatewaySecret: str(settings.smsGatewaySecret) }),
+    throttle: makeThrottles(throttleLimits(settings, demo), opts.throttleStore),
   }
   if (ctx.demo && fresh) await seedDemo(ctx)
   db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(Date.now())
@@ -57,10 +78,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'], serializers: { req: (r: FastifyRequest) => ({ method: r.method, url: r.url.split('?')[0] }) } }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: opts.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   })
   app.addHook('onClose', async () => db.close())
+  app.decorate('sms', ctx.sms)
 
   const origins = String(ctx.settings.corsOrigins ?? '')
     .split(',')
@@ -170,3 +192,22 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 function notFoundReply(reply: any) {
   return reply.code(404).send({ status: 404, msg: '请求的地址不存在', data: {} })
 }
+
+/**
+ * TRUST_PROXY: unset or "false" trusts nobody; "true" trusts any peer; a number trusts that many
+ * hops; anything else is a list of addresses or subnets ("127.0.0.1,::1", "loopback", "10.0.0.0/8").
+ */
+export type TrustProxy = boolean | string | ((address: string, hop: number) => boolean)
+
+export function parseTrustProxy(v: string | undefined): TrustProxy {
+  const s = (v ?? '').trim()
+  if (!s || s === 'false' || s === '0') return false
+  if (s === 'true') return true
+  if (/^\d+$/.test(s)) {
+    const hops = Number(s)
+    return (_address, hop) => hop < hops
+  }
+  return s
+}
+
+const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined)

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 
 export const DEMO_PASSWORD = 'velunara2026'
 
@@ -13,9 +13,9 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function makeServer(o: { demo?: boolean } = {}): Promise<TestServer> {
+export async function makeServer(o: { demo?: boolean } & Partial<Omit<BuildOptions, 'dataDir'>> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velunara-test-'))
-  const app = await buildApp({ dataDir: dir, demo: o.demo ?? true, settings: { demoPassword: DEMO_PASSWORD } })
+  const app = await buildApp({ ...o, dataDir: dir, demo: o.demo ?? true, settings: { demoPassword: DEMO_PASSWORD, ...o.settings } })
   await app.ready()
   return {
     app,
