@@ -8,20 +8,17 @@ import type { Ctx } from '../../../context.js'
 import { toStored } from '../../../context.js'
 import { ApiError, invalid, likeArg, notFound, now, parseTime, type Errors } from '../../../http.js'
 import { cleanHtml, isBlankHtml } from './clean.js'
+import { stale } from '../validate.js'
 import { CATEGORY_STREAMS, CONFIG_TEXTS, KINDS, kindOf, type FieldDef, type KindDef } from './kinds.js'
 import type { MediaKind } from './media.js'
 
 export type Action = 'draft' | 'publish' | 'save'
 export type Input = Record<string, unknown>
 
-export const STALE = '该记录已被他人修改，请刷新后重试'
 const URL_RE = /^https?:\/\/[^\s/$.?#][^\s]*$/i
 /** A publish time may lie a little ahead (clocks differ), not more. */
 const FUTURE_SLACK_MS = 5 * 60_000
 
-export function stale(): never {
-  throw new ApiError(409, 409, STALE, { version: [STALE] })
-}
 
 function str(v: unknown): string {
   if (typeof v === 'string') return v.trim()
