@@ -182,9 +182,10 @@ export function contentRepo(ctx: Ctx) {
           break
         }
         case 'number': {
-          if (!s) {
+          // positions are stored as 0 while a draft has none (no place of ours lies at 0°)
+          if (!s || Number(s) === 0) {
             if (need) err(`请输入${f.label}`)
-            out[f.name] = null
+            out[f.name] = 0
             break
           }
           const n = Number(s)
