@@ -7,11 +7,12 @@ import { endIdleSessions } from './accounts-repo.js'
 import { installGuard } from './guard.js'
 import { schemaErrors } from './validate.js'
 import sessionRoutes from './routes.js'
+import uploadRoutes from './uploads-routes.js'
 
 export type ConsoleRoutes = (api: FastifyInstance, ctx: Ctx) => void
 
 /** Screens add their route modules here. */
-const AREAS: ConsoleRoutes[] = [sessionRoutes]
+const AREAS: ConsoleRoutes[] = [sessionRoutes, uploadRoutes]
 
 export default async function consoleArea(api: FastifyInstance, opts: { ctx: Ctx }) {
   const { ctx } = opts
