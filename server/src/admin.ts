@@ -10,7 +10,7 @@ import { openDatabase, type DB } from './db/index.js'
 import { MOBILE_RE, now } from './http.js'
 import { setVersionNotice, versionErrors } from './api/settings-data.js'
 import { LOGIN_RE, PASSWORD_MIN, ROLES, ROLE_LABELS, upsertAccount, type Role } from './areas/console/accounts-repo.js'
-import { cliActor, writeAudit } from './areas/console/audit.js'
+import { cliActor, writeAudit } from './audit.js'
 
 const USAGE = `用法: npm run admin -- <命令>
   list-pending                      列出待审核的妇联工作者和活动

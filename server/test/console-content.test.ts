@@ -28,7 +28,7 @@ const pdf = () => Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%
 
 async function upload(agent: ConsoleAgent, kind: string, name: string, content: Buffer | string) {
   const m = multipart('file', name, content, {})
-  return agent.call('POST', `content/upload?kind=${kind}`, { payload: m.payload, headers: m.headers })
+  return agent.call('POST', `uploads?kind=${kind}`, { payload: m.payload, headers: m.headers })
 }
 async function stored(kind: string, name: string, content: Buffer) {
   const r = await upload(editor, kind, name, content)
@@ -338,7 +338,7 @@ describe('content rules', () => {
     const db = openDatabase(s.dir).db
     try {
       const actions = (db.prepare("SELECT DISTINCT action FROM audit_log WHERE actor_login = 'editor'").all() as { action: string }[]).map((r) => r.action)
-      expect(actions).toEqual(expect.arrayContaining(['content.news.publish', 'content.news.draft', 'content.upload', 'config.update', 'version.update', 'category.create']))
+      expect(actions).toEqual(expect.arrayContaining(['content.news.publish', 'content.news.draft', 'config.update', 'version.update', 'category.create']))
     } finally {
       db.close()
     }
@@ -374,7 +374,7 @@ describe('a production database filled only through the console', () => {
       expect(empty.data).toMatchObject({ news: [], policies: [], lives: [] })
       const pic = async () => {
         const m = multipart('file', 'p.jpg', await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#c2185b' } }).jpeg().toBuffer(), {})
-        return (await ed.call('POST', 'content/upload?kind=image', { payload: m.payload, headers: m.headers })).data.path
+        return (await ed.call('POST', 'uploads?kind=image', { payload: m.payload, headers: m.headers })).data.path
       }
       const cat = async (stream: string, name: string) => (await ed.call('POST', `content/categories/${stream}`, { json: { name } })).data.item.id
       const news = await cat('news', '工作动态')

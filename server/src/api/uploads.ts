@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { type Ctx, toPublic } from '../context.js'
 import { ApiError, fieldError, now, ok } from '../http.js'
-import { requireUser, type UserRow } from '../auth.js'
+import { requireUser } from '../auth.js'
 
 export interface Stored {
   path: string // "/files/…"
@@ -31,8 +31,9 @@ export interface ReceiveOptions {
 
 const TOO_LARGE = '文件太大，请选择20MB以内的文件'
 
-async function receive(req: FastifyRequest, ctx: Ctx, user: UserRow): Promise<Stored> {
-  return receiveFile(req, ctx, { userId: user.id })
+/** Stores the one file of a multipart body (field "file"); `ownerId` is the app account, null for the console. */
+export async function receive(req: FastifyRequest, ctx: Ctx, ownerId: number | null): Promise<Stored> {
+  return receiveFile(req, ctx, { userId: ownerId })
 }
 
 /** Stores the multipart field `file` under the files folder and records the upload. */
@@ -116,7 +117,7 @@ async function receiveParts(req: FastifyRequest, ctx: Ctx, o: ReceiveOptions): P
 export default function uploads(app: FastifyInstance, ctx: Ctx) {
   app.post('/upload', async (req) => {
     const u = requireUser(req, ctx.db)
-    const s = await receive(req, ctx, u)
+    const s = await receive(req, ctx, u.id)
     const url = toPublic(req, ctx, s.path)
     return ok({ image_url: url, url, name: s.name, extension: s.extension, size: s.size }, '上传成功')
   })
@@ -124,7 +125,7 @@ export default function uploads(app: FastifyInstance, ctx: Ctx) {
   app.post('/auth/files', async (req) => {
     const u = requireUser(req, ctx.db)
     if (u.type !== 2 || u.status !== 1) fieldError('file', '仅限已认证的妇联工作者上传文件')
-    const s = await receive(req, ctx, u)
+    const s = await receive(req, ctx, u.id)
     const title = s.name.length > 100 ? s.name.slice(-100) : s.name
     const info = ctx.db
       .prepare('INSERT INTO shared_files (user_id, title, extension, path, created_at) VALUES (?, ?, ?, ?, ?)')

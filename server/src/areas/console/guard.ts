@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from '../../db/index.js'
 import { ApiError } from '../../http.js'
 import { sameSecret, sessionByToken, type ConsoleSession, type Role } from './accounts-repo.js'
-import type { Actor } from './audit.js'
+import type { Actor } from '../../audit.js'
 
 export const COOKIE = 'vl_console'
 export const CSRF_HEADER = 'x-csrf-token'

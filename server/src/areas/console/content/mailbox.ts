@@ -36,7 +36,7 @@ export function mailboxRepo(ctx: Ctx) {
   const { db } = ctx
   const shape = (r: any) => ({ ...r, handled: !!r.handled_at, summary: String(r.content ?? '').slice(0, 40) })
 
-  function list(b: Mailbox, q: { page: number; limit: number; keyword?: string; handled?: boolean }) {
+  function list(b: Mailbox, q: { offset: number; limit: number; keyword?: string; handled?: boolean }) {
     const where: string[] = []
     const args: unknown[] = []
     if (q.keyword) {
@@ -50,7 +50,7 @@ export function mailboxRepo(ctx: Ctx) {
     const unhandled = (db.prepare(`SELECT COUNT(*) AS n FROM ${b.table} WHERE handled_at IS NULL`).get() as { n: number }).n
     const items = db
       .prepare(`${b.select}${w} ORDER BY (m.handled_at IS NOT NULL), m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`)
-      .all(...args, q.limit, (q.page - 1) * q.limit)
+      .all(...args, q.limit, q.offset)
       .map(shape)
     return { items, total, unhandled }
   }

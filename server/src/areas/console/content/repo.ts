@@ -219,7 +219,7 @@ export function contentRepo(ctx: Ctx) {
     return { where: fixed.map(([c]) => `${c} = ?`), args: fixed.map(([, v]) => v) }
   }
 
-  function listRows(kind: KindDef, q: { page: number; limit: number; keyword?: string; state?: number; filter?: number }) {
+  function listRows(kind: KindDef, q: { offset: number; limit: number; keyword?: string; state?: number; filter?: number }) {
     const { where, args } = base(kind)
     if (q.keyword) {
       where.push(`(${kind.search.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`)
@@ -235,7 +235,7 @@ export function contentRepo(ctx: Ctx) {
     }
     const w = where.length ? `WHERE ${where.join(' AND ')}` : ''
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${kind.table} ${w}`).get(...args) as { n: number }).n
-    const rows = db.prepare(`SELECT * FROM ${kind.table} ${w} ORDER BY ${kind.order} LIMIT ? OFFSET ?`).all(...args, q.limit, (q.page - 1) * q.limit)
+    const rows = db.prepare(`SELECT * FROM ${kind.table} ${w} ORDER BY ${kind.order} LIMIT ? OFFSET ?`).all(...args, q.limit, q.offset)
     return { total, rows: rows as Record<string, unknown>[] }
   }
 

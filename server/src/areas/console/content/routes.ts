@@ -5,21 +5,27 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { toPublic, type Ctx } from '../../../context.js'
 import { ApiError, invalid, likeArg, notFound, ok } from '../../../http.js'
 import { setVersionNotice, versionErrors, versionNotice } from '../../../api/settings-data.js'
-import { writeAudit } from '../audit.js'
+import { writeAudit } from '../../../audit.js'
 import { actorOf } from '../guard.js'
 import type { Role } from '../accounts-repo.js'
 import { BANNER_TARGETS, CATEGORY_STREAMS, KINDS, STATE_LABELS, kindOf, type KindDef } from './kinds.js'
 import { contentRepo, type Action, type Input } from './repo.js'
-import { LIMIT_DEFAULTS, limitMb, receiveMedia, type MediaKind } from './media.js'
+import { LIMIT_DEFAULTS, limitMb, type MediaKind } from './media.js'
 import { mailboxRepo, MAILBOXES } from './mailbox.js'
+import { listQuery, pageOf } from '../paging.js'
 
 export const CONTENT_ROLES: readonly Role[] = ['editor']
 export const MAILBOX_ROLES: readonly Role[] = ['editor', 'reviewer']
 
-const pageOf = (q: Record<string, unknown>) => {
-  const page = Math.max(1, Math.min(100000, Number(q.page) || 1))
-  const limit = Math.max(1, Math.min(100, Number(q.page_size) || 10))
-  return { page, limit }
+const LIST = {
+  schema: {
+    querystring: listQuery({
+      keyword: { type: 'string', maxLength: 50, title: '关键词' },
+      state: { type: 'string', pattern: '^[0-2]?$', title: '状态' },
+      filter: { type: 'string', pattern: '^-?\\d{0,9}$', title: '类别' },
+      handled: { type: 'string', pattern: '^[01]?$', title: '处理状态' },
+    }),
+  },
 }
 const optInt = (v: unknown) => (typeof v === 'string' && /^-?\d{1,9}$/.test(v) ? Number(v) : undefined)
 const versionOf = (b: Input) => (typeof b.version === 'number' ? b.version : optInt(String(b.version ?? '')))
@@ -70,15 +76,6 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
       limits: Object.fromEntries((Object.keys(LIMIT_DEFAULTS) as MediaKind[]).map((m) => [m, limitMb(ctx, m)])),
     }),
   )
-
-  // ------------------------------------------------------------ uploads
-  api.post('/content/upload', roles, async (req) => {
-    const q = req.query as { kind?: string }
-    const mk = (['image', 'audio', 'video', 'file'] as MediaKind[]).find((m) => m === q.kind) ?? 'image'
-    const m = await receiveMedia(req, ctx, mk)
-    audited(req, () => m, () => ({ action: 'content.upload', label: '上传文件', targetType: 'file', targetId: m.url, summary: m.name }))
-    return ok({ ...m, path: m.url, url: toPublic(req, ctx, m.url), thumb_url: toPublic(req, ctx, m.thumb) }, '上传成功')
-  })
 
   // ------------------------------------------------------------ banners pick an article or an activity
   api.get('/content/link-targets', roles, async (req) => {
@@ -143,11 +140,11 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
   })
 
   // ------------------------------------------------------------ every kind of the table
-  api.get('/content/:kind', roles, async (req) => {
+  api.get('/content/:kind', { ...roles, ...LIST }, async (req) => {
     const k = kind(req)
-    const q = req.query as Record<string, string>
-    const { page, limit } = pageOf(q)
-    const { rows, total } = repo.listRows(k, { page, limit, keyword: String(q.keyword ?? '').trim().slice(0, 50), state: optInt(q.state), filter: optInt(q.filter) })
+    const q = req.query as Record<string, any>
+    const { offset, limit } = pageOf(q)
+    const { rows, total } = repo.listRows(k, { offset, limit, keyword: String(q.keyword ?? '').trim().slice(0, 50), state: optInt(q.state), filter: optInt(q.filter) })
     return ok({ items: rows.map((r) => view(req, k, r)), total })
   })
   api.get('/content/:kind/:id', roles, async (req) => {
@@ -196,11 +193,11 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
     return b
   }
   const mailRoles = { config: { roles: MAILBOX_ROLES } }
-  api.get('/mailbox/:box', mailRoles, async (req) => {
+  api.get('/mailbox/:box', { ...mailRoles, ...LIST }, async (req) => {
     const b = box(req)
-    const q = req.query as Record<string, string>
-    const { page, limit } = pageOf(q)
-    return ok(mail.list(b, { page, limit, keyword: String(q.keyword ?? '').trim().slice(0, 50), handled: q.handled === '1' ? true : q.handled === '0' ? false : undefined }))
+    const q = req.query as Record<string, any>
+    const { offset, limit } = pageOf(q)
+    return ok(mail.list(b, { offset, limit, keyword: String(q.keyword ?? '').trim().slice(0, 50), handled: q.handled === '1' ? true : q.handled === '0' ? false : undefined }))
   })
   api.get('/mailbox/:box/:id', mailRoles, async (req) => {
     const b = box(req)
