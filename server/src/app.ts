@@ -5,14 +5,14 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { randomUUID } from 'node:crypto'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parse as parseQs } from 'node:querystring'
 import { openDatabase } from './db/index.js'
 import { ApiError, sendError } from './http.js'
 import type { Ctx } from './context.js'
 import { makeImAccounts } from './api/accounts-data.js'
-import imPlugin from './im/index.js'
+import imPlugin, { imControl } from './im/index.js'
 import accounts from './api/accounts.js'
 import content from './api/content.js'
 import activities from './api/activities.js'
@@ -28,6 +28,7 @@ import { appShell } from './appShell.js'
 import { loggerOptions, requestLog } from './request-log.js'
 import { health } from './health.js'
 import { appPolicy, htmlFilesUnder, securityHeaders } from './security-headers.js'
+import consoleArea from './areas/console/index.js'
 import { makeSmsSender, type SmsSender } from './senders/index.js'
 import { makeThrottles, throttleLimits, type ThrottleStore } from './throttle.js'
 
@@ -44,6 +45,8 @@ export interface BuildOptions {
   /** one JSON line per request (pino); a stream to write them to, else standard output */
   logger?: boolean | { stream: { write(line: string): void } }
   appDir?: string
+  /** the built console, served at /admin/ */
+  consoleDir?: string
   publicUrl?: string
   settings?: Record<string, unknown>
   /** TRUST_PROXY: whose X-Forwarded-For/-Host/-Proto to believe (see parseTrustProxy) */
@@ -88,6 +91,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // every field error of a console form at once, not only the first
+    ajv: { customOptions: { allErrors: true } },
   })
   app.addHook('onClose', async () => {
     // fold the write-ahead log into the database, so that a stopped server leaves one file
@@ -100,8 +105,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
   requestLog(app, !!opts.logger)
   const appDir = opts.appDir ? resolve(opts.appDir) : ''
+  const consoleDir = opts.consoleDir ? resolve(opts.consoleDir) : ''
   securityHeaders(app, {
-    policy: appPolicy({ documents: appDir ? htmlFilesUnder(appDir) : [], connectSrc: str(settings.cspConnectSrc) }),
+    policy: appPolicy({ documents: [appDir, consoleDir].filter(Boolean).flatMap(htmlFilesUnder), connectSrc: str(settings.cspConnectSrc) }),
     // the demo's own files (seed) are our pages; everything else under /files/ came from users
     isUpload: (url) => !url.startsWith('/files/seed/'),
   })
@@ -157,8 +163,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 500, msg: '服务器繁忙，请稍后再试', data: {} })
   })
 
-  replyCache(app, db)
-  await app.register(imPlugin, { db, accounts: makeImAccounts(db, ctx) })
+  ctx.clearCache = replyCache(app, db)
+  const im = imControl()
+  app.decorate('im', { disconnectUser: im.disconnectUser })
+  await app.register(imPlugin, { db, accounts: makeImAccounts(db, ctx), control: im })
 
   await app.register(
     async (api) => {
@@ -171,6 +179,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api/v1' },
   )
+  await app.register(consoleArea, { prefix: '/admin/api', ctx })
 
   await app.register(fastifyStatic, {
     root: filesDir,
@@ -206,10 +215,33 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       setHeaders: (res, path) => res.setHeader('cache-control', cacheControlFor(path)),
     })
   }
+  const consoleIndex = consoleDir ? join(consoleDir, 'index.html') : ''
+  const consolePage = (reply: any) =>
+    existsSync(consoleIndex)
+      ? reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(consoleIndex))
+      : reply.code(404).type('text/plain; charset=utf-8').send('控制台尚未构建（npm start 会先构建它）')
+  app.get('/admin/', (_req, reply) => consolePage(reply))
+  if (consoleDir && existsSync(consoleDir)) {
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/admin/',
+      decorateReply: false,
+      index: false,
+      wildcard: true,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', cacheControlFor(path)),
+    })
+  }
   app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    // The console's own screens (its history routes) get its entry page.
+    if (req.method === 'GET' && /^\/admin\//.test(path) && !/^\/admin\/api(\/|$)/.test(path) && !/\.[a-z0-9]{1,8}$/i.test(path)) {
+      return consolePage(reply)
+    }
     // Paths of the app itself (its page routes) get its entry page; anything else is a plain 404.
     const p = req.url.split('?')[0]
-    if (shell && req.method === 'GET' && !/^\/(api|files|im|dev)(\/|$)/.test(p) && !/\.[a-z0-9]{1,8}$/i.test(p)) {
+    if (shell && req.method === 'GET' && !/^\/(api|files|im|dev|admin)(\/|$)/.test(p) && !/\.[a-z0-9]{1,8}$/i.test(p)) {
       return shell(req, reply)
     }
     return notFoundReply(reply)

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { RawClient } from './im-helpers.js'
 import { DEMO_PASSWORD } from './helpers.js'
+import { RECONNECT_SOON_CODES } from '../../shared/im-protocol.js'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
@@ -52,7 +53,7 @@ async function startServer(dataDir: string, env: Record<string, string> = {}) {
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: body ? JSON.stringify(body) : undefined,
     })
-    return r.json()
+    return (await r.json()) as any
   }
   const login = async (mobile: string) => (await api('login', { mobile, password: DEMO_PASSWORD })).data as { token: string; user: { hx_username: string } }
   return { child, port, url, api, login, exited, output: () => output }
@@ -85,7 +86,7 @@ describe('SIGTERM', () => {
     s.child.kill('SIGTERM')
 
     const closed = await im.waitClosed()
-    expect(closed.code).toBe(1012)
+    expect(RECONNECT_SOON_CODES).toContain(closed.code)
     await new Promise((r) => setTimeout(r, 100))
     // no new connections once stopping
     await expect(fetch(`${s.url}/healthz`)).rejects.toThrow()
@@ -112,7 +113,7 @@ describe('backups', () => {
       // an uploaded file, which the backup carries
       const form = new FormData()
       form.append('file', new Blob([Buffer.from('picture-bytes-for-backup')], { type: 'image/png' }), 'b.png')
-      const up = await (await fetch(`${s.url}/api/v1/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })).json()
+      const up: any = await (await fetch(`${s.url}/api/v1/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })).json()
       const uploaded = new URL(up.data.image_url).pathname.replace(/^\/files\//, '')
 
       const acked: { content: string; at: number }[] = []
