@@ -6,7 +6,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import QRCode from 'qrcode'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -227,9 +227,9 @@ export async function watchCsp(context: BrowserContext): Promise<void> {
 /** A fresh phone-sized page (375 × 667). `signedIn` stores that sign-in state before the app starts. */
 export async function phone(
   browser: Browser,
-  o: { signedIn?: { token: string; user: any }; storage?: Record<string, unknown> } = {},
+  o: { signedIn?: { token: string; user: any }; storage?: Record<string, unknown>; context?: BrowserContextOptions } = {},
 ): Promise<Page & { context(): BrowserContext }> {
-  const context = await browser.newContext({ ...PHONE })
+  const context = await browser.newContext({ ...PHONE, ...o.context })
   await watchCsp(context)
   const storage: Record<string, unknown> = { ...(o.storage ?? {}) }
   if (o.signedIn) {
@@ -310,6 +310,7 @@ export const DESKTOP = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN'
 /** A fresh desktop-sized page signed in to the console as `login` (demo password). */
 export async function consolePage(browser: Browser, app: RunningApp, login: string): Promise<Page> {
   const context = await browser.newContext({ ...DESKTOP })
+  await watchCsp(context)
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error(`[console page error] ${err.message}`))
   await page.goto(`${app.url}/admin/`)
