@@ -68,6 +68,21 @@ export async function openImFor(reply: Reply): Promise<void> {
   }
 }
 
+/** Opens IM again with the app's token, after the server ended the account's IM sign-ins
+ *  while this device stays signed in (a number change). */
+export async function reopenImWithAppToken(): Promise<void> {
+  const user = getItem('myUsername')
+  const token = getItem('token')
+  if (!user || !token || typeof user !== 'string' || typeof token !== 'string') return
+  try {
+    const im = await imSession()
+    im.close()
+    im.open({ user, pwd: token })
+  } catch (err) {
+    console.error('opening the IM connection failed', err)
+  }
+}
+
 let offImRefusal: (() => void) | undefined
 
 /**
@@ -111,8 +126,11 @@ export const AppStore = {
   },
 }
 
-/** Signs the user out: the account list and the IM token stay on the device. */
+/** Signs the user out: the account list stays on the device. The server is told first, best
+ *  effort (the request takes the stored token as it is sent), so that every sign-in of the
+ *  account ends there too. */
 export function signOut(): void {
+  if (getItem('token')) void api.logout({}).catch(() => undefined)
   removeItem('token')
   removeItem('user')
   removeItem('myUsername')

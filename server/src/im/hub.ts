@@ -134,8 +134,9 @@ export function createHub(o: HubOptions) {
     if (byAppToken && byAppToken.id === account.id) {
       issued = store.issueToken(hx, t)
     } else if (byImToken && byImToken.hx === hx) {
+      // a renewed token keeps the lifetime of the one it replaces: only a sign-in starts a new one
       const stale = t - byImToken.createdAt > TOKEN_ROTATE_MS
-      issued = stale ? store.issueToken(hx, t) : { token: frame.pwd, expiresAt: byImToken.expiresAt }
+      issued = stale ? store.issueToken(hx, t, byImToken.expiresAt) : { token: frame.pwd, expiresAt: byImToken.expiresAt }
     } else {
       return refuse('open', 'wrong user name or password')
     }
@@ -352,6 +353,11 @@ export function createHub(o: HubOptions) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
     },
     isOnline: (hx: string) => online.has(hx),
+    /** closes the account's live connection: its sign-ins were revoked */
+    disconnect(hx: string): void {
+      const c = online.get(hx)
+      if (c) c.ws.close(CLOSE_AUTH_ERROR, 'revoked')
+    },
     close(): void {
       clearInterval(heartbeat)
       for (const c of wss.clients) c.close(1001, 'going away')
