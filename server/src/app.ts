@@ -11,7 +11,7 @@ import { openDatabase } from './db/index.js'
 import { ApiError, sendError } from './http.js'
 import type { Ctx } from './context.js'
 import { makeImAccounts } from './api/accounts-data.js'
-import imPlugin from './im/index.js'
+import imPlugin, { imControl } from './im/index.js'
 import accounts from './api/accounts.js'
 import content from './api/content.js'
 import activities from './api/activities.js'
@@ -135,7 +135,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   replyCache(app, db)
-  await app.register(imPlugin, { db, accounts: makeImAccounts(db, ctx) })
+  const im = imControl()
+  app.decorate('im', { disconnectUser: im.disconnectUser })
+  await app.register(imPlugin, { db, accounts: makeImAccounts(db, ctx), control: im })
 
   await app.register(
     async (api) => {

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, lastCode, login, makeServer, type TestServer } from './helpers.js'
 import { RawClient, startImServer } from './im-helpers.js'
+import { IM_CLOSE } from '../src/im/index.js'
 
 let s: TestServer
 let wsUrl: string
@@ -36,7 +37,7 @@ async function device(mobile: string) {
 
 async function signedOut(d: { token: string; hx: string; im: RawClient; imToken: string }) {
   expect((await call(s.app, 'GET', 'auth/user/info', { token: d.token })).http).toBe(401)
-  expect((await d.im.waitClosed()).code).toBe(4004)
+  expect((await d.im.waitClosed()).code).toBe(IM_CLOSE.REVOKED)
   expect((await imLogin(d.hx, d.imToken)).reply.op).toBe('login.err')
 }
 

@@ -6,6 +6,7 @@ import { toPublic } from '../context.js'
 import { fieldError, now } from '../http.js'
 import { hashPassword, sha256, userByToken, type UserRow } from '../auth.js'
 import type { ImAccount, ImAccounts } from '../im/accounts.js'
+import { revokeImTokens } from '../im/store.js'
 import { CODE_SCENES } from '../senders/index.js'
 
 export const SCENES = CODE_SCENES
@@ -122,10 +123,7 @@ export function revokeUserSessions(db: DB, userId: number, o: { keepToken?: stri
   const u = db.prepare('SELECT hx_username FROM users WHERE id = ?').get(userId) as { hx_username: string } | undefined
   db.transaction(() => {
     db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(userId, o.keepToken ? sha256(o.keepToken) : '')
-    // the IM service keeps its tokens in the same database once it has run
-    if (u && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_tokens'").get()) {
-      db.prepare('DELETE FROM im_tokens WHERE hx = ?').run(u.hx_username.toLowerCase())
-    }
+    if (u) revokeImTokens(db, u.hx_username)
   })()
   if (!u) return
   for (const listener of revocationListeners.get(db) ?? []) {
