@@ -100,7 +100,7 @@ describe('activity review', () => {
     const token = await login(s.app, '13800000004')
     const mine = (await call(s.app, 'GET', 'auth/activities', { token, query: { limit: '50' } })).data.activities
     expect(mine.find((x: any) => x.id === a.id)).toMatchObject({ status: 2, type: '3' })
-    expect(lastAudit()).toMatchObject({ action: 'activity.clash', label: '驳回活动（时间冲突）' })
+    expect(lastAudit()).toMatchObject({ action: 'activity.clash', action_label: '驳回活动（时间冲突）' })
   })
 
   it('通过 publishes: the activity is in the app\'s public list', async () => {
@@ -138,7 +138,7 @@ describe('activities', () => {
   ])('filters by %j', async (query, pass) => {
     const r = await reviewer.call('GET', 'activities', { query: { ...query, page_size: '100' } as any })
     expect(r.data.items.every(pass)).toBe(true)
-    if (!query.from) expect(r.data.total).toBeGreaterThan(0)
+    if (!('from' in query)) expect(r.data.total).toBeGreaterThan(0)
     else expect(r.data.total).toBe(0)
   })
 
