@@ -147,6 +147,7 @@ export function makeImAccounts(db: DB, ctx: Partial<Ctx>): ImAccounts {
     userByHx: (hx) => im(byHx.get(String(hx).toLowerCase()) as UserRow | undefined),
     friendsOf: (id) => (friends.all(id) as { hx_username: string }[]).map((r) => r.hx_username),
     makeFriends: (a, b) => makeFriends(db, a, b),
+    onSessionsRevoked: (listener) => onSessionsRevoked(db, listener),
   }
 }
 

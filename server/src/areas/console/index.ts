@@ -13,11 +13,12 @@ import reviewRoutes from './reviews-routes.js'
 import activityRoutes from './activities-routes.js'
 import auditRoutes from './audit-routes.js'
 import adminRoutes from './admins-routes.js'
+import contentRoutes from './content/routes.js'
 
 export type ConsoleRoutes = (api: FastifyInstance, ctx: Ctx) => void
 
 /** Screens add their route modules here. */
-const AREAS: ConsoleRoutes[] = [sessionRoutes, uploadRoutes, peopleRoutes, reviewRoutes, activityRoutes, auditRoutes, adminRoutes]
+const AREAS: ConsoleRoutes[] = [sessionRoutes, uploadRoutes, peopleRoutes, reviewRoutes, activityRoutes, auditRoutes, adminRoutes, contentRoutes]
 
 export default async function consoleArea(api: FastifyInstance, opts: { ctx: Ctx }) {
   const { ctx } = opts
