@@ -55,7 +55,7 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
   ] as const) {
     api.post(`/users/:id/${verb}`, { config: { roles: WRITE }, schema: { params: ID_PARAMS } }, async (req) => {
       const id = (req.params as Id).id
-      const u = db.transaction(() => {
+      db.transaction(() => {
         const u = setUserDisabled(db, id, disabled)
         writeAudit(db, actorOf(req), {
           action: disabled ? 'user.disable' : 'user.enable',
@@ -64,13 +64,9 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
           targetId: id,
           summary: `${u.name || '(未填姓名)'} ${u.mobile}`,
         })
-        return u
       }).immediate()
       // a disabled account is signed out everywhere at once: app tokens, IM tokens, live IM
-      if (disabled) {
-        revokeUserSessions(db, id)
-        api.im?.disconnectUser(u.hx_username)
-      }
+      if (disabled) revokeUserSessions(db, id)
       return ok({}, disabled ? '已停用该账号' : '已启用该账号')
     })
   }
