@@ -4,7 +4,7 @@ import formbody from '@fastify/formbody'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parse as parseQs } from 'node:querystring'
 import { openDatabase } from './db/index.js'
@@ -24,6 +24,7 @@ import placeRoutes from './dev/places.js'
 import { seedDemo } from './db/seed.js'
 import { replyCache } from './cache.js'
 import { appShell } from './appShell.js'
+import consoleArea from './areas/console/index.js'
 import { makeSmsSender, type SmsSender } from './senders/index.js'
 import { makeThrottles, throttleLimits, type ThrottleStore } from './throttle.js'
 
@@ -39,6 +40,8 @@ export interface BuildOptions {
   demo?: boolean
   logger?: boolean
   appDir?: string
+  /** the built console, served at /admin/ */
+  consoleDir?: string
   publicUrl?: string
   settings?: Record<string, unknown>
   /** TRUST_PROXY: whose X-Forwarded-For/-Host/-Proto to believe (see parseTrustProxy) */
@@ -80,6 +83,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // every field error of a console form at once, not only the first
+    ajv: { customOptions: { allErrors: true } },
   })
   app.addHook('onClose', async () => db.close())
   app.decorate('sms', ctx.sms)
@@ -150,6 +155,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api/v1' },
   )
+  await app.register(consoleArea, { prefix: '/admin/api', ctx })
 
   await app.register(fastifyStatic, {
     root: filesDir,
@@ -180,10 +186,25 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     app.get('/index.html', shell)
     await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: true, index: false, wildcard: true, dotfiles: 'deny', preCompressed: true })
   }
+  const consoleDir = opts.consoleDir ? resolve(opts.consoleDir) : ''
+  const consoleIndex = consoleDir ? join(consoleDir, 'index.html') : ''
+  const consolePage = (reply: any) =>
+    existsSync(consoleIndex)
+      ? reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(consoleIndex))
+      : reply.code(404).type('text/plain; charset=utf-8').send('控制台尚未构建（npm start 会先构建它）')
+  app.get('/admin/', (_req, reply) => consolePage(reply))
+  if (consoleDir && existsSync(consoleDir)) {
+    await app.register(fastifyStatic, { root: consoleDir, prefix: '/admin/', decorateReply: false, index: false, wildcard: true, dotfiles: 'deny', maxAge: '7d' })
+  }
   app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    // The console's own screens (its history routes) get its entry page.
+    if (req.method === 'GET' && /^\/admin\//.test(path) && !/^\/admin\/api(\/|$)/.test(path) && !/\.[a-z0-9]{1,8}$/i.test(path)) {
+      return consolePage(reply)
+    }
     // Paths of the app itself (its page routes) get its entry page; anything else is a plain 404.
     const p = req.url.split('?')[0]
-    if (shell && req.method === 'GET' && !/^\/(api|files|im|dev)(\/|$)/.test(p) && !/\.[a-z0-9]{1,8}$/i.test(p)) {
+    if (shell && req.method === 'GET' && !/^\/(api|files|im|dev|admin)(\/|$)/.test(p) && !/\.[a-z0-9]{1,8}$/i.test(p)) {
       return shell(req, reply)
     }
     return notFoundReply(reply)

@@ -10,6 +10,7 @@ const app = await buildApp({
   demo,
   logger: process.env.LOG === 'true',
   appDir: process.env.APP_DIR ?? 'app/dist',
+  consoleDir: process.env.CONSOLE_DIR ?? 'console/dist',
   publicUrl: process.env.PUBLIC_URL ?? `http://${host}:${port}`,
   trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
   settings: {

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { type Ctx, toPublic } from '../context.js'
 import { ApiError, fieldError, now, ok } from '../http.js'
-import { requireUser, type UserRow } from '../auth.js'
+import { requireUser } from '../auth.js'
 
 export interface Stored {
   path: string // "/files/…"
@@ -21,10 +21,11 @@ export function extensionOf(name: string): string {
   return m ? m[1] : ''
 }
 
-async function receive(req: FastifyRequest, ctx: Ctx, user: UserRow): Promise<Stored> {
+/** Stores the one file of a multipart body (field "file"); `ownerId` is the app account, null for the console. */
+export async function receive(req: FastifyRequest, ctx: Ctx, ownerId: number | null): Promise<Stored> {
   if (!req.isMultipart()) fieldError('file', '请选择要上传的文件')
   try {
-    return await receiveParts(req, ctx, user)
+    return await receiveParts(req, ctx, ownerId)
   } catch (e: any) {
     if (e instanceof ApiError || e?.statusCode === 413 || e?.code === 'FST_REQ_FILE_TOO_LARGE') throw e
     // A broken multipart body (no boundary, cut short, garbage) is the client's fault.
@@ -32,7 +33,7 @@ async function receive(req: FastifyRequest, ctx: Ctx, user: UserRow): Promise<St
   }
 }
 
-async function receiveParts(req: FastifyRequest, ctx: Ctx, user: UserRow): Promise<Stored> {
+async function receiveParts(req: FastifyRequest, ctx: Ctx, ownerId: number | null): Promise<Stored> {
   let stored: Stored | undefined
   // A body cut short before its closing boundary leaves the parser waiting for ever: once the
   // request itself is over, give it a moment and then give up.
@@ -89,14 +90,14 @@ async function receiveParts(req: FastifyRequest, ctx: Ctx, user: UserRow): Promi
   if (!stored) fieldError('file', '请选择要上传的文件')
   ctx.db
     .prepare('INSERT INTO uploads (user_id, path, original_name, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(user.id, stored.path, stored.name, stored.size, now())
+    .run(ownerId, stored.path, stored.name, stored.size, now())
   return stored
 }
 
 export default function uploads(app: FastifyInstance, ctx: Ctx) {
   app.post('/upload', async (req) => {
     const u = requireUser(req, ctx.db)
-    const s = await receive(req, ctx, u)
+    const s = await receive(req, ctx, u.id)
     const url = toPublic(req, ctx, s.path)
     return ok({ image_url: url, url, name: s.name, extension: s.extension, size: s.size }, '上传成功')
   })
@@ -104,7 +105,7 @@ export default function uploads(app: FastifyInstance, ctx: Ctx) {
   app.post('/auth/files', async (req) => {
     const u = requireUser(req, ctx.db)
     if (u.type !== 2 || u.status !== 1) fieldError('file', '仅限已认证的妇联工作者上传文件')
-    const s = await receive(req, ctx, u)
+    const s = await receive(req, ctx, u.id)
     const title = s.name.length > 100 ? s.name.slice(-100) : s.name
     const info = ctx.db
       .prepare('INSERT INTO shared_files (user_id, title, extension, path, created_at) VALUES (?, ?, ?, ?, ?)')
