@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs'
 import { openDatabase, type DB } from './db/index.js'
 import { MOBILE_RE, now } from './http.js'
-import { setSetting } from './api/settings-data.js'
+import { setVersionNotice, versionErrors } from './api/settings-data.js'
 import { LOGIN_RE, PASSWORD_MIN, ROLES, ROLE_LABELS, upsertAccount, type Role } from './areas/console/accounts-repo.js'
 import { cliActor, writeAudit } from './audit.js'
 
@@ -94,13 +94,14 @@ export function runAdmin(db: DB, argv: string[], out: (s: string) => void = cons
     }
     case 'set-version': {
       const [version, url, ...descParts] = args
-      const desc = descParts.join(' ')
-      if (!version || !/^\d+(\.\d+){0,3}$/.test(version)) throw new UsageError('版本号格式应为 1.2.0')
-      if (!url || !/^https?:\/\/\S+$/.test(url)) throw new UsageError('下载地址应以 http:// 或 https:// 开头')
-      if (!desc) throw new UsageError('请给出更新说明')
-      setSetting(db, 'version.latest', version)
-      setSetting(db, 'version.download_url', url)
-      setSetting(db, 'version.desc', desc)
+      const notice = { version: version ?? '', download_url: url ?? '', desc: descParts.join(' ') }
+      const errors = versionErrors(notice)
+      const first = Object.values(errors)[0]
+      if (first) throw new UsageError(first[0])
+      db.transaction(() => {
+        setVersionNotice(db, notice)
+        writeAudit(db, actor, { action: 'version.update', label: '修改版本通知', targetType: 'version', targetId: notice.version, summary: notice.version, detail: notice })
+      })()
       out(`最新版本已设为 ${version}`)
       return
     }

@@ -139,7 +139,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 500, msg: '服务器繁忙，请稍后再试', data: {} })
   })
 
-  replyCache(app, db)
+  ctx.clearCache = replyCache(app, db)
   const im = imControl()
   app.decorate('im', { disconnectUser: im.disconnectUser })
   await app.register(imPlugin, { db, accounts: makeImAccounts(db, ctx), control: im })

@@ -21,6 +21,11 @@ const app = await buildApp({
     loginFailsPerAccount: process.env.LOGIN_FAILS_PER_MOBILE,
     loginFailsPerAddress: process.env.LOGIN_FAILS_PER_ADDRESS,
     codeRequestsPerAddress: process.env.CODE_REQUESTS_PER_ADDRESS,
+    // the console's upload limits in MB (pictures 10, voice 20, video 200, attachments 20)
+    uploadImageMb: process.env.UPLOAD_IMAGE_MB,
+    uploadAudioMb: process.env.UPLOAD_AUDIO_MB,
+    uploadVideoMb: process.env.UPLOAD_VIDEO_MB,
+    uploadFileMb: process.env.UPLOAD_FILE_MB,
   },
 })
 

@@ -30,8 +30,8 @@ const envelope = (status: unknown, msg = '', data: unknown = {}) => ({ status: 2
 
 describe('the catalogue', () => {
   it('holds every operation once, with the two names that share a path', () => {
-    expect(catalogue.length).toBe(62)
-    expect(new Set(catalogue.map((o) => o.name)).size).toBe(62)
+    expect(catalogue.length).toBe(63)
+    expect(new Set(catalogue.map((o) => o.name)).size).toBe(63)
     const byName = Object.fromEntries(catalogue.map((o) => [o.name, o]))
     expect(byName.workactivities.path).toBe(byName.myactivities.path)
     expect(byName.add.path).toBe('auth/firends/add')

@@ -1,7 +1,7 @@
 // Office tools of federation workers: notices, departments, address book, mail, files, friends.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Ctx, htmlToPublic, listToPublic, toPublic, toStored } from '../context.js'
-import { fields, int, invalid, likeArg, list, notFound, now, ok, paging, pathId, refuse, text, type Errors } from '../http.js'
+import { escapeHtml, fields, int, invalid, likeArg, list, notFound, now, ok, paging, pathId, refuse, text, type Errors } from '../http.js'
 import { isApprovedWorker, requireUser, requireWorker } from '../auth.js'
 import { makeFriends, userById } from './accounts-data.js'
 
@@ -21,12 +21,27 @@ interface MailRow {
   t_avatar: string
 }
 
+/** The detail screen shows only the notice's HTML, so its attachments follow the text as links. */
+function attachmentsHtml(json: string): string {
+  let files: { name?: string; url?: string }[] = []
+  try {
+    files = JSON.parse(json)
+  } catch {
+    return ''
+  }
+  if (!Array.isArray(files) || !files.length) return ''
+  const items = files
+    .filter((f) => typeof f?.url === 'string' && f.url.startsWith('/files/'))
+    .map((f) => `<li><a href="${escapeHtml(f.url!)}" target="_blank">${escapeHtml(String(f.name || '附件'))}</a></li>`)
+  return items.length ? `<p><strong>附件：</strong></p><ul>${items.join('')}</ul>` : ''
+}
+
 export default function office(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
 
   // ------------------------------------------------------------ notices
-  const noticeList = db.prepare('SELECT id, title, created_at FROM notices ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-  const noticeOne = db.prepare('SELECT * FROM notices WHERE id = ?')
+  const noticeList = db.prepare('SELECT id, title, created_at FROM notices WHERE state = 1 ORDER BY pinned DESC, created_at DESC, id DESC LIMIT ? OFFSET ?')
+  const noticeOne = db.prepare('SELECT id, title, content, files, created_at FROM notices WHERE id = ? AND state = 1')
   app.get('/auth/notices', async (req) => {
     requireWorker(req, db)
     const { limit, offset } = paging(fields(req))
@@ -36,7 +51,8 @@ export default function office(app: FastifyInstance, ctx: Ctx) {
     requireWorker(req, db)
     const n = noticeOne.get(pathId(req, '公告')) as any
     if (!n) notFound('公告')
-    return ok({ notice: { ...n, content: htmlToPublic(req, ctx, n.content) } })
+    const { files, ...notice } = n
+    return ok({ notice: { ...notice, content: htmlToPublic(req, ctx, n.content + attachmentsHtml(files)) } })
   })
 
   // ------------------------------------------------------------ departments and duties (the certification form needs them)

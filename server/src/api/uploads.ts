@@ -21,19 +21,39 @@ export function extensionOf(name: string): string {
   return m ? m[1] : ''
 }
 
+export interface ReceiveOptions {
+  /** the app account that uploads, or null for the console */
+  userId: number | null
+  /** a smaller limit than the server-wide one, with the message naming it */
+  maxBytes?: number
+  tooLarge?: string
+}
+
+const TOO_LARGE = '文件太大，请选择20MB以内的文件'
+
 /** Stores the one file of a multipart body (field "file"); `ownerId` is the app account, null for the console. */
 export async function receive(req: FastifyRequest, ctx: Ctx, ownerId: number | null): Promise<Stored> {
+  return receiveFile(req, ctx, { userId: ownerId })
+}
+
+/** Stores the multipart field `file` under the files folder and records the upload. */
+export async function receiveFile(req: FastifyRequest, ctx: Ctx, o: ReceiveOptions): Promise<Stored> {
   if (!req.isMultipart()) fieldError('file', '请选择要上传的文件')
   try {
-    return await receiveParts(req, ctx, ownerId)
+    return await receiveParts(req, ctx, o)
   } catch (e: any) {
-    if (e instanceof ApiError || e?.statusCode === 413 || e?.code === 'FST_REQ_FILE_TOO_LARGE') throw e
+    if (e instanceof ApiError) throw e
+    if (e?.statusCode === 413 || e?.code === 'FST_REQ_FILE_TOO_LARGE') {
+      const msg = o.tooLarge ?? TOO_LARGE
+      throw new ApiError(413, 413, msg, { file: [msg] })
+    }
     // A broken multipart body (no boundary, cut short, garbage) is the client's fault.
     fieldError('file', '上传的文件格式不正确，请重新选择文件')
   }
 }
 
-async function receiveParts(req: FastifyRequest, ctx: Ctx, ownerId: number | null): Promise<Stored> {
+async function receiveParts(req: FastifyRequest, ctx: Ctx, o: ReceiveOptions): Promise<Stored> {
+  const tooLarge = o.tooLarge ?? TOO_LARGE
   let stored: Stored | undefined
   // A body cut short before its closing boundary leaves the parser waiting for ever: once the
   // request itself is over, give it a moment and then give up.
@@ -42,7 +62,7 @@ async function receiveParts(req: FastifyRequest, ctx: Ctx, ownerId: number | nul
     req.raw.once('end', () => resolve())
     req.raw.once('close', () => resolve())
   }).then(() => new Promise<'stalled'>((r) => setTimeout(() => r('stalled'), 1000).unref()))
-  const parts = req.parts()[Symbol.asyncIterator]()
+  const parts = (o.maxBytes ? req.parts({ limits: { fileSize: o.maxBytes, files: 1, fields: 20, fieldSize: 64 * 1024 } }) : req.parts())[Symbol.asyncIterator]()
   for (;;) {
     const next = await Promise.race([parts.next(), requestOver])
     if (next === 'stalled') fieldError('file', '上传的文件不完整，请重新上传')
@@ -76,7 +96,7 @@ async function receiveParts(req: FastifyRequest, ctx: Ctx, ownerId: number | nul
     }
     if (part.file.truncated) {
       rmSync(full, { force: true })
-      throw new ApiError(413, 413, '文件太大，请选择20MB以内的文件', { file: ['文件太大，请选择20MB以内的文件'] })
+      throw new ApiError(413, 413, tooLarge, { file: [tooLarge] })
     }
     const size = statSync(full).size
     if (size === 0) {
@@ -90,7 +110,7 @@ async function receiveParts(req: FastifyRequest, ctx: Ctx, ownerId: number | nul
   if (!stored) fieldError('file', '请选择要上传的文件')
   ctx.db
     .prepare('INSERT INTO uploads (user_id, path, original_name, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(ownerId, stored.path, stored.name, stored.size, now())
+    .run(o.userId, stored.path, stored.name, stored.size, now())
   return stored
 }
 

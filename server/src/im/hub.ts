@@ -151,8 +151,9 @@ export function createHub(o: HubOptions) {
     if (byAppToken && byAppToken.id === account.id) {
       issued = store.issueToken(hx, t)
     } else if (byImToken && byImToken.hx === hx) {
+      // a renewed token keeps the lifetime of the one it replaces: only a sign-in starts a new one
       const stale = t - byImToken.createdAt > TOKEN_ROTATE_MS
-      issued = stale ? store.issueToken(hx, t) : { token: frame.pwd, expiresAt: byImToken.expiresAt }
+      issued = stale ? store.issueToken(hx, t, byImToken.expiresAt) : { token: frame.pwd, expiresAt: byImToken.expiresAt }
     } else {
       return refuse('open', 'wrong user name or password')
     }

@@ -92,7 +92,9 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
     else if (app.server.listenerCount('upgrade') === 1) socket.destroy()
   }
   app.server.on('upgrade', onUpgrade)
+  const offRevoked = opts.accounts.onSessionsRevoked?.((hx) => void hub.disconnectUser(hx))
   app.addHook('preClose', async () => {
+    offRevoked?.()
     app.server.off('upgrade', onUpgrade)
     hub.close()
     await store.close()

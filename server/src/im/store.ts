@@ -7,8 +7,8 @@ import { createInbox, type InboxRow } from './inbox.js'
 import { HISTORY_KINDS, MSG_ERR, OP } from '../../../shared/im-protocol.js'
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
-/** a login with an IM token older than this gets a fresh one, so that a user who keeps
- *  using the app never finds the stored token expired */
+/** a login with an IM token older than this gets a fresh one (with the same expiry), so that
+ *  a token does not stay the same for its whole life */
 export const TOKEN_ROTATE_MS = 24 * 3600 * 1000
 const TOKENS_KEPT_PER_USER = 10
 
@@ -266,10 +266,11 @@ export function createImStore(
       clearInterval(pruner)
       return inbox.close()
     },
-    /** issues a fresh IM access token for the user; only its hash is kept */
-    issueToken(hx: string, now: number): { token: string; expiresAt: number } {
+    /** issues a fresh IM access token for the user (until `until`, at most the usual lifetime);
+     *  only its hash is kept */
+    issueToken(hx: string, now: number, until?: number): { token: string; expiresAt: number } {
       const token = randomBytes(32).toString('base64url')
-      const expiresAt = now + TOKEN_TTL_MS
+      const expiresAt = Math.min(until ?? Infinity, now + TOKEN_TTL_MS)
       db.transaction(() => {
         q.tokenPruneExpired.run(hx, now)
         q.tokenInsert.run(hashToken(token), hx, now, expiresAt)

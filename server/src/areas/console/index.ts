@@ -8,11 +8,12 @@ import { installGuard } from './guard.js'
 import { schemaErrors } from './validate.js'
 import sessionRoutes from './routes.js'
 import uploadRoutes from './uploads-routes.js'
+import contentRoutes from './content/routes.js'
 
 export type ConsoleRoutes = (api: FastifyInstance, ctx: Ctx) => void
 
 /** Screens add their route modules here. */
-const AREAS: ConsoleRoutes[] = [sessionRoutes, uploadRoutes]
+const AREAS: ConsoleRoutes[] = [sessionRoutes, uploadRoutes, contentRoutes]
 
 export default async function consoleArea(api: FastifyInstance, opts: { ctx: Ctx }) {
   const { ctx } = opts
