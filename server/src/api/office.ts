@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Ctx, htmlToPublic, listToPublic, toPublic, toStored } from '../context.js'
 import { escapeHtml, fields, int, invalid, likeArg, list, notFound, now, ok, paging, pathId, refuse, text, type Errors } from '../http.js'
-import { requireUser, requireWorker } from '../auth.js'
+import { isApprovedWorker, requireUser, requireWorker } from '../auth.js'
 import { makeFriends, userById } from './accounts-data.js'
 import { departmentChildren } from './departments-data.js'
 
@@ -216,12 +216,15 @@ export default function office(app: FastifyInstance, ctx: Ctx) {
   })
 
   // ------------------------------------------------------------ friends
+  // friends see each other's presence and may chat: only approved workers make friends, and
+  // only with someone their address book shows
   app.post('/auth/firends/add', async (req) => {
-    const u = requireUser(req, db)
+    const u = requireWorker(req, db)
     const fid = int(fields(req), 'friend_id')
     if (fid === undefined) refuse(422, '请选择好友')
     if (fid === u.id) refuse(422, '不能添加自己为好友')
-    if (!userById(db, fid)) notFound('用户')
+    const friend = userById(db, fid)
+    if (!friend || !isApprovedWorker(friend)) notFound('联系人')
     makeFriends(db, u.id, fid)
     return ok({}, '添加成功')
   })
