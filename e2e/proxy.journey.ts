@@ -118,6 +118,10 @@ describe('behind nginx', () => {
     const plain = await page.request.get(`${proxy.plainUrl}/`, { maxRedirects: 0 })
     expect(plain.status()).toBe(301)
     expect(plain.headers().location).toMatch(/^https:\/\//)
+    // the page a shared link card opens, under the same policy
+    await page.goto(`${proxy.url}/download.html`)
+    await expect.poll(() => page.locator('header img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await shot(page, 'proxy-share-card')
     await page.context().close()
   })
 
