@@ -110,10 +110,12 @@ describe('sign-up and check-in', () => {
   it('150 sign-ups racing for 100 places accept exactly 100', async () => {
     const id = insertActivity({ begin: hours(3), end: hours(5), max: 100 })
     const d = db()
-    const tokens = Array.from({ length: 150 }, (_, i) => {
-      const u = createUser(d, { mobile: `135${String(i).padStart(8, '0')}`, type: 1 })
-      return issueToken(d, u.id)
-    })
+    const tokens = await Promise.all(
+      Array.from({ length: 150 }, async (_, i) => {
+        const u = await createUser(d, { mobile: `135${String(i).padStart(8, '0')}`, type: 1 })
+        return issueToken(d, u.id)
+      }),
+    )
     d.close()
     const replies = await Promise.all(tokens.map((token) => call(s.app, 'GET', `auth/activities/attend/${id}`, { token })))
     expect(replies.filter((r) => r.status === 200)).toHaveLength(100)

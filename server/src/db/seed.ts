@@ -54,9 +54,9 @@ export async function seedDemo(ctx: Ctx) {
     video = '/files/seed/class.webm'
   }
 
+  const demoPassword = String(ctx.settings.demoPassword ?? process.env.DEMO_PASSWORD ?? 'velunara2026')
+  const demoHash = await hashPassword(demoPassword)
   const seed = db.transaction(() => {
-    const demoPassword = String(ctx.settings.demoPassword ?? process.env.DEMO_PASSWORD ?? 'velunara2026')
-    const demoHash = hashPassword(demoPassword)
     const t0 = at(-120 * DAY)
 
     // ---------------------------------------------------------------- office structure
@@ -304,7 +304,7 @@ export async function seedDemo(ctx: Ctx) {
     }
   })
   seed()
-  seedConsole(db, String(ctx.settings.demoPassword ?? process.env.DEMO_PASSWORD ?? 'velunara2026'))
+  seedConsole(db, demoHash)
 }
 
 function surveyPage(title: string) {
