@@ -1,9 +1,14 @@
 // Starts the reference server with settings from the environment.
 import { buildApp, parseTrustProxy } from './app.js'
+import { demoMode } from './startup.js'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
-const demo = process.env.NODE_ENV !== 'production' && process.env.DEMO !== 'false'
+const { demo, refusal } = demoMode(process.env, host)
+if (refusal) {
+  console.error(refusal)
+  process.exit(1)
+}
 
 const app = await buildApp({
   dataDir: process.env.DATA_DIR ?? './data',
