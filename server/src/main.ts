@@ -21,6 +21,7 @@ const app = await buildApp({
   settings: {
     demoPassword: process.env.DEMO_PASSWORD ?? 'velunara2026',
     corsOrigins: process.env.CORS_ORIGINS ?? '',
+    checkinOpensMinutes: process.env.CHECKIN_OPENS_MINUTES,
     smsGatewayUrl: process.env.SMS_GATEWAY_URL ?? '',
     smsGatewaySecret: process.env.SMS_GATEWAY_SECRET ?? '',
     loginFailsPerAccount: process.env.LOGIN_FAILS_PER_MOBILE,

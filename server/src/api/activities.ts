@@ -4,7 +4,7 @@ import QRCode from 'qrcode'
 import { type Ctx, toStored } from '../context.js'
 import { ApiError, fields, forbidden, int, invalid, list, notFound, now, num, ok, paging, parseTime, pathId, refuse, text, type Errors } from '../http.js'
 import { optionalUser, requireUser, requireWorker, type UserRow } from '../auth.js'
-import { SELECT_ACTIVITY, activityRecord, activityRows, activityStatus, qrCodeUrl, type ActivityRow } from './activities-data.js'
+import { SELECT_ACTIVITY, activityRecord, activityRows, activityStatus, checkInOpensMinutes, checkInRefusal, qrCodeUrl, type ActivityRow } from './activities-data.js'
 
 const MAX_IMAGES = 9
 // the look-back screen adds up to five photos a choice, as often as the worker likes, and cannot
@@ -74,11 +74,12 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
     return ok({}, '报名成功')
   })
 
+  const opensMinutes = checkInOpensMinutes(ctx.settings)
   const joinTx = db.transaction((activityId: number, userId: number) => {
     const a = one.get(activityId) as ActivityRow | undefined
     if (!a || a.review !== 1) notFound('活动')
-    const st = activityStatus(a)
-    if (st === 4) refuse(403, '活动已结束，无法签到')
+    const closed = checkInRefusal(a, opensMinutes)
+    if (closed) refuse(403, closed)
     const s = signUp.get(activityId, userId) as { joined_at: string | null } | undefined
     if (!s) refuse(403, '您未报名该活动，无法签到')
     if (s.joined_at) refuse(409, '您已签到，无需重复签到')
