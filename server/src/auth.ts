@@ -2,6 +2,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyRequest } from 'fastify'
+import { noteUser } from './request-log.js'
 import type { DB } from './db/index.js'
 import { forbidden, refuse, unauthorized } from './http.js'
 import { type Ctx, toPublic } from './context.js'
@@ -104,7 +105,9 @@ export function bearer(req: FastifyRequest): string {
 
 export function optionalUser(req: FastifyRequest, db: DB): UserRow | null {
   const t = bearer(req)
-  return t ? userByToken(db, t) : null
+  const u = t ? userByToken(db, t) : null
+  if (u) noteUser(req, u.id)
+  return u
 }
 
 export function requireUser(req: FastifyRequest, db: DB): UserRow {
@@ -112,6 +115,7 @@ export function requireUser(req: FastifyRequest, db: DB): UserRow {
   if (!t) unauthorized('请先登录')
   const u = userByToken(db, t)
   if (!u) unauthorized('登录已失效，请重新登录')
+  noteUser(req, u.id)
   return u
 }
 
