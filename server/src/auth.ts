@@ -1,6 +1,7 @@
 // Passwords, bearer tokens and the user record the app keeps.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import type Database from 'better-sqlite3'
 import type { DB } from './db/index.js'
 import { forbidden, refuse, unauthorized } from './http.js'
 import { type Ctx, toPublic } from './context.js'
@@ -57,11 +58,17 @@ export interface UserRow {
   created_at: string
 }
 
+// Every signed-in request looks its caller up: the statement is prepared once per database.
+const byTokenStmts = new WeakMap<DB, Database.Statement>()
+
 export function userByToken(db: DB, token: string): UserRow | null {
   if (!token || token.length > 200) return null
-  const row = db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?')
-    .get(sha256(token), Date.now()) as UserRow | undefined
+  let stmt = byTokenStmts.get(db)
+  if (!stmt) {
+    stmt = db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?')
+    byTokenStmts.set(db, stmt)
+  }
+  const row = stmt.get(sha256(token), Date.now()) as UserRow | undefined
   return row ?? null
 }
 

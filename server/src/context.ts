@@ -44,13 +44,26 @@ export function toPublic(req: FastifyRequest, ctx: Ctx, stored: string): string 
   return stored
 }
 
-export function listToPublic(req: FastifyRequest, ctx: Ctx, json: string): string[] {
-  try {
-    const arr = JSON.parse(json)
-    return Array.isArray(arr) ? arr.filter((x) => typeof x === 'string').map((x) => toPublic(req, ctx, x)) : []
-  } catch {
-    return []
+/** A stored JSON list of file paths (as text, or already decoded) as URLs, with the request's base known. */
+export function urlsFrom(base: string, json: string | unknown[]): string[] {
+  let arr: unknown = json
+  if (typeof json === 'string') {
+    // most lists of an activity (its look-back pictures before it ends) are empty
+    if (!json || json === '[]') return []
+    try {
+      arr = JSON.parse(json)
+    } catch {
+      return []
+    }
   }
+  if (!Array.isArray(arr)) return []
+  const out: string[] = []
+  for (const x of arr) if (typeof x === 'string') out.push(x && x.charCodeAt(0) === 47 ? base + x : x)
+  return out
+}
+
+export function listToPublic(req: FastifyRequest, ctx: Ctx, json: string): string[] {
+  return urlsFrom(baseUrl(req, ctx), json)
 }
 
 /** Makes the server-relative pictures of article HTML absolute. */

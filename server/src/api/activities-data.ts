@@ -1,6 +1,6 @@
 // Activity records: status from review and clock, the shapes the screens read.
 import type { FastifyRequest } from 'fastify'
-import { type Ctx, listToPublic, baseUrl } from '../context.js'
+import { type Ctx, baseUrl, urlsFrom } from '../context.js'
 import { now } from '../http.js'
 
 export interface ActivityRow {
@@ -8,7 +8,7 @@ export interface ActivityRow {
   user_id: number | null
   title: string
   describe: string
-  images: string
+  images: string | unknown[]
   begin_at: string
   end_at: string
   room_id: number | null
@@ -20,7 +20,7 @@ export interface ActivityRow {
   review: number
   refuse_type: string
   summary: string
-  look_back_images: string
+  look_back_images: string | unknown[]
   sign_up_number: number
   join_number: number
   created_at: string
@@ -38,13 +38,28 @@ export function activityStatus(a: Pick<ActivityRow, 'review' | 'begin_at' | 'end
 
 export const SELECT_ACTIVITY = 'SELECT a.*, r.name AS room_name FROM activities a LEFT JOIN rooms r ON r.id = a.room_id'
 
+// The lists take each row as one JSON text, which SQLite builds and V8 decodes in one pass:
+// far cheaper than handing over twenty separate values a row, and the picture lists come
+// already decoded inside it.
+const jsonList = (col: string) => `CASE WHEN json_valid(${col}) THEN json(${col}) ELSE '[]' END`
+const ROW_JSON = `json_object('id', a.id, 'user_id', a.user_id, 'title', a.title, 'describe', a.describe,
+  'images', ${jsonList('a.images')}, 'begin_at', a.begin_at, 'end_at', a.end_at, 'room_id', a.room_id, 'room_name', r.name,
+  'address', a.address, 'longitude', a.longitude, 'latitude', a.latitude, 'max_sign_up_number', a.max_sign_up_number,
+  'review', a.review, 'refuse_type', a.refuse_type, 'summary', a.summary, 'look_back_images', ${jsonList('a.look_back_images')},
+  'sign_up_number', a.sign_up_number, 'join_number', a.join_number, 'created_at', a.created_at, 'updated_at', a.updated_at)`
+export const SELECT_ACTIVITY_JSON = `SELECT ${ROW_JSON} FROM activities a LEFT JOIN rooms r ON r.id = a.room_id`
+
+/** Rows of a SELECT_ACTIVITY_JSON statement (prepared with .pluck()). */
+export const activitiesFrom = (texts: string[]): ActivityRow[] => texts.map((t) => JSON.parse(t) as ActivityRow)
+
 export function activityRecord(req: FastifyRequest, ctx: Ctx, a: ActivityRow, at = now()) {
+  const base = baseUrl(req, ctx)
   return {
     id: a.id,
     user_id: a.user_id,
     title: a.title,
     describe: a.describe,
-    images: listToPublic(req, ctx, a.images),
+    images: urlsFrom(base, a.images),
     begin_at: a.begin_at,
     end_at: a.end_at,
     status: activityStatus(a, at),
@@ -58,7 +73,7 @@ export function activityRecord(req: FastifyRequest, ctx: Ctx, a: ActivityRow, at
     room_id: a.room_id ?? '',
     room_name: a.room_name ?? '',
     summary: a.summary,
-    look_back_images: listToPublic(req, ctx, a.look_back_images),
+    look_back_images: urlsFrom(base, a.look_back_images),
     created_at: a.created_at,
   }
 }
@@ -72,8 +87,8 @@ function prepared(ctx: Ctx) {
   let s = stmts.get(ctx.db)
   if (!s) {
     s = {
-      current: ctx.db.prepare(`${SELECT_ACTIVITY} WHERE a.review = 1 AND a.end_at > ? ORDER BY a.begin_at ASC, a.id DESC LIMIT ? OFFSET ?`),
-      ended: ctx.db.prepare(`${SELECT_ACTIVITY} WHERE a.review = 1 AND a.end_at <= ? ORDER BY a.end_at DESC, a.id DESC LIMIT ? OFFSET ?`),
+      current: ctx.db.prepare(`${SELECT_ACTIVITY_JSON} WHERE a.review = 1 AND a.end_at > ? ORDER BY a.begin_at ASC, a.id DESC LIMIT ? OFFSET ?`).pluck(),
+      ended: ctx.db.prepare(`${SELECT_ACTIVITY_JSON} WHERE a.review = 1 AND a.end_at <= ? ORDER BY a.end_at DESC, a.id DESC LIMIT ? OFFSET ?`).pluck(),
     }
     stmts.set(ctx.db, s)
   }
@@ -83,6 +98,6 @@ function prepared(ctx: Ctx) {
 /** The public lists: 'current' (sign-up open and under way) or 'ended'. */
 export function activityRows(req: FastifyRequest, ctx: Ctx, which: 'current' | 'ended', limit: number, offset: number) {
   const at = now()
-  const rows = prepared(ctx)[which].all(at, limit, offset) as ActivityRow[]
+  const rows = activitiesFrom(prepared(ctx)[which].all(at, limit, offset) as string[])
   return rows.map((a) => activityRecord(req, ctx, a, at))
 }

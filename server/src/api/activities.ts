@@ -5,6 +5,7 @@ import { type Ctx, toStored } from '../context.js'
 import { ApiError, fields, forbidden, int, invalid, list, notFound, now, num, ok, paging, parseTime, pathId, refuse, text, type Errors } from '../http.js'
 import { optionalUser, requireUser, requireWorker, type UserRow } from '../auth.js'
 import { SELECT_ACTIVITY, activityRecord, activityRows, activityStatus, qrCodeUrl, type ActivityRow } from './activities-data.js'
+import { activity, activityDetail, listOf, replies } from '../schemas.js'
 
 const MAX_IMAGES = 9
 // the look-back screen adds up to five photos a choice, as often as the worker likes, and cannot
@@ -24,14 +25,14 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
     return a
   }
 
-  app.get('/activities', async (req) => {
+  app.get('/activities', { schema: replies({ activities: listOf(activity) }) }, async (req) => {
     const f = fields(req)
     const { limit, offset } = paging(f)
     const which = int(f, 'status') === 1 ? 'ended' : 'current'
     return ok({ activities: activityRows(req, ctx, which, limit, offset) })
   })
 
-  app.get('/activities/:id', async (req) => {
+  app.get('/activities/:id', { schema: replies({ activity: activityDetail }) }, async (req) => {
     const viewer = optionalUser(req, db)
     const a = find(pathId(req, '活动'), viewer)
     const mine = viewer ? (signUp.get(a.id, viewer.id) as { joined_at: string | null } | undefined) : undefined
@@ -92,7 +93,7 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
   })
 
   const mineStmt = db.prepare(`${SELECT_ACTIVITY} WHERE a.user_id = ? ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`)
-  app.get('/auth/activities', async (req) => {
+  app.get('/auth/activities', { schema: replies({ activities: listOf(activity) }) }, async (req) => {
     const u = requireUser(req, db)
     const { limit, offset } = paging(fields(req))
     const at = now()
@@ -102,7 +103,7 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
   const attendsStmt = db.prepare(
     `${SELECT_ACTIVITY} JOIN activity_sign_ups s ON s.activity_id = a.id WHERE s.user_id = ? ORDER BY s.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
   )
-  app.get('/auth/activities/attends', async (req) => {
+  app.get('/auth/activities/attends', { schema: replies({ activities: listOf(activity) }) }, async (req) => {
     const u = requireUser(req, db)
     const { limit, offset } = paging(fields(req))
     const at = now()
