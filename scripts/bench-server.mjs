@@ -7,7 +7,7 @@
 // Budget for every line: at least 3× the requests per second of json-server on the same rows,
 // p99 under 10 ms, at 50 connections on loopback.
 //
-// Options: --seconds=5 --connections=50 --warmup=1
+// Options: --seconds=6 --slices=3 --connections=50 --warmup=1
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -21,9 +21,10 @@ const arg = (name, dflt) => {
   const a = process.argv.find((x) => x.startsWith(`--${name}=`))
   return a ? Number(a.slice(name.length + 3)) : dflt
 }
-const SECONDS = arg('seconds', 5)
+const SECONDS = arg('seconds', 6)
 const CONNECTIONS = arg('connections', 50)
 const WARMUP = arg('warmup', 1)
+const SLICES = arg('slices', 3)
 const RATIO_GOAL = 3
 const P99_GOAL = 10
 
@@ -74,19 +75,34 @@ async function post(url, body) {
   return j
 }
 
-function run(url, bust, headers) {
+function run(url, bust, headers, seconds) {
   // `bust` gives every request its own query text, so that no reply comes from the server's cache.
   let n = 0
   const requests = bust ? [{ setupRequest: (req) => ({ ...req, path: `${req.path}&nocache=${n++}` }) }] : undefined
   return new Promise((ok, fail) => {
-    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, pipelining: 1, headers, requests }, (e, r) => (e ? fail(e) : ok(r)))
+    autocannon({ url, connections: CONNECTIONS, duration: seconds, pipelining: 1, headers, requests }, (e, r) => {
+      if (e) return fail(e)
+      if (r.non2xx || r.errors) return fail(new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`))
+      ok(r)
+    })
   })
 }
-async function measure(url, bust = false, headers = {}) {
-  if (WARMUP > 0) await new Promise((ok) => autocannon({ url, connections: CONNECTIONS, duration: WARMUP, headers }, ok))
-  const r = await run(url, bust, headers)
-  if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
-  return { rps: r.requests.average, p99: r.latency.p99 }
+
+/**
+ * Both servers in turn, in SLICES short runs each, so that a change in the machine's load
+ * during the run weighs on both alike: requests/s over all slices, p99 the median slice's.
+ */
+async function sideBySide(ours, theirs) {
+  for (const [url, bust, headers] of [ours, theirs]) if (WARMUP > 0) await run(url, bust, headers, WARMUP)
+  const slices = [[], []]
+  for (let i = 0; i < SLICES; i++) {
+    slices[0].push(await run(...ours, SECONDS / SLICES))
+    slices[1].push(await run(...theirs, SECONDS / SLICES))
+  }
+  return slices.map((runs) => {
+    const p99s = runs.map((r) => r.latency.p99).sort((a, b) => a - b)
+    return { rps: runs.reduce((n, r) => n + r.requests.total, 0) / SECONDS, p99: p99s[Math.floor(p99s.length / 2)] }
+  })
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'velunara-bench-server-'))
@@ -136,22 +152,16 @@ try {
   const jsBase = `http://127.0.0.1:${jsPort}`
   await waitFor(`${jsBase}/news`, js, 'json-server')
 
-  const theirs = new Map()
-  const jsonServer = async (path) => {
-    if (!theirs.has(path)) theirs.set(path, await measure(`${jsBase}${path}`))
-    return theirs.get(path)
-  }
   const jsList = (res, path) => (path.includes('page=') ? `/${res}?_page=1&_limit=10` : `/${res}`)
   const cases = [
     ...lists.filter(([name]) => name === 'news' || name === 'activities').map(([name, path, res]) => [`${name} (cached)`, path, jsList(res, path), false, {}]),
     ...lists.map(([name, path, res]) => [`${name} (uncached)`, path, jsList(res, path), true, {}]),
     ['activity detail (signed in)', `/activities/${detailId}`, `/activities/${detailId}`, false, auth],
   ]
-  console.log(`${CONNECTIONS} connections, ${SECONDS} s each, loopback (${lists.map(([, , res, rows]) => `${rows.length} ${res}`).join(', ')})`)
+  console.log(`${CONNECTIONS} connections, ${SECONDS} s each side in ${SLICES} alternating slices, loopback (${lists.map(([, , res, rows]) => `${rows.length} ${res}`).join(', ')})`)
   console.log(`${'operation'.padEnd(30)} server req/s     p99  json-server req/s     p99    ratio`)
   for (const [name, ours, their, bust, headers] of cases) {
-    const a = await measure(`${base}${ours}`, bust, headers)
-    const b = await jsonServer(their)
+    const [a, b] = await sideBySide([`${base}${ours}`, bust, headers], [`${jsBase}${their}`, false, {}])
     const ratio = a.rps / b.rps
     const ok = ratio >= RATIO_GOAL && a.p99 < P99_GOAL
     if (!ok) exitCode = 1

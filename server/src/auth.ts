@@ -58,18 +58,29 @@ export interface UserRow {
   created_at: string
 }
 
-// Every signed-in request looks its caller up: the statement is prepared once per database.
-const byTokenStmts = new WeakMap<DB, Database.Statement>()
+// Every signed-in request looks its caller up: the statements are prepared once per database.
+const SESSION_USER = 'FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?'
+const lookups = new WeakMap<DB, { user: Database.Statement; viewer: Database.Statement }>()
+function lookup(db: DB) {
+  let l = lookups.get(db)
+  if (!l) {
+    l = { user: db.prepare(`SELECT u.* ${SESSION_USER}`), viewer: db.prepare(`SELECT u.id, u.type, u.status ${SESSION_USER}`) }
+    lookups.set(db, l)
+  }
+  return l
+}
 
 export function userByToken(db: DB, token: string): UserRow | null {
   if (!token || token.length > 200) return null
-  let stmt = byTokenStmts.get(db)
-  if (!stmt) {
-    stmt = db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?')
-    byTokenStmts.set(db, stmt)
-  }
-  const row = stmt.get(sha256(token), Date.now()) as UserRow | undefined
-  return row ?? null
+  return (lookup(db).user.get(sha256(token), Date.now()) as UserRow | undefined) ?? null
+}
+
+/** Who is asking, for public pages that only vary by the caller: the cheap form of optionalUser. */
+export type Viewer = Pick<UserRow, 'id' | 'type' | 'status'>
+export function optionalViewer(req: FastifyRequest, db: DB): Viewer | null {
+  const t = bearer(req)
+  if (!t || t.length > 200) return null
+  return (lookup(db).viewer.get(sha256(t), Date.now()) as Viewer | undefined) ?? null
 }
 
 export function bearer(req: FastifyRequest): string {

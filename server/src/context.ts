@@ -44,17 +44,15 @@ export function toPublic(req: FastifyRequest, ctx: Ctx, stored: string): string 
   return stored
 }
 
-/** A stored JSON list of file paths (as text, or already decoded) as URLs, with the request's base known. */
-export function urlsFrom(base: string, json: string | unknown[]): string[] {
-  let arr: unknown = json
-  if (typeof json === 'string') {
-    // most lists of an activity (its look-back pictures before it ends) are empty
-    if (!json || json === '[]') return []
-    try {
-      arr = JSON.parse(json)
-    } catch {
-      return []
-    }
+/** A stored JSON list of file paths as URLs, with the request's base already known. */
+export function urlsFrom(base: string, json: string): string[] {
+  // most lists of an activity (its look-back pictures before it ends) are empty
+  if (!json || json === '[]') return []
+  let arr: unknown
+  try {
+    arr = JSON.parse(json)
+  } catch {
+    return []
   }
   if (!Array.isArray(arr)) return []
   const out: string[] = []

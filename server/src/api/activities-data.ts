@@ -8,7 +8,7 @@ export interface ActivityRow {
   user_id: number | null
   title: string
   describe: string
-  images: string | unknown[]
+  images: string
   begin_at: string
   end_at: string
   room_id: number | null
@@ -20,7 +20,7 @@ export interface ActivityRow {
   review: number
   refuse_type: string
   summary: string
-  look_back_images: string | unknown[]
+  look_back_images: string
   sign_up_number: number
   join_number: number
   created_at: string
@@ -39,18 +39,23 @@ export function activityStatus(a: Pick<ActivityRow, 'review' | 'begin_at' | 'end
 export const SELECT_ACTIVITY = 'SELECT a.*, r.name AS room_name FROM activities a LEFT JOIN rooms r ON r.id = a.room_id'
 
 // The lists take each row as one JSON text, which SQLite builds and V8 decodes in one pass:
-// far cheaper than handing over twenty separate values a row, and the picture lists come
-// already decoded inside it.
-const jsonList = (col: string) => `CASE WHEN json_valid(${col}) THEN json(${col}) ELSE '[]' END`
-const ROW_JSON = `json_object('id', a.id, 'user_id', a.user_id, 'title', a.title, 'describe', a.describe,
-  'images', ${jsonList('a.images')}, 'begin_at', a.begin_at, 'end_at', a.end_at, 'room_id', a.room_id, 'room_name', r.name,
-  'address', a.address, 'longitude', a.longitude, 'latitude', a.latitude, 'max_sign_up_number', a.max_sign_up_number,
-  'review', a.review, 'refuse_type', a.refuse_type, 'summary', a.summary, 'look_back_images', ${jsonList('a.look_back_images')},
-  'sign_up_number', a.sign_up_number, 'join_number', a.join_number, 'created_at', a.created_at, 'updated_at', a.updated_at)`
+// far cheaper than handing over twenty separate values a row.
+const LIST_COLUMNS = [
+  'id', 'user_id', 'title', 'describe', 'images', 'begin_at', 'end_at', 'room_id', 'room_name', 'address', 'longitude', 'latitude',
+  'max_sign_up_number', 'review', 'refuse_type', 'summary', 'look_back_images', 'sign_up_number', 'join_number', 'created_at',
+] as const
+const ROW_JSON = `json_array(${LIST_COLUMNS.map((c) => (c === 'room_name' ? 'r.name' : `a.${c}`)).join(', ')})`
 export const SELECT_ACTIVITY_JSON = `SELECT ${ROW_JSON} FROM activities a LEFT JOIN rooms r ON r.id = a.room_id`
 
 /** Rows of a SELECT_ACTIVITY_JSON statement (prepared with .pluck()). */
-export const activitiesFrom = (texts: string[]): ActivityRow[] => texts.map((t) => JSON.parse(t) as ActivityRow)
+export function activitiesFrom(texts: string[]): ActivityRow[] {
+  return texts.map((t) => {
+    const v = JSON.parse(t) as unknown[]
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < LIST_COLUMNS.length; i++) row[LIST_COLUMNS[i]] = v[i]
+    return row as unknown as ActivityRow
+  })
+}
 
 export function activityRecord(req: FastifyRequest, ctx: Ctx, a: ActivityRow, at = now()) {
   const base = baseUrl(req, ctx)

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import { type Ctx, toStored } from '../context.js'
 import { ApiError, fields, forbidden, int, invalid, list, notFound, now, num, ok, paging, parseTime, pathId, refuse, text, type Errors } from '../http.js'
-import { optionalUser, requireUser, requireWorker, type UserRow } from '../auth.js'
-import { SELECT_ACTIVITY, activityRecord, activityRows, activityStatus, qrCodeUrl, type ActivityRow } from './activities-data.js'
+import { optionalViewer, requireUser, requireWorker, type Viewer } from '../auth.js'
+import { SELECT_ACTIVITY, SELECT_ACTIVITY_JSON, activitiesFrom, activityRecord, activityRows, activityStatus, qrCodeUrl, type ActivityRow } from './activities-data.js'
 import { activity, activityDetail, listOf, replies } from '../schemas.js'
 
 const MAX_IMAGES = 9
@@ -18,8 +18,10 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
   const signUp = db.prepare('SELECT joined_at FROM activity_sign_ups WHERE activity_id = ? AND user_id = ?')
   const qrCache = new Map<number, Buffer>()
 
-  function find(id: number, viewer?: UserRow | null): ActivityRow {
-    const a = one.get(id) as ActivityRow | undefined
+  const oneJson = db.prepare(`${SELECT_ACTIVITY_JSON} WHERE a.id = ?`).pluck()
+  function find(id: number, viewer?: Viewer | null): ActivityRow {
+    const text = oneJson.get(id) as string | undefined
+    const a = text === undefined ? undefined : activitiesFrom([text])[0]
     // Activities not yet published are visible to their publisher only.
     if (!a || (a.review !== 1 && a.user_id !== viewer?.id)) notFound('活动')
     return a
@@ -33,7 +35,7 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
   })
 
   app.get('/activities/:id', { schema: replies({ activity: activityDetail }) }, async (req) => {
-    const viewer = optionalUser(req, db)
+    const viewer = optionalViewer(req, db)
     const a = find(pathId(req, '活动'), viewer)
     const mine = viewer ? (signUp.get(a.id, viewer.id) as { joined_at: string | null } | undefined) : undefined
     const rec = activityRecord(req, ctx, a)
@@ -48,7 +50,7 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
   })
 
   app.get('/activities/:id/qrcode.png', async (req, reply) => {
-    const a = find(pathId(req, '活动'), optionalUser(req, db))
+    const a = find(pathId(req, '活动'), optionalViewer(req, db))
     let png = qrCache.get(a.id)
     if (!png) {
       png = await QRCode.toBuffer(`tarnix://hdqd/${a.id}`, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' })
