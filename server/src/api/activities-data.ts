@@ -46,6 +46,9 @@ const LIST_COLUMNS = [
 ] as const
 const ROW_JSON = `json_array(${LIST_COLUMNS.map((c) => (c === 'room_name' ? 'r.name' : `a.${c}`)).join(', ')})`
 export const SELECT_ACTIVITY_JSON = `SELECT ${ROW_JSON} FROM activities a LEFT JOIN rooms r ON r.id = a.room_id`
+/** One activity with the given viewer's sign-up (viewer 0: nobody): [row JSON, signed up 0/1, joined_at]. */
+export const SELECT_ACTIVITY_FOR_VIEWER = `SELECT ${ROW_JSON}, s.user_id IS NOT NULL, s.joined_at FROM activities a LEFT JOIN rooms r ON r.id = a.room_id
+  LEFT JOIN activity_sign_ups s ON s.activity_id = a.id AND s.user_id = ? WHERE a.id = ?`
 
 /** Rows of a SELECT_ACTIVITY_JSON statement (prepared with .pluck()). */
 export function activitiesFrom(texts: string[]): ActivityRow[] {

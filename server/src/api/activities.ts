@@ -4,7 +4,7 @@ import QRCode from 'qrcode'
 import { type Ctx, toStored } from '../context.js'
 import { ApiError, fields, forbidden, int, invalid, list, notFound, now, num, ok, paging, parseTime, pathId, refuse, text, type Errors } from '../http.js'
 import { optionalViewer, requireUser, requireWorker, type Viewer } from '../auth.js'
-import { SELECT_ACTIVITY, SELECT_ACTIVITY_JSON, activitiesFrom, activityRecord, activityRows, activityStatus, qrCodeUrl, type ActivityRow } from './activities-data.js'
+import { SELECT_ACTIVITY, SELECT_ACTIVITY_FOR_VIEWER, activitiesFrom, activityRecord, activityRows, activityStatus, qrCodeUrl, type ActivityRow } from './activities-data.js'
 import { activity, activityDetail, listOf, replies } from '../schemas.js'
 
 const MAX_IMAGES = 9
@@ -18,13 +18,14 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
   const signUp = db.prepare('SELECT joined_at FROM activity_sign_ups WHERE activity_id = ? AND user_id = ?')
   const qrCache = new Map<number, Buffer>()
 
-  const oneJson = db.prepare(`${SELECT_ACTIVITY_JSON} WHERE a.id = ?`).pluck()
-  function find(id: number, viewer?: Viewer | null): ActivityRow {
-    const text = oneJson.get(id) as string | undefined
-    const a = text === undefined ? undefined : activitiesFrom([text])[0]
+  // The activity and the caller's own sign-up in one statement.
+  const forViewer = db.prepare(SELECT_ACTIVITY_FOR_VIEWER).raw()
+  function find(id: number, viewer?: Viewer | null): { a: ActivityRow; signedUp: boolean; joinedAt: string | null } {
+    const hit = forViewer.get(viewer?.id ?? 0, id) as [string, number, string | null] | undefined
+    const a = hit ? activitiesFrom([hit[0]])[0] : undefined
     // Activities not yet published are visible to their publisher only.
     if (!a || (a.review !== 1 && a.user_id !== viewer?.id)) notFound('活动')
-    return a
+    return { a, signedUp: hit![1] === 1, joinedAt: hit![2] }
   }
 
   app.get('/activities', { schema: replies({ activities: listOf(activity) }) }, async (req) => {
@@ -35,22 +36,20 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
   })
 
   app.get('/activities/:id', { schema: replies({ activity: activityDetail }) }, async (req) => {
-    const viewer = optionalViewer(req, db)
-    const a = find(pathId(req, '活动'), viewer)
-    const mine = viewer ? (signUp.get(a.id, viewer.id) as { joined_at: string | null } | undefined) : undefined
+    const { a, signedUp, joinedAt } = find(pathId(req, '活动'), optionalViewer(req, db))
     const rec = activityRecord(req, ctx, a)
     return ok({
       activity: {
         ...rec,
-        is_sing_up: !!mine,
-        is_join: !!mine?.joined_at,
+        is_sing_up: signedUp,
+        is_join: signedUp && !!joinedAt,
         qr_code: rec.status === -1 || rec.status === 2 ? '' : qrCodeUrl(req, ctx, a.id),
       },
     })
   })
 
   app.get('/activities/:id/qrcode.png', async (req, reply) => {
-    const a = find(pathId(req, '活动'), optionalViewer(req, db))
+    const { a } = find(pathId(req, '活动'), optionalViewer(req, db))
     let png = qrCache.get(a.id)
     if (!png) {
       png = await QRCode.toBuffer(`tarnix://hdqd/${a.id}`, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' })
