@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createRecordingHost, mountPage, type RecordingHost, type Responder } from './harness'
-import { fire } from '@/host/pages/stack'
-import ArticleCarousel from '@/components/ArticleCarousel.vue'
+import { fire } from '@/host/pages'
+import ArticleCarousel from '@/components/articles/ArticleCarousel.vue'
 
 function envelope(data: unknown, status: number | string = 200, msg = '') {
   return { status: 200, data: { status, msg, data } }
@@ -94,6 +94,18 @@ describe('the first page of a news category', () => {
     expect(slides(p.wrapper)).toEqual(['b20', 'b21', 'b22'])
     expect(listRows(p.wrapper)).toEqual(['b23', 'b24'])
     expect(listed(host, 'news').map(q => [q.page, q.news_category_id, q.limit])).toEqual([['1', '1', '10'], ['1', '2', '10']])
+    p.unmount()
+  })
+
+  it('a page with null entries and strings for records shows the rest, and its slides open', async () => {
+    const page = [null, ...rows(2), 'a3', null, ...rows(2, 4)]
+    const host = createRecordingHost({ respond: articles('news', [null, { id: 1, name: '要闻' }] as any, { 1: [page] }) })
+    const p = await mountPage('pages/public/home/news', {}, { host })
+    expect(slides(p.wrapper)).toEqual(['a1', 'a2', 'a4'])
+    expect(listRows(p.wrapper)).toEqual(['a5'])
+    await p.wrapper.find('.carousel__slide').trigger('click')
+    await p.settle()
+    expect(p.top().ctx.query).toEqual({ id: '1' })
     p.unmount()
   })
 

@@ -55,11 +55,13 @@ export interface UserRow {
   wx_auth: string | null
   qq_auth: string | null
   apple_auth: string | null
+  /** set while the federation has disabled the account */
+  disabled_at?: string | null
   created_at: string
 }
 
 // Every signed-in request looks its caller up: the statements are prepared once per database.
-const SESSION_USER = 'FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?'
+const SESSION_USER = 'FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL'
 const lookups = new WeakMap<DB, { user: Database.Statement; viewer: Database.Statement }>()
 function lookup(db: DB) {
   let l = lookups.get(db)

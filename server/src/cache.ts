@@ -26,7 +26,8 @@ interface Entry {
   at: number
 }
 
-export function replyCache(app: FastifyInstance, db: DB) {
+/** Installs the cache; the function returned drops every cached reply (after a write elsewhere). */
+export function replyCache(app: FastifyInstance, db: DB): () => void {
   const entries = new Map<string, Entry>()
   const version = db.prepare('PRAGMA data_version').pluck()
   let seenVersion = version.get()
@@ -86,4 +87,5 @@ export function replyCache(app: FastifyInstance, db: DB) {
     if (writes(req)) entries.clear()
     done()
   })
+  return () => entries.clear()
 }

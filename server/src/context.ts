@@ -1,6 +1,8 @@
 // What every area module receives: the database, the folders and the settings.
 import type { FastifyRequest } from 'fastify'
 import type { DB } from './db/index.js'
+import type { SmsSender } from './senders/index.js'
+import type { Throttles } from './throttle.js'
 
 export interface Ctx {
   db: DB
@@ -9,6 +11,11 @@ export interface Ctx {
   demo: boolean
   publicUrl?: string
   settings: Record<string, unknown>
+  /** where SMS go: the gateway, or the outbox in demo mode */
+  sms: SmsSender
+  throttle: Throttles
+  /** drops the app's cached public lists (set once the cache is installed) */
+  clearCache?: () => void
 }
 
 /** Scheme and host the caller used, so file URLs work from the phone shell and from tests. */
@@ -24,9 +31,11 @@ export function baseUrl(req: FastifyRequest, ctx: Ctx): string {
 }
 
 function computeBase(req: FastifyRequest, ctx: Ctx): string {
-  const host = req.headers['x-forwarded-host'] ?? req.headers.host
+  // Fastify reads X-Forwarded-Host/-Proto only from a trusted proxy (TRUST_PROXY); otherwise
+  // these are the Host header and the socket's own scheme.
+  const host = req.host
   if (typeof host === 'string' && /^[\w.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host)) {
-    const proto = req.headers['x-forwarded-proto'] === 'https' ? 'https' : req.protocol || 'http'
+    const proto = req.protocol === 'https' ? 'https' : 'http'
     return `${proto}://${host}`
   }
   return (ctx.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, '')
@@ -44,20 +53,21 @@ export function toPublic(req: FastifyRequest, ctx: Ctx, stored: string): string 
   return stored
 }
 
-/** A stored JSON list of file paths as URLs, with the request's base already known. */
-export function urlsFrom(base: string, json: string): string[] {
-  // most lists of an activity (its look-back pictures before it ends) are empty
+/** A stored JSON list of paths, read forgivingly. */
+export function storedList(json: string): string[] {
+  // most lists (an activity's look-back pictures before it ends) are empty
   if (!json || json === '[]') return []
-  let arr: unknown
   try {
-    arr = JSON.parse(json)
+    const arr = JSON.parse(json)
+    return Array.isArray(arr) ? arr.filter((x): x is string => typeof x === 'string') : []
   } catch {
     return []
   }
-  if (!Array.isArray(arr)) return []
-  const out: string[] = []
-  for (const x of arr) if (typeof x === 'string') out.push(x && x.charCodeAt(0) === 47 ? base + x : x)
-  return out
+}
+
+/** The same as URLs, with the request's base already known. */
+export function urlsFrom(base: string, json: string): string[] {
+  return storedList(json).map((x) => (x.startsWith('/') ? base + x : x))
 }
 
 export function listToPublic(req: FastifyRequest, ctx: Ctx, json: string): string[] {

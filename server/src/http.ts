@@ -166,3 +166,8 @@ export function parseTime(s: string): string | undefined {
   if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59 || Number(se) > 59) return undefined
   return fmtTime(date)
 }
+
+/** Text made safe to put inside HTML (element text or a quoted attribute). */
+export function escapeHtml(t: string): string {
+  return String(t).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+}

@@ -63,7 +63,7 @@ export const activityDetail = obj(
   { title: 'ActivityDetail' },
 )
 
-export const banner = obj({ id: int, title: str, image_url: str }, { title: 'Banner' })
+export const banner = obj({ id: int, title: str, image_url: str, link_type: str, link_url: str }, { title: 'Banner' })
 export const live = obj({ id: int, title: str, image_url: str, live_url: str, created_at: str }, { title: 'Live' })
 export const chairperson = obj(
   { id: int, nickname: str, type: int, content: str, file: str, second_time: int, created_at: str },

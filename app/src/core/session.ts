@@ -2,15 +2,13 @@
 // WeChat, Apple, account switching): it stores the sign-in state, routes the user by type and
 // profile state, and records the account in the saved-account list. The saved password goes
 // to the host's credential store under the account's mobile number, never to ordinary storage.
-import { api, isOk, type Reply } from '@/core/api'
+import { api, isOk, SESSION_EXPIRED_EVENT, type Reply } from '@/core/api'
 import { EventBus } from '@/core/events'
 import { showToast } from '@/core/furniture'
 import { getItem, removeItem, setItem, type UserRecord } from '@/core/storage'
 import { useHost } from '@/host'
 import { navigateTo, reLaunch } from '@/host/pages'
-
-export const LOGIN_ROUTE = 'pages/public/login'
-export const HOME_ROUTE = 'pages/app/index'
+import { ENTRY_ROUTE, LOGIN_ROUTE } from '@/core/routes'
 export const CHOOSE_TYPE_ROUTE = 'pages/public/choosetype'
 export const SELF_MESSAGE_ROUTE = 'pages/public/my/indexchild/selfmessage'
 
@@ -21,7 +19,7 @@ export function routeAfterSignIn(user: Pick<UserRecord, 'type' | 'perfect_user_i
   const type = String(user?.type ?? '')
   if (type === '-1') return { how: 'push', url: CHOOSE_TYPE_ROUTE }
   if (type === '1' && user.perfect_user_info !== true) return { how: 'push', url: `${SELF_MESSAGE_ROUTE}?type=1` }
-  return { how: 'relaunch', url: HOME_ROUTE }
+  return { how: 'relaunch', url: ENTRY_ROUTE }
 }
 
 /** The saved accounts, oldest first; anything that is not a list counts as none. */
@@ -53,7 +51,14 @@ async function rememberAccount(user: UserRecord, password: string): Promise<void
 }
 
 // the IM client loads on first use, so the first screen does not carry it
-const imSession = () => import('@/im').then((m) => m.ImSession)
+type ImSessionApi = typeof import('@/im').ImSession
+let loadedIm: ImSessionApi | undefined
+const imSession = () => import('@/im').then((m) => (loadedIm = m.ImSession))
+
+/** The launch loads the IM module its own way and says so here. */
+export function imLoaded(im: ImSessionApi): void {
+  loadedIm = im
+}
 
 /** Opens the IM connection for the user a sign-in reply carries. The IM service takes the
  *  app's bearer token as the password, so no IM password lives on the device. */
@@ -65,6 +70,25 @@ export async function openImFor(reply: Reply): Promise<void> {
     ;(await imSession()).open({ user: String(user.hx_username), pwd: String(data.token) })
   } catch (err) {
     console.error('opening the IM connection failed', err)
+  }
+}
+
+/**
+ * Runs `fn` with the IM connection closed, then opens it again with the app's token: for a
+ * request after which the server ends the account's IM sign-ins (and its live connection)
+ * while this device stays signed in, as a number change does.
+ */
+export async function withImReopened<T>(fn: () => Promise<T>): Promise<T> {
+  // a connection is open only once the IM module has loaded: nothing to wait for otherwise
+  const im = loadedIm
+  const wasOpen = !!im?.isOpen()
+  if (wasOpen) im!.close()
+  try {
+    return await fn()
+  } finally {
+    const user = getItem('myUsername')
+    const token = getItem('token')
+    if (wasOpen && user && token) im!.open({ user: String(user), pwd: String(token) })
   }
 }
 
@@ -111,8 +135,11 @@ export const AppStore = {
   },
 }
 
-/** Signs the user out: the account list and the IM token stay on the device. */
+/** Signs the user out: the account list stays on the device. The server is told first, best
+ *  effort (the request takes the stored token as it is sent), so that every sign-in of the
+ *  account ends there too. */
 export function signOut(): void {
+  if (getItem('token')) void api.logout({}).catch(() => undefined)
   removeItem('token')
   removeItem('user')
   removeItem('myUsername')
@@ -120,4 +147,12 @@ export function signOut(): void {
     .then((im) => im.close())
     .catch((err) => console.error('closing the IM connection failed', err))
   reLaunch(LOGIN_ROUTE)
+}
+
+let offExpired: (() => void) | undefined
+
+/** Signs out whenever the request layer finds the session expired (set up once at launch). */
+export function followExpiredSession(): void {
+  offExpired?.()
+  offExpired = EventBus.on(SESSION_EXPIRED_EVENT, () => signOut())
 }

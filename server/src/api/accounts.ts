@@ -3,10 +3,14 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
 import { toStored } from '../context.js'
 import { ApiError, MOBILE_RE, fieldError, fields, int, invalid, now, ok, parseTime, refuse, text, type Errors } from '../http.js'
-import { issueToken, requireUser, userRecord, verifyPassword, hashPassword, type UserRow } from '../auth.js'
-import { SCENES, checkCode, createUser, issueCode, recordOutbox, userById, userByMobile } from './accounts-data.js'
+import { bearer, issueToken, optionalUser, requireUser, userRecord, verifyPassword, hashPassword, type UserRow } from '../auth.js'
+import { SCENES, checkCode, createUser, issueCode, revokeUserSessions, userById, userByMobile } from './accounts-data.js'
+import { SmsError } from '../senders/index.js'
+import { clientAddress } from '../throttle.js'
 
 const PASSWORD_MIN = 6
+// what the app shows to an account the federation has disabled
+export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系区妇联'
 const PASSWORD_MAX = 32
 
 function checkMobile(mobile: string, field = 'mobile') {
@@ -20,8 +24,10 @@ function checkPassword(password: string, field = 'password') {
 
 export default function accounts(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
+  const loginThrottle = ctx.throttle.login('app')
 
   app.post('/captcha/send', async (req) => {
+    await ctx.throttle.codeRequest(clientAddress(req))
     const f = fields(req)
     const mobile = text(f, 'mobile')
     const scene = text(f, 'type')
@@ -30,8 +36,13 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     const existing = userByMobile(db, mobile)
     if ((scene === '10000' || scene === '10004') && existing) fieldError('mobile', '该手机号已注册')
     if (scene === '10001' && !existing) fieldError('mobile', '该手机号尚未注册')
-    const code = issueCode(db, mobile, scene)
-    if (ctx.demo) recordOutbox(db, mobile, scene, code)
+    try {
+      await issueCode(db, mobile, scene, (code) => ctx.sms.sendCode({ mobile, scene, code }))
+    } catch (e) {
+      if (!(e instanceof SmsError)) throw e
+      req.log.warn({ sms: e.reason, detail: e.detail }, 'sms not sent')
+      refuse(503, e.message)
+    }
     const data: Record<string, unknown> = {}
     if (scene === '10002' || scene === '10005') data.set_password = !existing
     return ok(data, '发送成功，请注意查收')
@@ -69,11 +80,16 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
       else if (!MOBILE_RE.test(mobile)) errors.mobile = ['请输入正确的手机号码']
       if (!password) errors.password = ['请输入密码']
       if (Object.keys(errors).length) invalid(errors)
+      const address = clientAddress(req)
+      await loginThrottle.assertOpen(mobile, address)
       user = userByMobile(db, mobile)
       if (!user || !user.password_hash || password.length > 200 || !verifyPassword(password, user.password_hash)) {
+        await loginThrottle.failed(mobile, address)
         fieldError('password', '手机号或密码错误')
       }
+      await loginThrottle.succeeded(mobile)
     }
+    if (user.disabled_at) refuse(403, ACCOUNT_DISABLED)
     const token = issueToken(db, user.id)
     return ok({ token, user: userRecord(req, ctx, user) }, '登录成功')
   })
@@ -116,11 +132,17 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     const user = userByMobile(db, mobile)
     if (!user) fieldError('mobile', '该手机号尚未注册')
     checkCode(db, mobile, '10001', code)
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(password), now(), user.id)
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
-    })()
+    db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(password), now(), user.id)
+    revokeUserSessions(db, user.id)
     return ok({}, '密码重置成功，请重新登录')
+  })
+
+  // Sign-out ends every sign-in of the account. A token that no longer works is signed out
+  // already, so the reply is the same with or without one.
+  app.post('/logout', async (req) => {
+    const u = optionalUser(req, db)
+    if (u) revokeUserSessions(db, u.id)
+    return ok({}, '已退出登录')
   })
 
   app.get('/auth/user/info', async (req) => {
@@ -163,6 +185,8 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
       throw e
     }
     db.prepare('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?').run(mobile, now(), u.id)
+    // every other device signs in again; this one keeps its sign-in and opens IM again with it
+    revokeUserSessions(db, u.id, { keepToken: bearer(req) })
     return ok({ mobile }, '手机号修改成功')
   })
 

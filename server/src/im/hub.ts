@@ -1,19 +1,7 @@
 // The live side of the IM service: one WebSocket per logged-in account, the login check,
 // message routing with acknowledged delivery, read receipts, friend requests and presence.
+// The frames and close codes are those of the shared protocol module.
 //
-// Wire protocol (JSON text frames). Client to service:
-//   { op: 'login', user, pwd, appKey }                first frame, within LOGIN_TIMEOUT_MS
-//   { op: 'ping' }                                    answered by { op: 'pong' }
-//   { op: 'send', rid, msg: { id, kind, to, chatType?, msg?, body?, ext?, mid? } }
-//   { op: 'ack', seq }                                every queued item up to seq was handled
-//   { op: 'roster', rid } / { op: 'rooms', rid }
-//   { op: 'presence', rid?, type: 'available' | 'subscribe' | 'subscribed' | 'unsubscribed', to?, status? }
-// Service to client:
-//   { op: 'login.ok', user, token, expiresAt }        token: the IM access token of this login
-//   { op: 'login.err', code: 'open' | 'auth', reason } then close(4003 | 4004)
-//   { op: 'reply', rid, ok: true, data } / { op: 'reply', rid, ok: false, error, reason }
-//   { op: 'msg', seq?, msg }  { op: 'presence', seq?, p }  { op: 'invite', seq?, invite }
-//   { op: 'conflict' } then close(4001): the account logged in elsewhere
 // Items carrying a seq wait in the queue until the client acknowledges them, so that a
 // recipient who drops off gets them again, in order, at the next login.
 import type { IncomingMessage } from 'node:http'
@@ -21,18 +9,15 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket, type RawData } from 'ws'
 import type { ImAccount, ImAccounts } from './accounts.js'
 import { newServerId, TOKEN_ROTATE_MS, type ImStore } from './store.js'
-
-export const CLOSE_SERVICE = 4000
-export const CLOSE_CONFLICT = 4001
-export const CLOSE_OPEN_ERROR = 4003
-export const CLOSE_AUTH_ERROR = 4004
+import { CHAT_TYPES, CLOSE, ERR, ERROR_TEXT, HISTORY_PAGE, MESSAGE_KINDS, MSG_ERR, OP } from '../../../shared/im-protocol.js'
+import { sendRate, type ImLimits } from './limits.js'
 
 const LOGIN_TIMEOUT_MS = 10_000
 const HEARTBEAT_MS = 30_000
 const MAX_FRAME = 256 * 1024
 
-const MESSAGE_KINDS = new Set(['txt', 'emoji', 'img', 'audio', 'video', 'file', 'cmd', 'read'])
-const CHAT_TYPES = new Set(['singleChat', 'groupChat', 'chatRoom'])
+const KINDS = new Set<string>(MESSAGE_KINDS)
+const CHATS = new Set<string>(CHAT_TYPES)
 
 interface Conn {
   ws: WebSocket
@@ -42,7 +27,15 @@ interface Conn {
   /** false until the inbox kept for this user has been sent; live items wait in `held` */
   ready: boolean
   held: [number, string][]
+  /** the highest number given to this connection: an acknowledgement above it is refused */
+  maxGiven: number
+  /** the friends known so far, and when the list was last read */
+  friends: Set<string>
+  friendsReadAt: number
 }
+
+/** a friend list read for a sender is read again at most this often for someone not on it */
+const FRIENDS_REREAD_MS = 1000
 
 export interface HubOptions {
   store: ImStore
@@ -50,6 +43,7 @@ export interface HubOptions {
   appKey: string
   now?: () => number
   log?: { warn(obj: unknown, msg?: string): void }
+  limits: ImLimits
 }
 
 const str = (v: unknown, max: number): v is string => typeof v === 'string' && v.length > 0 && v.length <= max
@@ -59,6 +53,7 @@ export function createHub(o: HubOptions) {
   const now = o.now ?? Date.now
   const online = new Map<string, Conn>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME })
+  const rate = sendRate(o.limits)
 
   const heartbeat = setInterval(() => {
     for (const c of online.values()) {
@@ -80,19 +75,41 @@ export function createHub(o: HubOptions) {
     return `{"seq":${seq},${payload.slice(1)}`
   }
 
+  /** an item with its number goes out; the number is remembered for the acknowledgement */
+  function give(c: Conn, seq: number, frame: string): void {
+    if (seq > c.maxGiven) c.maxGiven = seq
+    sendFrame(c.ws, frame)
+  }
+
   /** keep an item in the user's inbox and push it at once when they are online */
   function deliver(to: string, item: { seq: number; kind: string; from: string; frame: object; time: number }): void {
     const payload = JSON.stringify(item.frame)
-    store.enqueue({ seq: item.seq, kind: item.kind, from: item.from, to, payload, time: item.time })
     const c = online.get(to)
+    store.enqueue({ seq: item.seq, kind: item.kind, from: item.from, to, payload, time: item.time }, !c)
     if (!c) return
-    if (c.ready) sendFrame(c.ws, withSeq(item.seq, payload))
+    if (c.ready) give(c, item.seq, withSeq(item.seq, payload))
     else c.held.push([item.seq, withSeq(item.seq, payload)])
+  }
+
+  /** whether the two are friends; the list is read again (now and then) for a name not on it */
+  function isFriend(c: Conn, hx: string, t: number): boolean {
+    if (c.friends.has(hx)) return true
+    if (t - c.friendsReadAt < FRIENDS_REREAD_MS) return false
+    c.friendsReadAt = t
+    c.friends = new Set(friendsOf(c))
+    return c.friends.has(hx)
+  }
+
+  /** a refused message: the reply says why, and an error-typed message tells the chat */
+  function refuseMessage(c: Conn, rid: unknown, out: Record<string, unknown>, m: any, to: string, code: keyof typeof ERROR_TEXT): void {
+    const errorText = ERROR_TEXT[code]
+    pushLive(c.hx, { op: OP.MSG, msg: { ...out, id: m.id, type: 'error', from: to, to: c.hx, errorCode: code, errorText } })
+    fail(c, rid, code, errorText)
   }
 
   /** a reply that confirms something stored goes out once it is committed */
   function replyStored(c: Conn, rid: unknown, data: unknown): void {
-    store.afterCommit((ok) => (ok ? reply(c, rid, data) : fail(c, rid, 'server_error', 'not stored')))
+    store.afterCommit((ok) => (ok ? reply(c, rid, data) : fail(c, rid, ERR.SERVER_ERROR, 'not stored')))
   }
 
   function pushLive(to: string, frame: object): void {
@@ -105,20 +122,20 @@ export function createHub(o: HubOptions) {
   }
 
   function reply(c: Conn, rid: unknown, data: unknown): void {
-    if (rid !== undefined) sendFrame(c.ws, { op: 'reply', rid, ok: true, data })
+    if (rid !== undefined) sendFrame(c.ws, { op: OP.REPLY, rid, ok: true, data })
   }
 
   function fail(c: Conn, rid: unknown, error: string, reason: string): void {
-    if (rid !== undefined) sendFrame(c.ws, { op: 'reply', rid, ok: false, error, reason })
+    if (rid !== undefined) sendFrame(c.ws, { op: OP.REPLY, rid, ok: false, error, reason })
   }
 
   function login(ws: WebSocket, frame: any): Conn | null {
     const refuse = (code: 'open' | 'auth', reason: string) => {
-      sendFrame(ws, { op: 'login.err', code, reason })
-      ws.close(code === 'open' ? CLOSE_OPEN_ERROR : CLOSE_AUTH_ERROR, code)
+      sendFrame(ws, { op: OP.LOGIN_ERR, code, reason })
+      ws.close(code === 'open' ? CLOSE.OPEN_ERROR : CLOSE.AUTH_ERROR, code)
       return null
     }
-    if (!frame || frame.op !== 'login') return refuse('auth', 'login expected')
+    if (!frame || frame.op !== OP.LOGIN) return refuse('auth', 'login expected')
     if (frame.appKey !== o.appKey) return refuse('auth', 'unknown application key')
     if (!str(frame.user, 64) || !str(frame.pwd, 512)) return refuse('open', 'user name and password required')
     const hx = frame.user.toLowerCase()
@@ -134,20 +151,22 @@ export function createHub(o: HubOptions) {
     if (byAppToken && byAppToken.id === account.id) {
       issued = store.issueToken(hx, t)
     } else if (byImToken && byImToken.hx === hx) {
+      // a renewed token keeps the lifetime of the one it replaces: only a sign-in starts a new one
       const stale = t - byImToken.createdAt > TOKEN_ROTATE_MS
-      issued = stale ? store.issueToken(hx, t) : { token: frame.pwd, expiresAt: byImToken.expiresAt }
+      issued = stale ? store.issueToken(hx, t, byImToken.expiresAt) : { token: frame.pwd, expiresAt: byImToken.expiresAt }
     } else {
       return refuse('open', 'wrong user name or password')
     }
 
     const previous = online.get(hx)
-    const c: Conn = { ws, hx, account, alive: true, ready: false, held: [] }
+    const c: Conn = { ws, hx, account, alive: true, ready: false, held: [], maxGiven: 0, friends: new Set(), friendsReadAt: 0 }
     online.set(hx, c)
+    store.connected(hx)
     if (previous) {
-      sendFrame(previous.ws, { op: 'conflict' })
-      previous.ws.close(CLOSE_CONFLICT, 'conflict')
+      sendFrame(previous.ws, { op: OP.CONFLICT })
+      previous.ws.close(CLOSE.CONFLICT, 'conflict')
     }
-    sendFrame(ws, { op: 'login.ok', user: hx, token: issued.token, expiresAt: issued.expiresAt })
+    sendFrame(ws, { op: OP.LOGIN_OK, user: hx, token: issued.token, expiresAt: issued.expiresAt })
     // the inbox is read once everything kept so far is committed; items that arrive
     // meanwhile wait and follow it, in order and without repeating one
     store.pending(hx).then(
@@ -155,10 +174,10 @@ export function createHub(o: HubOptions) {
         if (online.get(hx) !== c) return
         let last = 0
         for (const item of items) {
-          sendFrame(ws, withSeq(item.seq, item.payload))
+          give(c, item.seq, withSeq(item.seq, item.payload))
           last = item.seq
         }
-        for (const [seq, frame] of c.held) if (seq > last) sendFrame(ws, frame)
+        for (const [seq, frame] of c.held) if (seq > last) give(c, seq, frame)
         c.held = []
         c.ready = true
       },
@@ -171,31 +190,31 @@ export function createHub(o: HubOptions) {
   }
 
   function onSend(c: Conn, rid: unknown, m: any): void {
-    if (!m || typeof m !== 'object') return fail(c, rid, 'bad_request', 'message expected')
+    if (!m || typeof m !== 'object') return fail(c, rid, ERR.BAD_REQUEST, 'message expected')
     const kind = m.kind
-    if (!MESSAGE_KINDS.has(kind)) return fail(c, rid, 'bad_request', 'unknown message kind')
-    if (!str(m.id, 64) || !str(m.to, 64)) return fail(c, rid, 'bad_request', 'id and to required')
+    if (!KINDS.has(kind)) return fail(c, rid, ERR.BAD_REQUEST, 'unknown message kind')
+    if (!str(m.id, 64) || !str(m.to, 64)) return fail(c, rid, ERR.BAD_REQUEST, 'id and to required')
     const chatType = m.chatType ?? 'singleChat'
-    if (!CHAT_TYPES.has(chatType)) return fail(c, rid, 'bad_request', 'unknown chat type')
+    if (!CHATS.has(chatType)) return fail(c, rid, ERR.BAD_REQUEST, 'unknown chat type')
     // user names are matched in lower case; a group's room id is kept as it is
     const to = kind === 'read' || chatType === 'singleChat' ? m.to.toLowerCase() : m.to
     const t = now()
 
     if (kind === 'read') {
       // a receipt only goes back to the sender of a message this user really received
-      if (!str(m.mid, 64)) return fail(c, rid, 'bad_request', 'mid required')
+      if (!str(m.mid, 64)) return fail(c, rid, ERR.BAD_REQUEST, 'mid required')
       const original = store.findMessage(m.mid)
-      if (!original || original.to_hx !== c.hx || original.from_hx !== to || original.kind === 'read' || original.kind === 'presence') {
-        return fail(c, rid, 'not_found', 'no such message')
+      if (!original || original.to_hx !== c.hx || original.from_hx !== to || original.kind === 'read' || original.kind === 'presence' || original.kind === 'note') {
+        return fail(c, rid, ERR.NOT_FOUND, 'no such message')
       }
       const { seq, id } = store.reserve()
-      deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: 'msg', msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } })
+      deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } })
       return replyStored(c, rid, { id: m.id, serverId: id, time: t })
     }
 
     const out: Record<string, unknown> = { kind, from: c.hx, to, time: t, fromName: c.account.name, fromAvatar: c.account.avatar }
     if (kind === 'txt' || kind === 'emoji') {
-      if (typeof m.msg !== 'string') return fail(c, rid, 'bad_request', 'text required')
+      if (typeof m.msg !== 'string') return fail(c, rid, ERR.BAD_REQUEST, 'text required')
       out.data = m.msg
     }
     const body = m.body && typeof m.body === 'object' ? m.body : {}
@@ -205,27 +224,24 @@ export function createHub(o: HubOptions) {
     if (kind === 'cmd' && typeof m.action === 'string') out.action = m.action
     if (m.ext && typeof m.ext === 'object') out.ext = m.ext
 
+    if (!rate.take(c.hx, t)) return refuseMessage(c, rid, out, m, to, MSG_ERR.RATE_LIMITED)
     if (chatType === 'singleChat') {
-      const peer = accounts.userByHx(to)
-      if (!peer) {
-        // tell the sender through an error-typed message, as the app shows those
-        pushLive(c.hx, { op: 'msg', msg: { ...out, id: m.id, type: 'error', from: to, to: c.hx, errorCode: 'unknown_peer', errorText: '对方账号不存在，消息未送达' } })
-        return fail(c, rid, 'unknown_peer', 'no such user')
-      }
+      if (!accounts.userByHx(to)) return refuseMessage(c, rid, out, m, to, MSG_ERR.UNKNOWN_PEER)
+      if (!isFriend(c, to, t)) return refuseMessage(c, rid, out, m, to, MSG_ERR.NOT_FRIEND)
       const { seq, id } = store.reserve()
-      deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: 'msg', msg: { ...out, id, mid: m.id, type: 'chat' } } })
+      deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { ...out, id, mid: m.id, type: 'chat' } } })
       return replyStored(c, rid, { id: m.id, serverId: id, time: t })
     }
 
     const members = store.roomMembers(to)
-    if (!members.includes(c.hx)) return fail(c, rid, 'not_member', 'not a member of this group')
+    if (!members.includes(c.hx)) return fail(c, rid, ERR.NOT_MEMBER, 'not a member of this group')
     const ids: string[] = []
     store.transaction(() => {
       for (const member of members) {
         if (member === c.hx) continue
         const { seq, id } = store.reserve()
         ids.push(id)
-        deliver(member, { seq, kind, from: c.hx, time: t, frame: { op: 'msg', msg: { ...out, id, mid: m.id, type: 'groupchat' } } })
+        deliver(member, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { ...out, id, mid: m.id, type: 'groupchat' } } })
       }
     })
     replyStored(c, rid, { id: m.id, serverId: ids[0] ?? newServerId(t), time: t })
@@ -233,19 +249,19 @@ export function createHub(o: HubOptions) {
 
   function presence(from: string, to: string, p: Record<string, unknown>, t: number): void {
     const { seq } = store.reserve()
-    deliver(to, { seq, kind: 'presence', from, time: t, frame: { op: 'presence', p: { ...p, from, to } } })
+    deliver(to, { seq, kind: 'presence', from, time: t, frame: { op: OP.PRESENCE, p: { ...p, from, to } } })
   }
 
   function onPresence(c: Conn, rid: unknown, f: any): void {
     const t = now()
     if (f.type === 'available') {
-      for (const friend of friendsOf(c)) pushLive(friend, { op: 'presence', p: { type: 'available', from: c.hx, to: friend } })
+      for (const friend of friendsOf(c)) pushLive(friend, { op: OP.PRESENCE, p: { type: 'available', from: c.hx, to: friend } })
       return reply(c, rid, null)
     }
-    if (!str(f.to, 64)) return fail(c, rid, 'bad_request', 'to required')
+    if (!str(f.to, 64)) return fail(c, rid, ERR.BAD_REQUEST, 'to required')
     const to = f.to.toLowerCase()
     const peer = accounts.userByHx(to)
-    if (!peer || to === c.hx) return fail(c, rid, 'unknown_peer', 'no such user')
+    if (!peer || to === c.hx) return fail(c, rid, ERR.UNKNOWN_PEER, 'no such user')
     switch (f.type) {
       case 'subscribe': {
         if (friendsOf(c).includes(to)) {
@@ -263,7 +279,7 @@ export function createHub(o: HubOptions) {
       }
       case 'subscribed':
       case 'unsubscribed': {
-        if (!store.hasRequest(to, c.hx)) return fail(c, rid, 'not_found', 'no request from this user')
+        if (!store.hasRequest(to, c.hx)) return fail(c, rid, ERR.NOT_FOUND, 'no request from this user')
         store.transaction(() => {
           if (f.type === 'subscribed') accounts.makeFriends(peer.id, c.account.id)
           store.deleteRequest(to, c.hx)
@@ -272,20 +288,73 @@ export function createHub(o: HubOptions) {
         return reply(c, rid, null)
       }
       default:
-        return fail(c, rid, 'bad_request', 'unknown presence type')
+        return fail(c, rid, ERR.BAD_REQUEST, 'unknown presence type')
     }
+  }
+
+  /** a kept message as this user sees it: their own carry the id their phone gave them */
+  function asSeen(c: Conn, row: { from_hx: string; payload: string }): Record<string, unknown> {
+    const m = JSON.parse(row.payload).msg
+    return row.from_hx === c.hx ? { ...m, id: m.mid ?? m.id, serverId: m.id } : { ...m, serverId: m.id }
+  }
+
+  function onHistory(c: Conn, f: any): void {
+    if (!str(f.peer, 64)) return fail(c, f.rid, ERR.BAD_REQUEST, 'peer required')
+    const limit = Number.isSafeInteger(f.limit) && f.limit > 0 ? Math.min(f.limit, HISTORY_PAGE) : HISTORY_PAGE
+    let before: number | undefined
+    if (f.before !== undefined && f.before !== null && f.before !== '') {
+      before = typeof f.before === 'string' ? store.seqOf(f.before) : 0
+      if (!before) return fail(c, f.rid, ERR.BAD_REQUEST, 'before: a service id expected')
+    }
+    const rows = store.history(c.hx, f.peer.toLowerCase(), { before, limit })
+    reply(c, f.rid, rows.reverse().map((r) => asSeen(c, r)))
+  }
+
+  function onConversations(c: Conn, f: any): void {
+    const out = []
+    for (const conv of store.conversations(c.hx)) {
+      const peer = accounts.userByHx(conv.peer)
+      if (!peer) continue
+      const rows = store.history(c.hx, conv.peer, { limit: Math.min(Math.max(conv.unread, 1), 100) })
+      out.push({
+        peer: conv.peer,
+        peerName: peer.name,
+        peerAvatar: peer.avatar,
+        unread: conv.unread,
+        messages: rows.reverse().map((r) => asSeen(c, r)),
+      })
+    }
+    reply(c, f.rid, out)
   }
 
   function onFrame(c: Conn, f: any): void {
     switch (f.op) {
-      case 'ping':
-        return sendFrame(c.ws, '{"op":"pong"}')
-      case 'ack':
-        if (Number.isSafeInteger(f.seq)) store.ackUpTo(c.hx, f.seq)
+      case OP.PING:
+        return sendFrame(c.ws, `{"op":"${OP.PONG}"}`)
+      case OP.ACK:
+        // only what was given can be acknowledged: a cursor beyond it would hide what follows
+        if (!Number.isSafeInteger(f.seq) || f.seq <= 0) return
+        if (f.seq > c.maxGiven) {
+          o.log?.warn({ user: c.hx, seq: f.seq, given: c.maxGiven }, 'IM acknowledgement beyond what was given refused')
+          return fail(c, f.rid, ERR.BAD_REQUEST, 'nothing with this number was given')
+        }
+        store.ackUpTo(c.hx, f.seq)
         return
-      case 'send':
+      case OP.HISTORY:
+        return onHistory(c, f)
+      case OP.CONVERSATIONS:
+        return onConversations(c, f)
+      case OP.SEEN:
+      case OP.FORGET: {
+        if (!str(f.peer, 64)) return fail(c, f.rid, ERR.BAD_REQUEST, 'peer required')
+        const peer = f.peer.toLowerCase()
+        if (f.op === OP.SEEN) store.markSeen(c.hx, peer)
+        else store.forget(c.hx, peer)
+        return reply(c, f.rid, null)
+      }
+      case OP.SEND:
         return onSend(c, f.rid, f.msg)
-      case 'roster':
+      case OP.ROSTER:
         return reply(
           c,
           f.rid,
@@ -294,12 +363,12 @@ export function createHub(o: HubOptions) {
             return { name, subscription: 'both', nick: a?.name ?? '', avatar: a?.avatar ?? '' }
           }),
         )
-      case 'rooms':
+      case OP.ROOMS:
         return reply(c, f.rid, store.roomsOf(c.hx))
-      case 'presence':
+      case OP.PRESENCE:
         return onPresence(c, f.rid, f)
       default:
-        return fail(c, f.rid, 'bad_request', 'unknown op')
+        return fail(c, f.rid, ERR.BAD_REQUEST, 'unknown op')
     }
   }
 
@@ -326,7 +395,7 @@ export function createHub(o: HubOptions) {
         conn = login(ws, f)
         return
       }
-      if (!f) return ws.close(CLOSE_SERVICE, 'bad frame')
+      if (!f) return ws.close(CLOSE.SERVICE, 'bad frame')
       try {
         onFrame(conn, f)
       } catch (err) {
@@ -340,7 +409,7 @@ export function createHub(o: HubOptions) {
       if (!conn || online.get(conn.hx) !== conn) return
       online.delete(conn.hx)
       try {
-        for (const friend of friendsOf(conn)) pushLive(friend, { op: 'presence', p: { type: 'unavailable', from: conn.hx, to: friend } })
+        for (const friend of friendsOf(conn)) pushLive(friend, { op: OP.PRESENCE, p: { type: 'unavailable', from: conn.hx, to: friend } })
       } catch {
         // the database may already be closed while the server shuts down
       }
@@ -352,9 +421,18 @@ export function createHub(o: HubOptions) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
     },
     isOnline: (hx: string) => online.has(hx),
-    close(): void {
+    /** ends the live connection of an account (its sessions were revoked, for example);
+     *  true when one was open */
+    disconnectUser(hx: string, code: number = CLOSE.REVOKED): boolean {
+      const c = online.get(String(hx).toLowerCase())
+      if (!c) return false
+      c.ws.close(code, 'disconnected')
+      return true
+    },
+    /** the service stops: every client is told to come back soon */
+    close(code: number = CLOSE.RESTARTING): void {
       clearInterval(heartbeat)
-      for (const c of wss.clients) c.close(1001, 'going away')
+      for (const c of wss.clients) c.close(code, 'restarting')
       wss.close()
     },
   }
