@@ -2,6 +2,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type Database from 'better-sqlite3'
+import { noteUser } from './request-log.js'
 import type { DB } from './db/index.js'
 import { forbidden, refuse, unauthorized } from './http.js'
 import { type Ctx, toPublic } from './context.js'
@@ -82,7 +83,9 @@ export type Viewer = Pick<UserRow, 'id' | 'type' | 'status'>
 export function optionalViewer(req: FastifyRequest, db: DB): Viewer | null {
   const t = bearer(req)
   if (!t || t.length > 200) return null
-  return (lookup(db).viewer.get(sha256(t), Date.now()) as Viewer | undefined) ?? null
+  const v = (lookup(db).viewer.get(sha256(t), Date.now()) as Viewer | undefined) ?? null
+  if (v) noteUser(req, v.id)
+  return v
 }
 
 export function bearer(req: FastifyRequest): string {
@@ -94,7 +97,9 @@ export function bearer(req: FastifyRequest): string {
 
 export function optionalUser(req: FastifyRequest, db: DB): UserRow | null {
   const t = bearer(req)
-  return t ? userByToken(db, t) : null
+  const u = t ? userByToken(db, t) : null
+  if (u) noteUser(req, u.id)
+  return u
 }
 
 export function requireUser(req: FastifyRequest, db: DB): UserRow {
@@ -102,6 +107,7 @@ export function requireUser(req: FastifyRequest, db: DB): UserRow {
   if (!t) unauthorized('请先登录')
   const u = userByToken(db, t)
   if (!u) unauthorized('登录已失效，请重新登录')
+  noteUser(req, u.id)
   return u
 }
 
