@@ -99,7 +99,7 @@ const article = (key: string, label: string, kind: string, category: FieldDef, p
   search: ['title', 'source'],
   order: 'created_at DESC, id DESC',
   preview,
-  filter: category.name === 'category_id' && category.options ? 'category_id' : undefined,
+  filter: 'category_id',
 })
 
 export const KINDS: KindDef[] = [
