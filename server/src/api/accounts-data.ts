@@ -6,6 +6,7 @@ import { toPublic } from '../context.js'
 import { fieldError, now } from '../http.js'
 import { hashPassword, sha256, userByToken, type UserRow } from '../auth.js'
 import type { ImAccount, ImAccounts } from '../im/accounts.js'
+import { revokeImTokens } from '../im/store.js'
 import { CODE_SCENES } from '../senders/index.js'
 
 export const SCENES = CODE_SCENES
@@ -101,6 +102,39 @@ export function makeFriends(db: DB, a: number, b: number) {
   })()
 }
 
+// Whoever keeps live connections of an account (the IM service) hears of a revocation here,
+// per database, so that it can close them.
+const revocationListeners = new WeakMap<DB, Set<(hx: string) => void>>()
+
+export function onSessionsRevoked(db: DB, listener: (hx: string) => void): () => void {
+  let set = revocationListeners.get(db)
+  if (!set) revocationListeners.set(db, (set = new Set()))
+  set.add(listener)
+  return () => set.delete(listener)
+}
+
+/**
+ * Ends every sign-in of the account: its app tokens and IM tokens stop working at once and its
+ * live IM connections are closed. For a password reset, a number change, an account disabled
+ * and a sign-out. `keepToken`: the app token of the device that asked for it stays valid (that
+ * device opens IM again with it).
+ */
+export function revokeUserSessions(db: DB, userId: number, o: { keepToken?: string } = {}): void {
+  const u = db.prepare('SELECT hx_username FROM users WHERE id = ?').get(userId) as { hx_username: string } | undefined
+  db.transaction(() => {
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(userId, o.keepToken ? sha256(o.keepToken) : '')
+    if (u) revokeImTokens(db, u.hx_username)
+  })()
+  if (!u) return
+  for (const listener of revocationListeners.get(db) ?? []) {
+    try {
+      listener(u.hx_username.toLowerCase())
+    } catch {
+      // the tokens are gone whatever a listener does
+    }
+  }
+}
+
 /** What the IM service needs to know of our accounts. */
 export function makeImAccounts(db: DB, ctx: Partial<Ctx>): ImAccounts {
   const avatar = (u: UserRow) => (u.avatar.startsWith('/') ? (ctx.publicUrl ?? '').replace(/\/+$/, '') + u.avatar : u.avatar)
@@ -113,6 +147,7 @@ export function makeImAccounts(db: DB, ctx: Partial<Ctx>): ImAccounts {
     userByHx: (hx) => im(byHx.get(String(hx).toLowerCase()) as UserRow | undefined),
     friendsOf: (id) => (friends.all(id) as { hx_username: string }[]).map((r) => r.hx_username),
     makeFriends: (a, b) => makeFriends(db, a, b),
+    onSessionsRevoked: (listener) => onSessionsRevoked(db, listener),
   }
 }
 

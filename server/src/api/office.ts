@@ -2,8 +2,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Ctx, htmlToPublic, listToPublic, toPublic, toStored } from '../context.js'
 import { escapeHtml, fields, int, invalid, likeArg, list, notFound, now, ok, paging, pathId, refuse, text, type Errors } from '../http.js'
-import { requireUser, requireWorker } from '../auth.js'
+import { isApprovedWorker, requireUser, requireWorker } from '../auth.js'
 import { makeFriends, userById } from './accounts-data.js'
+import { departmentChildren } from './departments-data.js'
 
 interface MailRow {
   id: number
@@ -56,15 +57,13 @@ export default function office(app: FastifyInstance, ctx: Ctx) {
   })
 
   // ------------------------------------------------------------ departments and duties (the certification form needs them)
-  const topDepartments = db.prepare('SELECT id, name FROM departments WHERE parent_id IS NULL ORDER BY sort, id')
-  const childDepartments = db.prepare('SELECT id, name FROM departments WHERE parent_id = ? ORDER BY sort, id')
   app.get('/auth/departments', async (req) => {
     requireUser(req, db)
     const f = fields(req)
     const parentText = text(f, 'parent_id')
-    if (!parentText) return ok({ departments: topDepartments.all() })
+    if (!parentText) return ok({ departments: departmentChildren(db, null) })
     const parent = int(f, 'parent_id')
-    return ok({ departments: parent === undefined ? [] : childDepartments.all(parent) })
+    return ok({ departments: parent === undefined ? [] : departmentChildren(db, parent) })
   })
   const dutyList = db.prepare('SELECT id, name FROM duties ORDER BY sort, id')
   app.get('/auth/duties', async (req) => {
@@ -89,7 +88,7 @@ export default function office(app: FastifyInstance, ctx: Ctx) {
     return ok({
       top: { id: top.id, name: top.name },
       department: { id: dep.id, name: dep.name },
-      children: childDepartments.all(id),
+      children: departmentChildren(db, id),
       users: peopleOf.all(id, limit, offset).map((u) => contact(req, u)),
     })
   })
@@ -217,12 +216,15 @@ export default function office(app: FastifyInstance, ctx: Ctx) {
   })
 
   // ------------------------------------------------------------ friends
+  // friends see each other's presence and may chat: only approved workers make friends, and
+  // only with someone their address book shows
   app.post('/auth/firends/add', async (req) => {
-    const u = requireUser(req, db)
+    const u = requireWorker(req, db)
     const fid = int(fields(req), 'friend_id')
     if (fid === undefined) refuse(422, '请选择好友')
     if (fid === u.id) refuse(422, '不能添加自己为好友')
-    if (!userById(db, fid)) notFound('用户')
+    const friend = userById(db, fid)
+    if (!friend || !isApprovedWorker(friend)) notFound('联系人')
     makeFriends(db, u.id, fid)
     return ok({}, '添加成功')
   })
