@@ -1,36 +1,22 @@
 // The server's table of kinds (GET content/kinds), asked once: what each kind's list and form show.
 import { api } from '../../api'
 
-export type FieldType = 'text' | 'textarea' | 'html' | 'media' | 'files' | 'select' | 'int' | 'number' | 'bool' | 'url' | 'time' | 'ref'
-export type MediaKind = 'image' | 'audio' | 'video' | 'file'
+import type { FieldDef, KindView, MediaKind } from '../../../../shared/content-kinds'
 
-export interface FieldDef {
-  name: string
-  label: string
-  type: FieldType
-  required?: boolean
-  when?: { field: string; in: (string | number)[] }
-  max?: number
-  min?: number
-  options?: { value: string | number; label: string }[]
-  categories?: 'news' | 'policy'
-  media?: MediaKind | { by: string; map: Record<string, MediaKind> }
-  refBy?: string
-  placeholder?: string
-  help?: string
-  default?: string | number
-  column?: boolean
-}
+export type { FieldDef, MediaKind }
+export type KindDef = KindView
+export { fieldShown, mediaOf } from '../../../../shared/content-kinds'
 
-export interface KindDef {
+/** One of the app's configured texts as the console edits it. */
+export interface ConfigText {
   key: string
   label: string
-  states: boolean
-  fields: FieldDef[]
-  titleField: string
-  search: string[]
-  preview?: 'news' | 'policy' | 'marry' | 'power' | 'notice' | 'banner'
-  filter?: string
+  /** the value is the address of a web page, not rich text */
+  url?: boolean
+  help: string
+  value: string
+  version: number
+  updated_at: string
 }
 
 export interface KindTable {
@@ -51,18 +37,6 @@ export function kindTable(): Promise<KindTable> {
 
 export async function kindDef(key: string): Promise<KindDef | undefined> {
   return (await kindTable()).kinds.find((k) => k.key === key)
-}
-
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-
-/** Whether a field counts for the values as they stand (a voice message has no text, …). */
-export function fieldShown(f: FieldDef, values: Record<string, unknown>): boolean {
-  return !f.when || f.when.in.map(String).includes(str(values[f.when.field]))
-}
-
-export function mediaOf(f: FieldDef, values: Record<string, unknown>): MediaKind {
-  const m = f.media ?? 'file'
-  return typeof m === 'string' ? m : (m.map[str(values[m.by])] ?? 'file')
 }
 
 export const MEDIA_ACCEPT: Record<MediaKind, string> = {
