@@ -26,7 +26,8 @@ async function go(page: Page, title: string) {
 /** let toasts and table loading end before a screenshot */
 async function settle(page: Page) {
   await page.waitForFunction(() => ![...document.querySelectorAll('.el-loading-mask')].some((el) => (el as HTMLElement).offsetParent))
-  await page.waitForTimeout(400)
+  await page.waitForFunction(() => !document.querySelector('.el-message'), undefined, { timeout: 6000 }).catch(() => undefined)
+  await page.waitForTimeout(300)
 }
 
 async function confirmBox(page: Page, button: string) {
@@ -222,7 +223,7 @@ describe('the console', () => {
     await login.locator('input[name="mobile"]').fill(DEMO.member)
     await login.locator('input[type="password"]').fill('velunara2026')
     await login.getByRole('button', { name: '登录', exact: true }).click()
-    await mobile.getByText('该账号已被停用，如有疑问请联系区妇联').first().waitFor({ timeout: 10000 })
+    await mobile.getByText('该账号已被停用，请联系区妇联').first().waitFor({ timeout: 10000 })
     await shot(mobile, 'console-member-disabled-phone')
     await mobile.context().close()
 
