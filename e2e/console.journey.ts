@@ -1,7 +1,7 @@
 // The federation's console at desktop size: sign-in, the menu by role, reviews, people.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO, DESKTOP, consolePage, launchBrowser, openApp, phone, shot, startApp, stored, type RunningApp } from './harness'
+import { DEMO, DESKTOP, consolePage, launchBrowser, openApp, phone, shot, startApp, stored, type RunningApp, watchCsp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -48,6 +48,7 @@ async function confirmModal(page: Page, content: string) {
 describe('the console', () => {
   it('signs in, shows only what the role may use, and signs out', async () => {
     const context = await browser.newContext({ ...DESKTOP })
+    await watchCsp(context)
     const page = await context.newPage()
     await page.goto(`${app.url}/admin/`)
     await page.getByRole('button', { name: '登录' }).waitFor()

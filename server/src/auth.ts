@@ -1,6 +1,8 @@
 // Passwords, bearer tokens and the user record the app keeps.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import type Database from 'better-sqlite3'
+import { noteUser } from './request-log.js'
 import type { DB } from './db/index.js'
 import { forbidden, refuse, unauthorized } from './http.js'
 import { type Ctx, toPublic } from './context.js'
@@ -59,12 +61,31 @@ export interface UserRow {
   created_at: string
 }
 
+// Every signed-in request looks its caller up: the statements are prepared once per database.
+const SESSION_USER = 'FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL'
+const lookups = new WeakMap<DB, { user: Database.Statement; viewer: Database.Statement }>()
+function lookup(db: DB) {
+  let l = lookups.get(db)
+  if (!l) {
+    l = { user: db.prepare(`SELECT u.* ${SESSION_USER}`), viewer: db.prepare(`SELECT u.id, u.type, u.status ${SESSION_USER}`) }
+    lookups.set(db, l)
+  }
+  return l
+}
+
 export function userByToken(db: DB, token: string): UserRow | null {
   if (!token || token.length > 200) return null
-  const row = db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL')
-    .get(sha256(token), Date.now()) as UserRow | undefined
-  return row ?? null
+  return (lookup(db).user.get(sha256(token), Date.now()) as UserRow | undefined) ?? null
+}
+
+/** Who is asking, for public pages that only vary by the caller: the cheap form of optionalUser. */
+export type Viewer = Pick<UserRow, 'id' | 'type' | 'status'>
+export function optionalViewer(req: FastifyRequest, db: DB): Viewer | null {
+  const t = bearer(req)
+  if (!t || t.length > 200) return null
+  const v = (lookup(db).viewer.get(sha256(t), Date.now()) as Viewer | undefined) ?? null
+  if (v) noteUser(req, v.id)
+  return v
 }
 
 export function bearer(req: FastifyRequest): string {
@@ -76,7 +97,9 @@ export function bearer(req: FastifyRequest): string {
 
 export function optionalUser(req: FastifyRequest, db: DB): UserRow | null {
   const t = bearer(req)
-  return t ? userByToken(db, t) : null
+  const u = t ? userByToken(db, t) : null
+  if (u) noteUser(req, u.id)
+  return u
 }
 
 export function requireUser(req: FastifyRequest, db: DB): UserRow {
@@ -84,6 +107,7 @@ export function requireUser(req: FastifyRequest, db: DB): UserRow {
   if (!t) unauthorized('请先登录')
   const u = userByToken(db, t)
   if (!u) unauthorized('登录已失效，请重新登录')
+  noteUser(req, u.id)
   return u
 }
 

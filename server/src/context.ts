@@ -55,6 +55,8 @@ export function toPublic(req: FastifyRequest, ctx: Ctx, stored: string): string 
 
 /** A stored JSON list of paths, read forgivingly. */
 export function storedList(json: string): string[] {
+  // most lists (an activity's look-back pictures before it ends) are empty
+  if (!json || json === '[]') return []
   try {
     const arr = JSON.parse(json)
     return Array.isArray(arr) ? arr.filter((x): x is string => typeof x === 'string') : []
@@ -63,8 +65,13 @@ export function storedList(json: string): string[] {
   }
 }
 
+/** The same as URLs, with the request's base already known. */
+export function urlsFrom(base: string, json: string): string[] {
+  return storedList(json).map((x) => (x.startsWith('/') ? base + x : x))
+}
+
 export function listToPublic(req: FastifyRequest, ctx: Ctx, json: string): string[] {
-  return storedList(json).map((x) => toPublic(req, ctx, x))
+  return urlsFrom(baseUrl(req, ctx), json)
 }
 
 /** Makes the server-relative pictures of article HTML absolute. */

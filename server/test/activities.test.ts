@@ -68,6 +68,30 @@ describe('public lists and status', () => {
     expect(row.images[0]).toMatch(/^http:\/\/.+\/files\//)
   })
 
+  it('a picture list that is not a JSON list of texts lists as its texts, or none', async () => {
+    const cases: [string, string[]][] = [
+      ['not json', []],
+      ['{"a":1}', []],
+      ['"/files/x.png"', []],
+      ['["/files/a.png", 3, null, "https://cdn.example/b.png"]', ['/files/a.png', 'https://cdn.example/b.png']],
+    ]
+    const d = db()
+    const t = fmtTime(new Date())
+    for (const [stored, shown] of cases) {
+      d.prepare('DELETE FROM activities WHERE title = ?').run('图片测试')
+      d.prepare(
+        `INSERT INTO activities (user_id, title, describe, images, look_back_images, begin_at, end_at, address, max_sign_up_number, review, created_at, updated_at)
+         VALUES (2, '图片测试', '内容', ?, ?, ?, ?, '测试地址', 10, 1, ?, ?)`,
+      ).run(stored, stored, hours(-100), hours(-99), t, t)
+      const ended = (await call(s.app, 'GET', 'activities', { query: { page: '1', limit: '50', status: '1' } })).data.activities
+      const row = ended.find((a: any) => a.title === '图片测试')
+      const paths = (urls: string[]) => urls.map((u) => u.replace(/^http:\/\/[^/]+/, ''))
+      expect(paths(row.images), stored).toEqual(shown)
+      expect(paths(row.look_back_images), stored).toEqual(shown)
+    }
+    d.close()
+  })
+
   it('activities waiting for review are shown to their publisher only', async () => {
     const id = insertActivity({ review: -1, begin: hours(2), end: hours(3), by: 2 })
     expect((await call(s.app, 'GET', `activities/${id}`, { token: worker })).status).toBe(200)

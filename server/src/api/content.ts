@@ -5,6 +5,7 @@ import { type Ctx, htmlToPublic, toPublic } from '../context.js'
 import { fields, int, likeArg, notFound, ok, paging, pathId, refuse, text } from '../http.js'
 import { requireUser } from '../auth.js'
 import { activityRows } from './activities-data.js'
+import { activity, articleSummary, banner, category, chairperson, listOf, live, mapPlace, replies } from '../schemas.js'
 import { listPicture } from '../areas/console/content/media.js'
 import { bannerContent } from '../areas/console/content/banner.js'
 
@@ -79,20 +80,20 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
   }
   const categories = db.prepare('SELECT id, name FROM article_categories WHERE kind = ? ORDER BY sort, id')
 
-  app.get('/news-categories', async () => ok({ categories: categories.all('news') }))
-  app.get('/policy-categories', async () => ok({ categories: categories.all('policy') }))
-  app.get('/news', async (req) => ok({ news: articles(req, 'news', 'news_category_id') }))
+  app.get('/news-categories', { schema: replies({ categories: listOf(category) }) }, async () => ok({ categories: categories.all('news') }))
+  app.get('/policy-categories', { schema: replies({ categories: listOf(category) }) }, async () => ok({ categories: categories.all('policy') }))
+  app.get('/news', { schema: replies({ news: listOf(articleSummary) }) }, async (req) => ok({ news: articles(req, 'news', 'news_category_id') }))
   app.get('/news/:id', async (req) => ok({ new: article(req, 'news', '快讯') }))
-  app.get('/policies', async (req) => ok({ policies: articles(req, 'policy', 'policy_category_id') }))
+  app.get('/policies', { schema: replies({ policies: listOf(articleSummary) }) }, async (req) => ok({ policies: articles(req, 'policy', 'policy_category_id') }))
   app.get('/policies/:id', async (req) => ok({ policy: article(req, 'policy', '文章') }))
-  app.get('/marry-and-friends', async (req) => ok({ marry_and_friends: articles(req, 'marry', 'news_category_id') }))
+  app.get('/marry-and-friends', { schema: replies({ marry_and_friends: listOf(articleSummary) }) }, async (req) => ok({ marry_and_friends: articles(req, 'marry', 'news_category_id') }))
   app.get('/marry-and-friends/:id', async (req) => ok({ marry_and_friend: article(req, 'marry', '文章') }))
-  app.get('/weiquan', async (req) => ok({ powers: articles(req, 'power', 'type') }))
+  app.get('/weiquan', { schema: replies({ powers: listOf(articleSummary) }) }, async (req) => ok({ powers: articles(req, 'power', 'type') }))
   app.get('/weiquan/:id', async (req) => ok({ power: article(req, 'power', '文章') }))
 
   const bannerList = db.prepare('SELECT id, title, image_url, link_type, link_url FROM banners WHERE state = 1 ORDER BY sort, id')
   const bannerOne = db.prepare('SELECT * FROM banners WHERE id = ? AND state = 1')
-  app.get('/banners', async (req) => ok({ banners: (bannerList.all() as any[]).map((b) => ({ ...b, image_url: toPublic(req, ctx, b.image_url), link_url: b.link_type === 'url' ? b.link_url : '' })) }))
+  app.get('/banners', { schema: replies({ banners: listOf(banner) }) }, async (req) => ok({ banners: (bannerList.all() as any[]).map((b) => ({ ...b, image_url: toPublic(req, ctx, b.image_url), link_url: b.link_type === 'url' ? b.link_url : '' })) }))
   app.get('/banners/:id', async (req) => {
     const b = bannerOne.get(pathId(req, '轮播')) as any
     if (!b) notFound('轮播')
@@ -107,7 +108,7 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
     created_at: l.created_at,
   })
   const livesStmt = db.prepare('SELECT * FROM lives WHERE state = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-  app.get('/auth/lives', async (req) => {
+  app.get('/auth/lives', { schema: replies({ lives: listOf(live) }) }, async (req) => {
     requireUser(req, db)
     const { limit, offset } = paging(fields(req))
     return ok({ lives: livesStmt.all(limit, offset).map((l) => liveRow(req, l)) })
@@ -118,7 +119,7 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
     news: db.prepare("SELECT id, title, thumbnail_image, created_at FROM articles WHERE kind = 'news' AND state = 1 ORDER BY created_at DESC, id DESC LIMIT 3"),
     lives: db.prepare('SELECT * FROM lives WHERE state = 1 ORDER BY created_at DESC, id DESC LIMIT 2'),
   }
-  app.get('/home/latest', async (req) =>
+  app.get('/home/latest', { schema: replies({ policies: listOf(articleSummary), news: listOf(articleSummary), activities: listOf(activity), lives: listOf(live) }) }, async (req) =>
     ok({
       policies: (latest.policies.all() as ArticleRow[]).map((r) => summary(req, r)),
       news: (latest.news.all() as ArticleRow[]).map((r) => summary(req, r)),
@@ -128,7 +129,7 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
   )
 
   const chairStmt = db.prepare('SELECT * FROM chairpersons WHERE state = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-  app.get('/chairpersons', async (req) => {
+  app.get('/chairpersons', { schema: replies({ chairpersons: listOf(chairperson) }) }, async (req) => {
     const { limit, offset } = paging(fields(req))
     const rows = (chairStmt.all(limit, offset) as any[]).map((c) => ({
       id: c.id,
@@ -188,7 +189,7 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
 
   const mapsAll = db.prepare('SELECT id, type, name, address, tel, longitude, latitude FROM map_places WHERE state = 1 ORDER BY sort, id')
   const mapsType = db.prepare('SELECT id, type, name, address, tel, longitude, latitude FROM map_places WHERE type = ? AND state = 1 ORDER BY sort, id')
-  app.get('/maps', async (req) => {
+  app.get('/maps', { schema: replies({ maps: listOf(mapPlace) }) }, async (req) => {
     const f = fields(req)
     const type = int(f, 'type')
     return ok({ maps: type === undefined ? mapsAll.all() : mapsType.all(type) })
