@@ -4,7 +4,7 @@ import type { Ctx } from '../context.js'
 import { fields, invalid, now, ok, paging, refuse, text, type Errors } from '../http.js'
 import { optionalUser, requireUser } from '../auth.js'
 import { compareVersions, getSetting } from './settings-data.js'
-import { replies } from '../schemas.js'
+import { bool, obj, replies, str } from '../schemas.js'
 
 export const SHARE_POINTS = 5
 export const SHARES_PER_DAY = 10
@@ -32,7 +32,7 @@ const letterBody = {
 export default function misc(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
 
-  app.get('/version/check', async (req) => {
+  app.get('/version/check', { schema: replies({ config: obj({ update: bool, version: str, desc: str, download_url: str, audit_status: bool }, { title: 'VersionCheck' }) }) }, async (req) => {
     const version = text(fields(req), 'version').slice(0, 20)
     const latest = getSetting(db, 'version.latest')
     const update = !!version && compareVersions(version, latest) < 0
