@@ -63,6 +63,7 @@ export interface BuildOptions {
 }
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024
+const REQUEST_TOO_LARGE = '请求内容太大，请删减后再试'
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir)
@@ -163,8 +164,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.name === 'SyntaxError') {
       return sendError(reply, new ApiError(422, 422, '请求内容格式不正确', { body: ['请求内容格式不正确'] }))
     }
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || code === 413) {
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return sendError(reply, new ApiError(413, 413, '文件太大，请选择20MB以内的文件', { file: ['文件太大，请选择20MB以内的文件'] }))
+    }
+    if (code === 413) {
+      // a form or JSON body over the limit: no file was chosen, so say what is too large
+      return sendError(reply, new ApiError(413, 413, REQUEST_TOO_LARGE, { body: [REQUEST_TOO_LARGE] }))
     }
     if (code >= 400 && code < 500) {
       return sendError(reply, new ApiError(code, code, code === 415 ? '不支持的请求格式' : '请求有误', { body: ['请求有误'] }))

@@ -1,5 +1,6 @@
 // Passwords, bearer tokens and the user record the app keeps.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { promisify } from 'node:util'
 import type { FastifyRequest } from 'fastify'
 import type Database from 'better-sqlite3'
 import { noteUser } from './request-log.js'
@@ -9,18 +10,45 @@ import { type Ctx, toPublic } from './context.js'
 
 const TOKEN_DAYS = 30
 
-export function hashPassword(password: string): string {
+// scrypt runs in the thread pool: a burst of sign-ins must not hold up every other request
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: ScryptOptions) => Promise<Buffer>
+const SCRYPT = { N: 16384, r: 8, p: 1 }
+
+/** A stored password hash ("scrypt$salt$key"); only the functions below make one. */
+export type PasswordHash = string & { readonly passwordHash: unique symbol }
+
+const format = (salt: Buffer, key: Buffer) => `scrypt$${salt.toString('base64')}$${key.toString('base64')}` as PasswordHash
+
+export async function hashPassword(password: string): Promise<PasswordHash> {
   const salt = randomBytes(16)
-  const key = scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 })
-  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
+  return format(salt, await scryptAsync(password, salt, 32, SCRYPT))
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+/** The same hash made on the calling thread: for the admin CLI, where nothing else waits. */
+export function hashPasswordBlocking(password: string): PasswordHash {
+  const salt = randomBytes(16)
+  return format(salt, scryptSync(password, salt, 32, SCRYPT))
+}
+
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [alg, salt, key] = stored.split('$')
   if (alg !== 'scrypt' || !salt || !key) return false
   const expected = Buffer.from(key, 'base64')
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: 16384, r: 8, p: 1 })
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, SCRYPT)
   return timingSafeEqual(expected, actual)
+}
+
+let decoy: Promise<string> | undefined
+
+/**
+ * Checks a password against an account that may not exist or may have none: the same work is
+ * done either way, so the time of the answer does not tell which accounts exist.
+ */
+export async function passwordMatches(password: string, stored: string | undefined | null): Promise<boolean> {
+  if (stored && stored.startsWith('scrypt$')) return verifyPassword(password, stored)
+  decoy ??= hashPassword(randomBytes(16).toString('hex'))
+  await verifyPassword(password, await decoy)
+  return false
 }
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')

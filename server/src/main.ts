@@ -1,11 +1,16 @@
 // Starts the reference server with settings from the environment.
 import { buildApp, parseTrustProxy } from './app.js'
+import { demoMode } from './startup.js'
 import { flushLogs } from './request-log.js'
 import { shutdown } from './shutdown.js'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
-const demo = process.env.NODE_ENV !== 'production' && process.env.DEMO !== 'false'
+const { demo, refusal } = demoMode(process.env, host)
+if (refusal) {
+  console.error(refusal)
+  process.exit(1)
+}
 
 const app = await buildApp({
   dataDir: process.env.DATA_DIR ?? './data',
@@ -19,6 +24,7 @@ const app = await buildApp({
   settings: {
     demoPassword: process.env.DEMO_PASSWORD ?? 'velunara2026',
     corsOrigins: process.env.CORS_ORIGINS ?? '',
+    checkinOpensMinutes: process.env.CHECKIN_OPENS_MINUTES,
     cspConnectSrc: process.env.CSP_CONNECT_SRC ?? '',
     smsGatewayUrl: process.env.SMS_GATEWAY_URL ?? '',
     smsGatewaySecret: process.env.SMS_GATEWAY_SECRET ?? '',

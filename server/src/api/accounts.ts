@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
 import { toStored } from '../context.js'
 import { ApiError, MOBILE_RE, fieldError, fields, int, invalid, now, ok, parseTime, refuse, text, type Errors } from '../http.js'
-import { bearer, issueToken, optionalUser, requireUser, userRecord, verifyPassword, hashPassword, type UserRow } from '../auth.js'
+import { bearer, issueToken, optionalUser, requireUser, userRecord, passwordMatches, hashPassword, type UserRow } from '../auth.js'
 import { SCENES, checkCode, createUser, issueCode, revokeUserSessions, userById, userByMobile } from './accounts-data.js'
 import { SmsError } from '../senders/index.js'
 import { clientAddress } from '../throttle.js'
@@ -11,7 +11,7 @@ import { noteUser } from '../request-log.js'
 
 const PASSWORD_MIN = 6
 // what the app shows to an account the federation has disabled
-export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系区妇联'
+export const ACCOUNT_DISABLED = '该账号已被停用，请联系区妇联'
 const PASSWORD_MAX = 32
 
 function checkMobile(mobile: string, field = 'mobile') {
@@ -59,7 +59,7 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     checkPassword(password)
     if (userByMobile(db, mobile)) fieldError('mobile', '该手机号已注册，请直接登录')
     checkCode(db, mobile, '10000', code)
-    createUser(db, { mobile, password })
+    await createUser(db, { mobile, password })
     return ok({}, '注册成功')
   })
 
@@ -84,7 +84,7 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
       const address = clientAddress(req)
       await loginThrottle.assertOpen(mobile, address)
       user = userByMobile(db, mobile)
-      if (!user || !user.password_hash || password.length > 200 || !verifyPassword(password, user.password_hash)) {
+      if (password.length > 200 || !(await passwordMatches(password, user?.password_hash)) || !user) {
         await loginThrottle.failed(mobile, address)
         fieldError('password', '手机号或密码错误')
       }
@@ -118,7 +118,7 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     if (user) {
       db.prepare(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`).run(identity, now(), user.id)
     } else {
-      createUser(db, { mobile, password, wx_auth: wx || undefined, apple_auth: wx ? undefined : apple })
+      await createUser(db, { mobile, password, wx_auth: wx || undefined, apple_auth: wx ? undefined : apple })
     }
     return ok({}, '绑定成功')
   })
@@ -134,7 +134,8 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     const user = userByMobile(db, mobile)
     if (!user) fieldError('mobile', '该手机号尚未注册')
     checkCode(db, mobile, '10001', code)
-    db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(password), now(), user.id)
+    const hash = await hashPassword(password)
+    db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now(), user.id)
     revokeUserSessions(db, user.id)
     return ok({}, '密码重置成功，请重新登录')
   })

@@ -1,7 +1,7 @@
 // Activity records: status from review and clock, the shapes the screens read.
 import type { FastifyRequest } from 'fastify'
 import { type Ctx, baseUrl, urlsFrom } from '../context.js'
-import { now } from '../http.js'
+import { fmtTime, now } from '../http.js'
 
 export interface ActivityRow {
   id: number
@@ -34,6 +34,21 @@ export function activityStatus(a: Pick<ActivityRow, 'review' | 'begin_at' | 'end
   if (at < a.begin_at) return 1
   if (at < a.end_at) return 3
   return 4
+}
+
+/**
+ * Check-in is for people who are there: it opens a while before the start (the setting
+ * CHECKIN_OPENS_MINUTES, 120 by default) and closes at the end. The refusal's text, or null.
+ */
+export function checkInRefusal(a: Pick<ActivityRow, 'begin_at' | 'end_at'>, opensMinutes: number, at = Date.now()): string | null {
+  if (fmtTime(new Date(at)) >= a.end_at) return '活动已结束'
+  if (fmtTime(new Date(at + opensMinutes * 60_000)) < a.begin_at) return '签到尚未开始'
+  return null
+}
+
+export function checkInOpensMinutes(settings: Record<string, unknown>): number {
+  const n = Number(settings.checkinOpensMinutes ?? '')
+  return settings.checkinOpensMinutes !== undefined && settings.checkinOpensMinutes !== '' && Number.isFinite(n) && n >= 0 ? n : 120
 }
 
 export const SELECT_ACTIVITY = 'SELECT a.*, r.name AS room_name FROM activities a LEFT JOIN rooms r ON r.id = a.room_id'

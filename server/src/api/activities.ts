@@ -4,7 +4,7 @@ import QRCode from 'qrcode'
 import { type Ctx, toStored } from '../context.js'
 import { ApiError, fields, forbidden, int, invalid, list, notFound, now, num, ok, paging, parseTime, pathId, refuse, text, type Errors } from '../http.js'
 import { optionalViewer, requireUser, requireWorker, type Viewer } from '../auth.js'
-import { SELECT_ACTIVITY, SELECT_ACTIVITY_FOR_VIEWER, activitiesFrom, activityRecord, activityRows, activityStatus, qrCodeUrl, type ActivityRow } from './activities-data.js'
+import { SELECT_ACTIVITY, SELECT_ACTIVITY_FOR_VIEWER, activitiesFrom, activityRecord, activityRows, activityStatus, checkInOpensMinutes, checkInRefusal, qrCodeUrl, type ActivityRow } from './activities-data.js'
 import { activity, activityDetail, listOf, replies, slices } from '../schemas.js'
 
 const MAX_IMAGES = 9
@@ -76,11 +76,12 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
     return ok({}, '报名成功')
   })
 
+  const opensMinutes = checkInOpensMinutes(ctx.settings)
   const joinTx = db.transaction((activityId: number, userId: number) => {
     const a = one.get(activityId) as ActivityRow | undefined
     if (!a || a.review !== 1) notFound('活动')
-    const st = activityStatus(a)
-    if (st === 4) refuse(403, '活动已结束，无法签到')
+    const closed = checkInRefusal(a, opensMinutes)
+    if (closed) refuse(403, closed)
     const s = signUp.get(activityId, userId) as { joined_at: string | null } | undefined
     if (!s) refuse(403, '您未报名该活动，无法签到')
     if (s.joined_at) refuse(409, '您已签到，无需重复签到')
