@@ -5,10 +5,11 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { randomUUID } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parse as parseQs } from 'node:querystring'
 import { openDatabase } from './db/index.js'
+import { privateDir } from './private-files.js'
 import { ApiError, sendError } from './http.js'
 import type { Ctx } from './context.js'
 import { makeImAccounts } from './api/accounts-data.js'
@@ -63,8 +64,8 @@ const REQUEST_TOO_LARGE = '请求内容太大，请删减后再试'
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir)
   const filesDir = join(dataDir, 'files')
-  mkdirSync(filesDir, { recursive: true })
   const { db, fresh } = openDatabase(dataDir)
+  privateDir(filesDir)
   const demo = opts.demo ?? false
   const settings = opts.settings ?? {}
   const ctx: Ctx = {

@@ -4,6 +4,9 @@ import { demoMode } from './startup.js'
 import { flushLogs } from './request-log.js'
 import { shutdown } from './shutdown.js'
 
+// everything the server creates (database, uploads, pictures it makes) is its user's alone
+process.umask(0o077)
+
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
 const { demo, refusal } = demoMode(process.env, host)
