@@ -31,6 +31,7 @@ import { health } from './health.js'
 import { appPolicy, htmlFilesUnder, securityHeaders } from './security-headers.js'
 import consoleArea from './areas/console/index.js'
 import { makeSmsSender, type SmsSender } from './senders/index.js'
+import { makeExternalSignIn } from './external-signin.js'
 import { makeThrottles, throttleLimits, type ThrottleStore } from './throttle.js'
 
 declare module 'fastify' {
@@ -79,6 +80,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       opts.sms ??
       makeSmsSender({ db, demo, gatewayUrl: str(settings.smsGatewayUrl), gatewaySecret: str(settings.smsGatewaySecret) }),
     throttle: makeThrottles(throttleLimits(settings, demo), opts.throttleStore),
+    signIn: makeExternalSignIn(settings, demo),
   }
   if (ctx.demo && fresh) await seedDemo(ctx)
   db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(Date.now())
