@@ -12,7 +12,7 @@ import { noteUser } from '../request-log.js'
 
 const PASSWORD_MIN = 6
 // what the app shows to an account the federation has disabled
-export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系区妇联'
+export const ACCOUNT_DISABLED = '该账号已被停用，请联系区妇联'
 const PASSWORD_MAX = 32
 
 function checkMobile(mobile: string, field = 'mobile') {

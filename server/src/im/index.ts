@@ -126,10 +126,12 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
     const path = join(filesDir, uuid)
     let size = 0
     part.file.on('data', (chunk: Buffer) => (size += chunk.length))
+    const out = createWriteStream(path, { mode: 0o600 })
     try {
-      await pipeline(part.file, createWriteStream(path, { mode: 0o600 }))
+      await pipeline(part.file, out)
     } catch {
-      // the body was cut off: nothing of it stays
+      // the body was cut off: nothing of it stays (the file may still be opening, so wait for it)
+      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()))
       rmSync(path, { force: true })
       return badBody()
     }
