@@ -91,9 +91,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logger: opts.logger ? loggerOptions(opts.logger) : false,
     // one line per request, written by the onResponse hook below instead of Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => randomUUID(),
-    // a trusted proxy's request id ties its access log to ours
-    requestIdHeader: opts.trustProxy ? 'x-request-id' : false,
+    // a trusted proxy's request id (nginx: $request_id) ties its access log to ours
+    genReqId: opts.trustProxy ? (req) => proxyRequestId(req.headers['x-request-id']) : () => randomUUID(),
+    requestIdHeader: false,
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -296,5 +296,7 @@ export function cacheControlFor(path: string): string {
     ? 'public, max-age=31536000, immutable'
     : 'no-cache'
 }
+
+const proxyRequestId = (v: unknown) => (typeof v === 'string' && /^[\w.:-]{1,64}$/.test(v) ? v : randomUUID())
 
 const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined)
