@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO, consolePage, launchBrowser, phone, shot, startApp, waitForApp, type RunningApp } from './harness'
+import { DEMO, allowInlineHandlerReports, consolePage, launchBrowser, phone, shot, startApp, waitForApp, type RunningApp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -160,6 +160,18 @@ describe('publishing from the console', () => {
     await editor.keyboard.press('Control+End')
     await editor.keyboard.press('Enter')
     await editor.keyboard.type('第十二条 本协议自2027年1月1日起施行。')
+    // text pasted from another page keeps its words, not its styles, scripts or foreign pictures
+    allowInlineHandlerReports() // the pasted HTML carries an onclick on purpose
+    await editor.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url })
+    await editor.evaluate(async () => {
+      const html = '<p style="color:red;font-size:40px" class="x" onclick="alert(1)">第十三条 解释权归区妇联。<img src="https://elsewhere.example.com/x.png"></p><script>alert(2)</script>'
+      await navigator.clipboard.write([new ClipboardItem({ 'text/html': new Blob([html], { type: 'text/html' }), 'text/plain': new Blob(['第十三条 解释权归区妇联。'], { type: 'text/plain' }) })])
+    })
+    await editor.keyboard.press('Enter')
+    await editor.keyboard.press('Control+V')
+    await body.getByText('第十三条 解释权归区妇联。').waitFor()
+    const pasted = await body.innerHTML()
+    expect(pasted).not.toMatch(/color:\s*red|onclick|elsewhere\.example|<script/)
     await shot(editor, 'content-config-form')
     await editor.getByRole('button', { name: '保存', exact: true }).click()
     await editor.getByText('已保存，App 中即可看到').waitFor()
@@ -167,6 +179,7 @@ describe('publishing from the console', () => {
     const visitor = await phone(browser)
     await openRoute(visitor, 'pages/public/userlimit?type=registration_agreement')
     await expect.poll(() => top(visitor).locator('.rich-text').innerText()).toContain('第十二条 本协议自2027年1月1日起施行。')
+    expect(await top(visitor).locator('.rich-text').innerText()).toContain('第十三条 解释权归区妇联。')
     await shot(visitor, 'content-app-agreement')
     await visitor.context().close()
     await editor.context().close()
