@@ -5,6 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
+import { voiceWav } from '../server/src/dev/media'
 import type { Browser, Page } from 'playwright-core'
 import { DEMO, allowInlineHandlerReports, consolePage, launchBrowser, phone, shot, startApp, waitForApp, type RunningApp } from './harness'
 
@@ -29,26 +30,10 @@ async function picture(name: string, from: string, to: string): Promise<string> 
   return path
 }
 
-/** A short spoken-like tone as a WAV file. */
+/** A short tune as a WAV file (the demo data's voice maker). */
 function voice(seconds: number): string {
-  const rate = 8000
-  const n = rate * seconds
-  const b = Buffer.alloc(44 + n * 2)
-  b.write('RIFF', 0, 'latin1')
-  b.writeUInt32LE(36 + n * 2, 4)
-  b.write('WAVEfmt ', 8, 'latin1')
-  b.writeUInt32LE(16, 16)
-  b.writeUInt16LE(1, 20)
-  b.writeUInt16LE(1, 22)
-  b.writeUInt32LE(rate, 24)
-  b.writeUInt32LE(rate * 2, 28)
-  b.writeUInt16LE(2, 32)
-  b.writeUInt16LE(16, 34)
-  b.write('data', 36, 'latin1')
-  b.writeUInt32LE(n * 2, 40)
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 330) * 8000 * Math.sin((i / n) * Math.PI)), 44 + i * 2)
   const path = join(dir, '主席寄语.wav')
-  writeFileSync(path, b)
+  writeFileSync(path, voiceWav(seconds, 1))
   return path
 }
 
