@@ -65,6 +65,12 @@ describe('the console', () => {
     await reviewer.locator('[data-test="count-waiting_workers"]').waitFor()
     await reviewer.waitForTimeout(600) // the chart's entry animation
     await shot(reviewer, 'console-dashboard')
+    // still usable on a 1024 px wide window: nothing sticks out of the page
+    await reviewer.setViewportSize({ width: 1024, height: 768 })
+    await reviewer.waitForTimeout(400)
+    expect(await reviewer.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024)
+    await shot(reviewer, 'console-dashboard-1024')
+    await reviewer.setViewportSize(DESKTOP.viewport)
     const menu = await menuTexts(reviewer)
     expect(menu).toContain('工作者认证')
     expect(menu).not.toContain('操作日志')
