@@ -1,15 +1,14 @@
 // The server as a process: a graceful stop on SIGTERM, and backups taken while it writes.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { request } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { RawClient } from './im-helpers.js'
-import { DEMO_PASSWORD } from './helpers.js'
 import { RECONNECT_SOON_CODES } from '../../shared/im-protocol.js'
+import { startServerProcess as startServer } from './services.js'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
@@ -20,44 +19,6 @@ const tmp = (name: string) => {
   return d
 }
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
-
-const freePort = () =>
-  new Promise<number>((ok) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => ok(port))
-    })
-  })
-
-async function startServer(dataDir: string, env: Record<string, string> = {}) {
-  const port = await freePort()
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', APP_DIR: join(dataDir, 'no-app'), LOG: 'false', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout!.on('data', (d) => (output += d))
-  child.stderr!.on('data', (d) => (output += d))
-  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)))
-  const url = `http://127.0.0.1:${port}`
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${output}`)
-    if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) break
-    if (i > 200) throw new Error(`server did not start: ${output}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  const api = async (path: string, body?: unknown, token?: string) => {
-    const r = await fetch(`${url}/api/v1/${path}`, {
-      method: body ? 'POST' : 'GET',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: body ? JSON.stringify(body) : undefined,
-    })
-    return (await r.json()) as any
-  }
-  const login = async (mobile: string) => (await api('login', { mobile, password: DEMO_PASSWORD })).data as { token: string; user: { hx_username: string } }
-  return { child, port, url, api, login, exited, output: () => output }
-}
 
 const admin = (dataDir: string, ...args: string[]) =>
   spawnSync(TSX, ['server/src/admin.ts', ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' })

@@ -5,7 +5,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer, connect } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
+import { DEMO_PASSWORD } from './helpers.js'
+
+const ROOT = resolve(import.meta.dirname, '../..')
 
 export type Service = 'redis' | 'postgres'
 
@@ -201,4 +204,35 @@ export async function startPostgres(): Promise<PostgresServer> {
       rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/** `npm run server` as a child process on a free port, in development mode; ready once /healthz answers 200. */
+export async function startServerProcess(dataDir: string, env: Record<string, string> = {}) {
+  const port = await freePort()
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', APP_DIR: join(dataDir, 'no-app'), LOG: 'false', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (d) => (output += d))
+  child.stderr!.on('data', (d) => (output += d))
+  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)))
+  const url = `http://127.0.0.1:${port}`
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${output}`)
+    if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) break
+    if (i > 200) throw new Error(`server did not start: ${output}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  const api = async (path: string, body?: unknown, token?: string) => {
+    const r = await fetch(`${url}/api/v1/${path}`, {
+      method: body ? 'POST' : 'GET',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    })
+    return (await r.json()) as any
+  }
+  const login = async (mobile: string) => (await api('login', { mobile, password: DEMO_PASSWORD })).data as { token: string; user: { hx_username: string } }
+  return { child, port, url, api, login, exited, output: () => output }
 }

@@ -4,17 +4,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { gatewaySender } from '../src/senders/index.js'
 import { CODE_IN_FLIGHT } from '../src/api/accounts-data.js'
-import { SHARED_STORE_DOWN } from '../src/redis.js'
+import { SHARED_STORE_DOWN, connectRedis } from '../src/redis.js'
 import { TOO_MANY_CODES, TOO_MANY_LOGINS } from '../src/throttle.js'
 import { DEMO_PASSWORD } from './helpers.js'
-import { haveService, startRedis, type RedisServer } from './services.js'
+import { haveService, startRedis, startServerProcess, type RedisServer } from './services.js'
 
 const MEMBER = '13800000001'
 
@@ -66,6 +66,52 @@ describe.skipIf(!haveService('redis'))('several server processes on one Redis', 
   })
   afterAll(async () => {
     await redis?.stop()
+  })
+
+  it('two server processes started with REDIS_URL and FILES_DIR count sign-in failures together and share uploads', async () => {
+    const root = tempDir()
+    const env = { REDIS_URL: redis.url, FILES_DIR: join(root, 'shared-files') }
+    const p1 = await startServerProcess(join(root, 'data'), env)
+    const p2 = await startServerProcess(join(root, 'data'), env)
+    try {
+      const wrong = { mobile: '13800000002', password: 'not-the-password' }
+      for (const p of [p1, p2, p1, p2, p1]) expect((await p.api('login', wrong)).msg).not.toBe(TOO_MANY_LOGINS)
+      expect(await p2.api('login', { mobile: '13800000002', password: DEMO_PASSWORD })).toMatchObject({ status: 429, msg: TOO_MANY_LOGINS })
+
+      const { token } = await p1.login('13800000001')
+      const form = new FormData()
+      form.append('file', new Blob([Buffer.from('shared-picture')], { type: 'image/png' }), 'p.png')
+      const up = await (await fetch(`${p1.url}/api/v1/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })).json()
+      const path = new URL(up.data.image_url).pathname
+      expect(existsSync(join(root, 'shared-files', path.slice('/files/'.length)))).toBe(true)
+      expect(await (await fetch(p2.url + path)).text()).toBe('shared-picture')
+    } finally {
+      for (const p of [p1, p2]) p.child.kill('SIGTERM')
+      await Promise.all([p1.exited, p2.exited])
+    }
+  }, 40_000)
+
+  it('the Redis store: windows that end by themselves, claims that one holder gets', async () => {
+    const [x, y] = [connectRedis(redis.url), connectRedis(redis.url)]
+    try {
+      await Promise.all([x.connected(3000), y.connected(3000)])
+      const t = Date.now()
+      expect((await x.throttleStore.hit('w', 300)).count).toBe(1)
+      const second = await y.throttleStore.hit('w', 300)
+      expect(second.count).toBe(2)
+      // the window runs from the first hit, not the last
+      expect(second.resetAt).toBeGreaterThan(t + 100)
+      expect(second.resetAt).toBeLessThanOrEqual(Date.now() + 300)
+      expect((await x.throttleStore.peek('w'))?.count).toBe(2)
+      expect([await x.throttleStore.claim('c', 300), await y.throttleStore.claim('c', 300)]).toEqual([true, false])
+      await new Promise((r) => setTimeout(r, 350))
+      expect(await y.throttleStore.peek('w')).toBeUndefined()
+      expect(await y.throttleStore.claim('c', 300)).toBe(true)
+      await y.throttleStore.clear('c')
+      expect(await x.throttleStore.claim('c', 300)).toBe(true)
+    } finally {
+      await Promise.all([x.close(), y.close()])
+    }
   })
 
   it('wrong passwords spread over two processes lock the number on both', async () => {
