@@ -9,12 +9,14 @@ import { followEdgeSwipe } from '@/host/web/edgeSwipe'
 import { followAppVisibility, followBrowserHistory, navigateBack, navigateTo, reLaunch, stack } from '@/host/pages'
 import { launch } from '@/core/launch'
 import { ENTRY_ROUTE, findRoute, provideScreen } from '@/core/routes'
+import { followElderMode } from '@/core/elderMode'
 
 // the entry page travels with the entry script: the first screen needs no further round trip
 const entryPage = import.meta.glob('./pages/app/index.vue', { eager: true, import: 'default' })
 if (entryPage['./pages/app/index.vue']) provideScreen(ENTRY_ROUTE, entryPage['./pages/app/index.vue'] as any)
 
 setHost(createWebHost())
+followElderMode()
 createApp(App).mount('#app')
 void launch()
 followBrowserHistory()
