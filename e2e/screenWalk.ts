@@ -145,9 +145,19 @@ export async function auditScreen(page: Page, mode: Mode): Promise<string[]> {
       range.selectNodeContents(n)
       const r = range.getBoundingClientRect()
       if (!inView(r)) continue
+      // what an ancestor clips away (an ellipsis, a carousel's track) is not on screen
+      let right = r.right
+      let left = r.left
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        if (getComputedStyle(a).overflowX === 'visible') continue
+        const b = a.getBoundingClientRect()
+        right = Math.min(right, b.right)
+        left = Math.max(left, b.left)
+      }
       const size = parseFloat(cs.fontSize)
       if (size < minFont - 0.01) note(`text at ${size.toFixed(2)} px: ${label(el)}`)
-      if (r.right > innerWidth + 1 || r.left < -1) note(`text past the screen edge: ${label(el)}`)
+      // a slide of a carousel waiting beside the screen is out of view, not cut
+      if (right > left && (right > innerWidth + 1 || left < -1)) note(`text past the screen edge: ${label(el)}`)
     }
     if (document.documentElement.scrollWidth > innerWidth + 1) note(`page wider than the screen: ${document.documentElement.scrollWidth}px`)
     const body = scope.querySelector('.vl-page__body')
