@@ -42,7 +42,14 @@ export async function walkRoutes(app: RunningApp, token: string): Promise<{ name
     Object.entries(o)
       .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
       .join('&')
-  const chat = q({ id: String(peer.id), name: peer.name ?? '', username: peer.hx_username ?? String(peer.mobile ?? ''), elseavatar: peer.avatar ?? '' })
+  const card = (await get(`auth/address-book/card/${peer.id}`)).user ?? {}
+  const chat = q({
+    id: String(peer.id),
+    name: peer.name ?? '',
+    username: JSON.stringify({ myName: user.hx_username ?? '', your: card.hx_username ?? '' }),
+    elseavatar: peer.avatar ?? '',
+  })
+  const picture = (studies.studies ?? []).find((s: any) => String(s.type) === '2')
   const r = (name: string, url = name) => ({ name, url })
   return [
     r('pages/app/index'),
@@ -63,7 +70,7 @@ export async function walkRoutes(app: RunningApp, token: string): Promise<{ name
     r('pages/public/my/indexchild/selfmessage', 'pages/public/my/indexchild/selfmessage?type=1'),
     r('pages/public/my/indexchild/set'),
     r('pages/public/my/indexchild/changeaccount'),
-    r('pages/public/home/imagedetail', `pages/public/home/imagedetail?id=${first(lives.lives)}`),
+    r('pages/public/home/imagedetail', `pages/public/home/imagedetail?id=${picture?.id ?? first(studies.studies)}`),
     r('pages/public/my/indexchild/changephone'),
     r('pages/worker/workermess', 'pages/worker/workermess?type=2'),
     r('pages/public/work/worker/txt/txtlist'),

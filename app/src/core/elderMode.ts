@@ -25,3 +25,18 @@ export function setElderMode(on: boolean): void {
   setItem(ELDER_MODE_KEY, on)
   apply(on)
 }
+
+/** A step of the type scale in pixels as the screen draws it now (canvas and chart text follow it). */
+export function typeSize(step: 'xs' | 'sm' | 'md' | 'lg' | 'xl' | 'xxl'): number {
+  const fallback = { xs: 12, sm: 13, md: 15, lg: 17, xl: 20, xxl: 24 }[step]
+  if (typeof document === 'undefined' || !document.body) return fallback
+  const probe = document.createElement('span')
+  probe.style.cssText = `position:absolute;visibility:hidden;font-size:var(--vl-font-${step})`
+  document.body.appendChild(probe)
+  const px = parseFloat(getComputedStyle(probe).fontSize)
+  probe.remove()
+  return Number.isFinite(px) && px > 0 ? px : fallback
+}
+
+/** Sizes of things drawn by a library (map pins, say): larger in elder mode. */
+export const elderScale = (): number => (elderMode.value ? 1.55 : 1)
