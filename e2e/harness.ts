@@ -47,13 +47,22 @@ export function freePort(): Promise<number> {
 
 /** Build the app into a fresh temporary folder (the runner does this once for all journeys). */
 export function buildAppInto(dir?: string): string {
-  const out = dir ?? mkdtempSync(join(tmpdir(), 'velunara-app-'))
-  const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
+  return buildInto('app', 'VELUNARA_OUT_DIR', dir)
+}
+
+/** Build the console likewise. */
+export function buildConsoleInto(dir?: string): string {
+  return buildInto('console', 'VELUNARA_CONSOLE_OUT_DIR', dir)
+}
+
+function buildInto(what: 'app' | 'console', outVar: string, dir?: string): string {
+  const out = dir ?? mkdtempSync(join(tmpdir(), `velunara-${what}-`))
+  const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--config', `${what}/vite.config.ts`, '--logLevel', 'warn'], {
     cwd: ROOT,
-    env: { ...process.env, VELUNARA_OUT_DIR: out },
+    env: { ...process.env, [outVar]: out },
     stdio: 'inherit',
   })
-  if (r.status !== 0) throw new Error('building the app failed')
+  if (r.status !== 0) throw new Error(`building the ${what} failed`)
   return out
 }
 
@@ -76,10 +85,12 @@ export interface RunningApp {
 }
 
 let builtHere: string | undefined
+let consoleBuiltHere: string | undefined
 
 /** Start the reference server on the built app (demo data, free port, fresh DATA_DIR). */
 export async function startApp(o: { env?: Record<string, string> } = {}): Promise<RunningApp> {
   const appDir = process.env.VELUNARA_APP_DIR || (builtHere ??= buildAppInto())
+  const consoleDir = process.env.VELUNARA_CONSOLE_DIR || (consoleBuiltHere ??= buildConsoleInto())
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'velunara-data-'))
   const env = {
@@ -88,6 +99,7 @@ export async function startApp(o: { env?: Record<string, string> } = {}): Promis
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIR: appDir,
+    CONSOLE_DIR: consoleDir,
     NODE_ENV: 'development',
     ...(o.env ?? {}),
   }
@@ -260,4 +272,20 @@ export async function makePhotos(n: number, name = 'photo'): Promise<string[]> {
     out.push(p)
   }
   return out
+}
+
+/** The console's size: a desktop browser window. */
+export const DESKTOP = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN' } as const
+
+/** A fresh desktop-sized page signed in to the console as `login` (demo password). */
+export async function consolePage(browser: Browser, app: RunningApp, login: string): Promise<Page> {
+  const context = await browser.newContext({ ...DESKTOP })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error(`[console page error] ${err.message}`))
+  await page.goto(`${app.url}/admin/`)
+  await page.getByPlaceholder('请输入账号').fill(login)
+  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForSelector('.shell__top', { timeout: 20000 })
+  return page
 }

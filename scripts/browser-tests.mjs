@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs the browser journeys (e2e/*.journey.ts, or the files given as arguments) in headless
-// Chromium. Builds the app once into a fresh temporary folder, so several people can run
+// Chromium. Builds the app and the console once into fresh temporary folders, so several people can run
 // journeys at the same time; each journey starts its own server on a free port.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
@@ -30,25 +30,32 @@ if (!chromium) {
 
 const files = process.argv.slice(2)
 const out = mkdtempSync(join(tmpdir(), 'velunara-app-'))
+const consoleOut = mkdtempSync(join(tmpdir(), 'velunara-console-'))
 let status = 1
 try {
-  console.log(`building the app into ${out}`)
-  const build = spawnSync(bin('vite'), ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, VELUNARA_OUT_DIR: out },
-  })
-  if (build.status !== 0) {
-    console.error('building the app failed')
-    process.exit(1)
+  for (const [what, config, dir, outVar] of [
+    ['the app', 'app/vite.config.ts', out, 'VELUNARA_OUT_DIR'],
+    ['the console', 'console/vite.config.ts', consoleOut, 'VELUNARA_CONSOLE_OUT_DIR'],
+  ]) {
+    console.log(`building ${what} into ${dir}`)
+    const build = spawnSync(bin('vite'), ['build', '--config', config, '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, [outVar]: dir },
+    })
+    if (build.status !== 0) {
+      console.error(`building ${what} failed`)
+      process.exit(1)
+    }
   }
   const run = spawnSync(bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts', ...files], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, VELUNARA_APP_DIR: out, CHROMIUM_PATH: chromium },
+    env: { ...process.env, VELUNARA_APP_DIR: out, VELUNARA_CONSOLE_DIR: consoleOut, CHROMIUM_PATH: chromium },
   })
   status = run.status ?? 1
 } finally {
   rmSync(out, { recursive: true, force: true })
+  rmSync(consoleOut, { recursive: true, force: true })
 }
 process.exit(status)

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// npm start: build the app when app/dist is missing or older than its sources, then run the
-// reference server (API, IM, uploads and the built app) in demo mode.
+// npm start: build the app and the console when their dist folders are missing or older than
+// their sources, then run the reference server (API, IM, uploads, the built app at / and the
+// console at /admin/) in demo mode.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = process.env.APP_DIR ? resolve(process.env.APP_DIR) : join(root, 'app', 'dist')
+const consoleDist = process.env.CONSOLE_DIR ? resolve(process.env.CONSOLE_DIR) : join(root, 'console', 'dist')
 const bin = (n) => join(root, 'node_modules', '.bin', n)
 
 function newest(path) {
@@ -21,26 +23,29 @@ function newest(path) {
   return t
 }
 
-const sources = ['src', 'index.html', 'vite.config.ts', 'build-plugins.ts', 'vant-styles.ts'].map((f) => join(root, 'app', f))
-const hybrid = join(root, 'app', 'hybrid')
-if (existsSync(hybrid)) sources.push(hybrid)
-const built = join(dist, 'index.html')
-const stale = !existsSync(built) || statSync(built).mtimeMs < Math.max(...sources.filter(existsSync).map(newest))
-
-if (stale) {
-  console.log('building the app…')
-  const r = spawnSync(bin('vite'), ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
+/** Builds with `config` into `out` when its index.html is older than any of `sources`. */
+function buildIfStale(what, config, out, outVar, sources) {
+  const built = join(out, 'index.html')
+  const stale = !existsSync(built) || statSync(built).mtimeMs < Math.max(...sources.filter(existsSync).map(newest))
+  if (!stale) return
+  console.log(`building ${what}…`)
+  const r = spawnSync(bin('vite'), ['build', '--config', config, '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, VELUNARA_OUT_DIR: dist },
+    env: { ...process.env, [outVar]: out },
   })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
+const appSources = ['src', 'index.html', 'vite.config.ts', 'build-plugins.ts', 'vant-styles.ts', 'hybrid'].map((f) => join(root, 'app', f))
+buildIfStale('the app', 'app/vite.config.ts', dist, 'VELUNARA_OUT_DIR', appSources)
+const consoleSources = ['src', 'index.html', 'vite.config.ts'].map((f) => join(root, 'console', f))
+buildIfStale('the console', 'console/vite.config.ts', consoleDist, 'VELUNARA_CONSOLE_OUT_DIR', consoleSources)
+
 const server = spawn(bin('tsx'), ['server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, APP_DIR: dist },
+  env: { ...process.env, APP_DIR: dist, CONSOLE_DIR: consoleDist },
 })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code) => process.exit(code ?? 0))

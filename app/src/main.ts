@@ -8,13 +8,15 @@ import { dismissLaunchScreen } from '@/host/web/launchScreen'
 import { followEdgeSwipe } from '@/host/web/edgeSwipe'
 import { followAppVisibility, followBrowserHistory, navigateBack, navigateTo, reLaunch, stack } from '@/host/pages'
 import { launch } from '@/core/launch'
-import { ENTRY_ROUTE, findRoute, provideScreen } from '@/core/routes'
+import { ENTRY_ROUTE, findRoute } from '@/core/routes'
 import { followElderMode } from '@/core/elderMode'
+import { installScreens, provideScreen } from './screens'
 
 // the entry page travels with the entry script: the first screen needs no further round trip
 const entryPage = import.meta.glob('./pages/app/index.vue', { eager: true, import: 'default' })
 if (entryPage['./pages/app/index.vue']) provideScreen(ENTRY_ROUTE, entryPage['./pages/app/index.vue'] as any)
 
+installScreens()
 setHost(createWebHost())
 followElderMode()
 createApp(App).mount('#app')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, createRecordingHost, DEMO, mountPage, signIn, type RecordingHost, type Responder } from './harness'
-import { fire } from '@/host/pages/stack'
+import { fire } from '@/host/pages'
 
 const LIST = 'pages/public/home/activelist'
 const DETAIL = 'pages/public/home/activeDetail'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createRecordingHost, mountPage, type RecordingHost, type Responder } from './harness'
-import { fire } from '@/host/pages/stack'
-import ArticleCarousel from '@/components/ArticleCarousel.vue'
+import { fire } from '@/host/pages'
+import ArticleCarousel from '@/components/articles/ArticleCarousel.vue'
 
 function envelope(data: unknown, status: number | string = 200, msg = '') {
   return { status: 200, data: { status, msg, data } }

@@ -8,7 +8,7 @@ import {
   resizeFrame,
   type Handle,
   type Insets,
-} from '@/components/cropGeometry'
+} from '@/lib/cropGeometry'
 
 const AREA = { Aw: 375, Ah: 600 }
 
@@ -122,7 +122,7 @@ describe('resizing the frame', () => {
 import { afterEach, beforeEach, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createRecordingHost, mountPage, type MountedPage, type RecordingHost } from './harness'
-import { forgetProvidedScreens, provideScreen } from '@/core/routes'
+import { forgetProvidedScreens, provideScreen } from '@/screens'
 import { navigateTo, usePage } from '@/host/pages'
 
 let m: MountedPage | undefined

@@ -3,10 +3,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, callNames, createRecordingHost, DEMO, localFile, mountPage, signIn, type RecordingHost } from './harness'
-import { fire } from '@/host/pages/stack'
+import { fire } from '@/host/pages'
 import WebViewWidget from '@/components/WebView.vue'
-import { openAction, uploadLine } from '@/components/FilesFormat'
-import { BRIDGE_CHANNEL, readBridge, sendCredential } from '@/components/FilesBridge'
+import { openAction, uploadLine } from '@/lib/filesFormat'
+import { BRIDGE_CHANNEL, readBridge, sendCredential } from '@/lib/filesBridge'
 
 const LIST = 'pages/public/work/worker/txt/txtlist'
 const SEND = 'pages/public/work/worker/txt/sendTxt'

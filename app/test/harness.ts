@@ -20,8 +20,13 @@ import type {
   UploadRequest,
 } from '@/host'
 import { setHost } from '@/host'
-import { resetStack, reLaunch, settled, stack, type PageEntry } from '@/host/pages'
-import PageStack from '@/host/pages/PageStack.vue'
+import { PageStack, resetStack, reLaunch, settled, stack, type PageEntry } from '@/host/pages'
+import { installScreens } from '@/screens'
+import { followExpiredSession } from '@/core/session'
+
+// as main.ts and the launch steps do
+installScreens()
+followExpiredSession()
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'velunara2026'
 export const DEMO = {

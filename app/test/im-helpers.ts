@@ -2,7 +2,7 @@
 // (host, storage, EventBus, app-wide data, IM client), so two users can talk in one process.
 import { vi } from 'vitest'
 import WebSocket from 'ws'
-import type { Host } from '@/host'
+import { createRecordingHost } from './harness'
 
 export interface Toast {
   title: string
@@ -10,21 +10,22 @@ export interface Toast {
   duration?: number
 }
 
-export function imTestHost(): { host: Host; data: Map<string, unknown>; toasts: Toast[] } {
-  const data = new Map<string, unknown>()
-  const toasts: Toast[] = []
-  const host = {
-    storage: {
-      get: (k: string) => (data.has(k) ? structuredClone(data.get(k)) : ''),
-      set: (k: string, v: unknown) => void data.set(k, structuredClone(v)),
-      remove: (k: string) => void data.delete(k),
-      keys: () => [...data.keys()],
+/** the recording host, with its storage as plain values and its toasts as title, icon and duration */
+export function imTestHost() {
+  const host = createRecordingHost()
+  const data = {
+    get: (k: string) => (host.store.has(k) ? host.storage.get(k) : undefined),
+    has: (k: string) => host.store.has(k),
+    set: (k: string, v: unknown) => host.storage.set(k, v),
+    delete: (k: string) => host.storage.remove(k),
+  }
+  return {
+    host,
+    data,
+    get toasts(): Toast[] {
+      return host.toasts.map((o) => ({ title: o.title, icon: o.icon, duration: o.duration }))
     },
-    toast: (o: Toast) => void toasts.push({ title: o.title, icon: o.icon, duration: o.duration }),
-    hideToast: () => {},
-    now: () => Date.now(),
-  } as unknown as Host
-  return { host, data, toasts }
+  }
 }
 
 export type BootedApp = Awaited<ReturnType<typeof bootApp>>
@@ -36,6 +37,7 @@ export async function bootApp(o: { wsUrl: string; apiUrl?: string; storage?: Rec
   const t = imTestHost()
   for (const [k, v] of Object.entries(o.storage ?? {})) t.data.set(k, v)
   hostMod.setHost(t.host)
+  ;(await import('@/screens')).installScreens()
   const im = await import('@/im')
   const { EventBus } = await import('@/core/events')
   const { appData } = await import('@/core/appData')
@@ -50,7 +52,11 @@ export async function bootApp(o: { wsUrl: string; apiUrl?: string; storage?: Rec
     EventBus,
     appData,
     pages,
-    ...t,
+    host: t.host,
+    data: t.data,
+    get toasts() {
+      return t.toasts
+    },
     events,
     watch,
     /** the route of the top page once the navigation queue has run */

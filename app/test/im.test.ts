@@ -230,6 +230,28 @@ describe('opening the connection', () => {
     expect(a.im.imClient.autoReconnectNumTotal).toBe(0)
   })
 
+  it('comes back at once after the service restarts, without counting a lost connection', async () => {
+    const { imControl, IM_CLOSE } = await import('../../server/src/im/index')
+    const control = imControl()
+    const { dir, port, accounts } = s
+    await s.close({ keep: true })
+    s = await startImServer({ dir, port, accounts, control })
+    const a = await signedIn(1)
+    a.im.configureIm({ autoReconnectNumMax: 0, autoReconnectInterval: 0.2 }) // a lost link would give up at once
+    const first = a.data.get('myToken')
+    control.disconnectUser('vl1', IM_CLOSE.RESTARTING)
+    await until(() => !a.im.ImSession.isOpen(), 'closed for the restart')
+    await until(() => a.im.ImSession.isOpen(), 'back online')
+    expect(a.toasts).toEqual([])
+    expect(await a.topRoute()).not.toBe('pages/public/login')
+    expect(a.data.get('myToken')).toBe(first)
+    // revoked sessions end the connection for good, and the user signs in again
+    control.disconnectUser('vl1')
+    await until(() => a.toasts.length > 0, 'revoked')
+    expect(await a.topRoute()).toBe('pages/public/login')
+    expect(a.im.imClient.isConnecting()).toBe(false)
+  })
+
   it('on a close by the service toasts, goes to login and can reopen with the last options', async () => {
     const a = await signedIn(1)
     ;(a.im.imClient as any).ws.send('not json') // the service closes a connection that breaks the protocol

@@ -1,7 +1,7 @@
 // Live list paging, the live player, banner and picture pages, and the chairperson's voice player.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { fire } from '@/host/pages/stack'
+import { fire } from '@/host/pages'
 import { navigateTo } from '@/host/pages'
 import { mount } from '@vue/test-utils'
 import { setHost } from '@/host'

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { FastifyInstance } from 'fastify'
-import { fire } from '@/host/pages/stack'
+import { fire } from '@/host/pages'
 import { navigateTo } from '@/host/pages'
 import { buildTestServer, createRecordingHost, mountPage, type MountedPage } from './harness'
 

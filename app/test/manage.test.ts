@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, createRecordingHost, DEMO, localFile, mountPage, signIn, type RecordingHost, type Responder } from './harness'
-import { fire } from '@/host/pages/stack'
+import { fire } from '@/host/pages'
 import { navigateBack, navigateTo } from '@/host/pages'
 
 const ROOT = 'pages/public/work/worker/active/'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createRecordingHost, mountPage, type MountedPage, type RecordingHost, type Responder } from './harness'
-import { fire } from '@/host/pages/stack'
+import { fire } from '@/host/pages'
 import { navigateBack, parseJsonQuery } from '@/host/pages'
 
 const BOOK = 'pages/public/work/worker/Maillist/mailList'
@@ -287,7 +287,7 @@ describe('the contact card', () => {
     navigateBack()
     await p.settle()
 
-    const { provideScreen, forgetProvidedScreens } = await import('@/core/routes')
+    const { provideScreen, forgetProvidedScreens } = await import('@/screens')
     provideScreen('pages/chatroom/chatroom', { template: '<p>chat</p>' })
     try {
       await p.wrapper.find('.card__btn--chat').trigger('click')

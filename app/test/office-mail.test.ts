@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, createRecordingHost, localFile, mountPage, signIn, DEMO, type MountedPage, type RecordingHost, type Responder } from './harness'
-import { fire } from '@/host/pages/stack'
+import { fire } from '@/host/pages'
 import { navigateBack } from '@/host/pages'
-import { provideScreen, forgetProvidedScreens } from '@/core/routes'
-import { shortFileName, readRecipients } from '@/components/MailHandover'
+import { provideScreen, forgetProvidedScreens } from '@/screens'
+import { shortFileName, readRecipients } from '@/lib/mailHandover'
 
 const BOX = 'pages/public/work/worker/emile/emilelist'
 const COMPOSE = 'pages/public/work/worker/emile/writeEmile'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { PullRefresh } from 'vant'
 import { createRecordingHost, mountPage, type MountedPage, type RecordingHost, type Responder } from './harness'
-import { fire } from '@/host/pages/stack'
+import { fire } from '@/host/pages'
 import { navigateBack } from '@/host/pages'
 
 const ENTRY = 'pages/app/index'

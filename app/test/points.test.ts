@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildTestServer, createRecordingHost, DEMO, mountPage, signIn, type MountedPage, type RecordingHost } from './harness'
 import type { HttpRequest } from '@/host'
 import { defineComponent, h } from 'vue'
-import { forgetProvidedScreens, provideScreen } from '@/core/routes'
+import { forgetProvidedScreens, provideScreen } from '@/screens'
 
 let server: FastifyInstance
 let m: MountedPage | undefined

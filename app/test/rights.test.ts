@@ -1,7 +1,7 @@
 // The typed rights and home-keeping lists, their article screen and the laws screen.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { fire } from '@/host/pages/stack'
+import { fire } from '@/host/pages'
 import { buildTestServer, createRecordingHost, mountPage, type MountedPage } from './harness'
 
 const envelope = (data: unknown, status: number | string = 200, msg = '') => ({ status: 200, data: { status, msg, data } })

@@ -3,9 +3,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { FastifyInstance } from 'fastify'
-import { fire } from '@/host/pages/stack'
+import { fire } from '@/host/pages'
 import { navigateBack } from '@/host/pages'
-import { forgetProvidedScreens, provideScreen } from '@/core/routes'
+import { forgetProvidedScreens, provideScreen } from '@/screens'
 import { buildTestServer, createRecordingHost, mountPage, type MountedPage } from './harness'
 
 const envelope = (data: unknown, status: number | string = 200, msg = '') => ({ status: 200, data: { status, msg, data } })

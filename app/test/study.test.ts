@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createRecordingHost, mountPage, type RecordingHost, type Responder } from './harness'
-import { fire } from '@/host/pages/stack'
+import { fire } from '@/host/pages'
 
 function envelope(data: unknown, status: number | string = 200, msg = '') {
   return { status: 200, data: { status, msg, data } }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useDeptTrail, type DepartmentRecord } from '@/components/deptTrail'
+import { useDeptTrail, type DepartmentRecord } from '@/composables/useDeptTrail'
 import type { Reply } from '@/core/api'
 
 // a small department tree: A has B and D, B has C, C and D have none; E is a second top level

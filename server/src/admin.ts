@@ -4,9 +4,13 @@
 //   npm run admin -- approve-activity <id>
 //   npm run admin -- refuse-activity <id> [--clash]
 //   npm run admin -- set-version <version> <url> <desc>
+//   npm run admin -- create-admin <login> <role>   (password from stdin or ADMIN_PASSWORD)
+import { readFileSync } from 'node:fs'
 import { openDatabase, type DB } from './db/index.js'
 import { MOBILE_RE, now } from './http.js'
 import { setSetting } from './api/settings-data.js'
+import { LOGIN_RE, PASSWORD_MIN, ROLES, ROLE_LABELS, upsertAccount, type Role } from './areas/console/accounts-repo.js'
+import { cliActor, writeAudit } from './areas/console/audit.js'
 
 const USAGE = `用法: npm run admin -- <命令>
   list-pending                      列出待审核的妇联工作者和活动
@@ -14,13 +18,36 @@ const USAGE = `用法: npm run admin -- <命令>
   approve-activity <活动id>          通过活动审核
   refuse-activity <活动id> [--clash] 驳回活动（--clash 表示活动时间冲突）
   set-version <版本号> <下载地址> <更新说明>
+  create-admin <账号> <角色>          创建控制台账号或重设其密码与角色（角色: super、editor、reviewer）；
+                                    密码从标准输入读取，或取自环境变量 ADMIN_PASSWORD
 环境变量 DATA_DIR 指定数据目录（默认 ./data）`
 
 class UsageError extends Error {}
 
-export function runAdmin(db: DB, argv: string[], out: (s: string) => void = console.log): void {
+export function runAdmin(db: DB, argv: string[], out: (s: string) => void = console.log, password?: () => string): void {
   const [verb, ...args] = argv
+  const actor = cliActor()
   switch (verb) {
+    case 'create-admin': {
+      const [login = '', role = '', ...extra] = args
+      if (extra.length) throw new UsageError('密码不能写在命令行里：请从标准输入给出，或设置 ADMIN_PASSWORD')
+      if (!LOGIN_RE.test(login)) throw new UsageError('账号应为2-32位字母、数字、下划线、点或减号')
+      if (!(ROLES as readonly string[]).includes(role)) throw new UsageError(`角色应为 ${ROLES.join('、')} 之一`)
+      const pw = (password?.() ?? '').replace(/\r?\n$/, '')
+      if (pw.length < PASSWORD_MIN) throw new UsageError(`密码至少${PASSWORD_MIN}位（从标准输入给出，或设置 ADMIN_PASSWORD）`)
+      db.transaction(() => {
+        const { account, created } = upsertAccount(db, login, role as Role, pw)
+        writeAudit(db, actor, {
+          action: created ? 'console_account.create' : 'console_account.reset',
+          label: created ? '创建控制台账号' : '重设控制台账号',
+          targetType: 'console_account',
+          targetId: account.id,
+          summary: `${login}（${ROLE_LABELS[role as Role]}）`,
+        })
+        out(created ? `已创建控制台账号 ${login}（${ROLE_LABELS[role as Role]}）` : `已重设控制台账号 ${login} 的密码和角色（${ROLE_LABELS[role as Role]}）`)
+      })()
+      return
+    }
     case 'list-pending': {
       const workers = db
         .prepare(
@@ -82,6 +109,17 @@ export function runAdmin(db: DB, argv: string[], out: (s: string) => void = cons
   }
 }
 
+/** ADMIN_PASSWORD, else the first line of standard input (never an argument: it would show in ps). */
+function readPassword(): string {
+  if (process.env.ADMIN_PASSWORD) return process.env.ADMIN_PASSWORD
+  if (process.stdin.isTTY) process.stderr.write('请输入密码: ')
+  try {
+    return readFileSync(0, 'utf8').split(/\r?\n/)[0] ?? ''
+  } catch {
+    return ''
+  }
+}
+
 const isMain = process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop()!)
 if (isMain) {
   const argv = process.argv.slice(2).filter((a, i) => !(i === 0 && a === '--'))
@@ -91,7 +129,7 @@ if (isMain) {
   }
   const { db } = openDatabase(process.env.DATA_DIR ?? './data')
   try {
-    runAdmin(db, argv)
+    runAdmin(db, argv, console.log, readPassword)
   } catch (e) {
     if (e instanceof UsageError) {
       console.error(`错误: ${e.message}\n\n${USAGE}`)

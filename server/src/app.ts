@@ -4,14 +4,14 @@ import formbody from '@fastify/formbody'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parse as parseQs } from 'node:querystring'
 import { openDatabase } from './db/index.js'
 import { ApiError, sendError } from './http.js'
 import type { Ctx } from './context.js'
 import { makeImAccounts } from './api/accounts-data.js'
-import imPlugin from './im/index.js'
+import imPlugin, { imControl } from './im/index.js'
 import accounts from './api/accounts.js'
 import content from './api/content.js'
 import activities from './api/activities.js'
@@ -24,14 +24,32 @@ import placeRoutes from './dev/places.js'
 import { seedDemo } from './db/seed.js'
 import { replyCache } from './cache.js'
 import { appShell } from './appShell.js'
+import consoleArea from './areas/console/index.js'
+import { makeSmsSender, type SmsSender } from './senders/index.js'
+import { makeThrottles, throttleLimits, type ThrottleStore } from './throttle.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the SMS sender of this server (main.ts reports at start when there is none) */
+    sms: SmsSender
+  }
+}
 
 export interface BuildOptions {
   dataDir: string
   demo?: boolean
   logger?: boolean
   appDir?: string
+  /** the built console, served at /admin/ */
+  consoleDir?: string
   publicUrl?: string
   settings?: Record<string, unknown>
+  /** TRUST_PROXY: whose X-Forwarded-For/-Host/-Proto to believe (see parseTrustProxy) */
+  trustProxy?: TrustProxy
+  /** replaces the sender chosen from the settings (smsGatewayUrl, smsGatewaySecret) */
+  sms?: SmsSender
+  /** where throttle counters live; in memory by default */
+  throttleStore?: ThrottleStore
 }
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024
@@ -41,13 +59,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const filesDir = join(dataDir, 'files')
   mkdirSync(filesDir, { recursive: true })
   const { db, fresh } = openDatabase(dataDir)
+  const demo = opts.demo ?? false
+  const settings = opts.settings ?? {}
   const ctx: Ctx = {
     db,
     dataDir,
     filesDir,
-    demo: opts.demo ?? false,
+    demo,
     publicUrl: opts.publicUrl,
-    settings: opts.settings ?? {},
+    settings,
+    sms:
+      opts.sms ??
+      makeSmsSender({ db, demo, gatewayUrl: str(settings.smsGatewayUrl), gatewaySecret: str(settings.smsGatewaySecret) }),
+    throttle: makeThrottles(throttleLimits(settings, demo), opts.throttleStore),
   }
   if (ctx.demo && fresh) await seedDemo(ctx)
   db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(Date.now())
@@ -57,10 +81,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'], serializers: { req: (r: FastifyRequest) => ({ method: r.method, url: r.url.split('?')[0] }) } }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: opts.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // every field error of a console form at once, not only the first
+    ajv: { customOptions: { allErrors: true } },
   })
   app.addHook('onClose', async () => db.close())
+  app.decorate('sms', ctx.sms)
 
   const origins = String(ctx.settings.corsOrigins ?? '')
     .split(',')
@@ -113,7 +140,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   replyCache(app, db)
-  await app.register(imPlugin, { db, accounts: makeImAccounts(db, ctx) })
+  const im = imControl()
+  app.decorate('im', { disconnectUser: im.disconnectUser })
+  await app.register(imPlugin, { db, accounts: makeImAccounts(db, ctx), control: im })
 
   await app.register(
     async (api) => {
@@ -126,6 +155,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api/v1' },
   )
+  await app.register(consoleArea, { prefix: '/admin/api', ctx })
 
   await app.register(fastifyStatic, {
     root: filesDir,
@@ -156,10 +186,25 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     app.get('/index.html', shell)
     await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: true, index: false, wildcard: true, dotfiles: 'deny', preCompressed: true })
   }
+  const consoleDir = opts.consoleDir ? resolve(opts.consoleDir) : ''
+  const consoleIndex = consoleDir ? join(consoleDir, 'index.html') : ''
+  const consolePage = (reply: any) =>
+    existsSync(consoleIndex)
+      ? reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(consoleIndex))
+      : reply.code(404).type('text/plain; charset=utf-8').send('控制台尚未构建（npm start 会先构建它）')
+  app.get('/admin/', (_req, reply) => consolePage(reply))
+  if (consoleDir && existsSync(consoleDir)) {
+    await app.register(fastifyStatic, { root: consoleDir, prefix: '/admin/', decorateReply: false, index: false, wildcard: true, dotfiles: 'deny', maxAge: '7d' })
+  }
   app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    // The console's own screens (its history routes) get its entry page.
+    if (req.method === 'GET' && /^\/admin\//.test(path) && !/^\/admin\/api(\/|$)/.test(path) && !/\.[a-z0-9]{1,8}$/i.test(path)) {
+      return consolePage(reply)
+    }
     // Paths of the app itself (its page routes) get its entry page; anything else is a plain 404.
     const p = req.url.split('?')[0]
-    if (shell && req.method === 'GET' && !/^\/(api|files|im|dev)(\/|$)/.test(p) && !/\.[a-z0-9]{1,8}$/i.test(p)) {
+    if (shell && req.method === 'GET' && !/^\/(api|files|im|dev|admin)(\/|$)/.test(p) && !/\.[a-z0-9]{1,8}$/i.test(p)) {
       return shell(req, reply)
     }
     return notFoundReply(reply)
@@ -170,3 +215,22 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 function notFoundReply(reply: any) {
   return reply.code(404).send({ status: 404, msg: '请求的地址不存在', data: {} })
 }
+
+/**
+ * TRUST_PROXY: unset or "false" trusts nobody; "true" trusts any peer; a number trusts that many
+ * hops; anything else is a list of addresses or subnets ("127.0.0.1,::1", "loopback", "10.0.0.0/8").
+ */
+export type TrustProxy = boolean | string | ((address: string, hop: number) => boolean)
+
+export function parseTrustProxy(v: string | undefined): TrustProxy {
+  const s = (v ?? '').trim()
+  if (!s || s === 'false' || s === '0') return false
+  if (s === 'true') return true
+  if (/^\d+$/.test(s)) {
+    const hops = Number(s)
+    return (_address, hop) => hop < hops
+  }
+  return s
+}
+
+const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined)

@@ -1,6 +1,8 @@
 // What every area module receives: the database, the folders and the settings.
 import type { FastifyRequest } from 'fastify'
 import type { DB } from './db/index.js'
+import type { SmsSender } from './senders/index.js'
+import type { Throttles } from './throttle.js'
 
 export interface Ctx {
   db: DB
@@ -9,6 +11,9 @@ export interface Ctx {
   demo: boolean
   publicUrl?: string
   settings: Record<string, unknown>
+  /** where SMS go: the gateway, or the outbox in demo mode */
+  sms: SmsSender
+  throttle: Throttles
 }
 
 /** Scheme and host the caller used, so file URLs work from the phone shell and from tests. */
@@ -24,9 +29,11 @@ export function baseUrl(req: FastifyRequest, ctx: Ctx): string {
 }
 
 function computeBase(req: FastifyRequest, ctx: Ctx): string {
-  const host = req.headers['x-forwarded-host'] ?? req.headers.host
+  // Fastify reads X-Forwarded-Host/-Proto only from a trusted proxy (TRUST_PROXY); otherwise
+  // these are the Host header and the socket's own scheme.
+  const host = req.host
   if (typeof host === 'string' && /^[\w.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host)) {
-    const proto = req.headers['x-forwarded-proto'] === 'https' ? 'https' : req.protocol || 'http'
+    const proto = req.protocol === 'https' ? 'https' : 'http'
     return `${proto}://${host}`
   }
   return (ctx.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, '')

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 
 export const DEMO_PASSWORD = 'velunara2026'
 
@@ -13,9 +13,9 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function makeServer(o: { demo?: boolean } = {}): Promise<TestServer> {
+export async function makeServer(o: { demo?: boolean } & Partial<Omit<BuildOptions, 'dataDir'>> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velunara-test-'))
-  const app = await buildApp({ dataDir: dir, demo: o.demo ?? true, settings: { demoPassword: DEMO_PASSWORD } })
+  const app = await buildApp({ ...o, dataDir: dir, demo: o.demo ?? true, settings: { demoPassword: DEMO_PASSWORD, ...o.settings } })
   await app.ready()
   return {
     app,
@@ -85,4 +85,40 @@ export function multipart(field: string, filename: string, content: Buffer | str
   parts.push(Buffer.isBuffer(content) ? content : Buffer.from(content))
   parts.push(Buffer.from(`\r\n--${boundary}--\r\n`))
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+export interface ConsoleAgent {
+  cookie: string
+  csrf: string
+  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, o?: { json?: unknown; query?: Record<string, string>; payload?: Buffer; headers?: Record<string, string> }): Promise<Reply & { headers: Record<string, any>; raw: string }>
+}
+
+/** Signs in to the console (demo password) and calls /admin/api/… with its cookie and CSRF token. */
+export async function consoleLogin(app: FastifyInstance, login: string, password = DEMO_PASSWORD): Promise<ConsoleAgent> {
+  const res = await app.inject({ method: 'POST', url: '/admin/api/session', payload: { login, password } })
+  const body = res.json()
+  if (body.status !== 200) throw new Error(`console sign-in ${login} failed: ${body.msg}`)
+  const cookie = String(res.headers['set-cookie']).split(';')[0]
+  const agent: ConsoleAgent = {
+    cookie,
+    csrf: body.data.csrf,
+    async call(method, path, o = {}) {
+      const headers: Record<string, string> = { cookie: agent.cookie, ...(o.headers ?? {}) }
+      if (method !== 'GET') headers['x-csrf-token'] = agent.csrf
+      let payload: string | Buffer | undefined = o.payload
+      if (o.json !== undefined) {
+        headers['content-type'] = 'application/json'
+        payload = JSON.stringify(o.json)
+      }
+      const r = await app.inject({ method, url: `/admin/api/${path.replace(/^\//, '')}`, headers, payload, query: o.query })
+      let b: any
+      try {
+        b = r.json()
+      } catch {
+        b = r.body
+      }
+      return { http: r.statusCode, body: b, status: b?.status, msg: b?.msg, data: b?.data, headers: r.headers, raw: r.body }
+    },
+  }
+  return agent
 }

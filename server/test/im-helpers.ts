@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
-import imPlugin from '../src/im/index.js'
+import imPlugin, { type ImControl } from '../src/im/index.js'
 import type { ImAccount, ImAccounts } from '../src/im/accounts.js'
 
 export interface FakeAccounts extends ImAccounts {
@@ -48,14 +48,21 @@ export interface ImTestServer {
 
 /** a service on a fresh directory, or again on the directory and port of an earlier one */
 export async function startImServer(
-  o: { accounts?: FakeAccounts; dir?: string; port?: number; now?: () => number; offThreadWrites?: boolean } = {},
+  o: {
+    accounts?: FakeAccounts
+    dir?: string
+    port?: number
+    now?: () => number
+    offThreadWrites?: boolean
+    control?: { attach(c: ImControl): void }
+  } = {},
 ): Promise<ImTestServer> {
   const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'velunara-im-'))
   const db = new Database(join(dir, 'im.db'))
   db.pragma('journal_mode = WAL')
   const accounts = o.accounts ?? fakeAccounts()
   const app = Fastify({ forceCloseConnections: true })
-  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), now: o.now, offThreadWrites: o.offThreadWrites })
+  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), now: o.now, offThreadWrites: o.offThreadWrites, control: o.control })
   await app.listen({ port: o.port ?? 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
   let closed = false

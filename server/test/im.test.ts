@@ -341,3 +341,24 @@ describe('IM chat files', () => {
     expect((await fetch(`${uri}/..%2F..%2Fim.db`)).status).toBe(404)
   })
 })
+
+describe('IM service control', () => {
+  it('ends the live connection of one account on request, and tells every client to come back soon when it stops', async () => {
+    const a = await login('vl1', 'app-token-1')
+    const b = await login('vl2', 'app-token-2')
+    // the control the rest of the server uses is the hub's
+    const { imControl, IM_CLOSE } = await import('../src/im/index.js')
+    const control = imControl()
+    expect(control.disconnectUser('vl1')).toBe(false) // nothing attached yet
+    await s.close({ keep: true })
+    s = await startImServer({ dir: s.dir, control })
+    const again = await login('VL1', 'app-token-1')
+    const other = await login('vl2', 'app-token-2')
+    expect(control.disconnectUser('Vl1')).toBe(true)
+    expect((await again.waitClosed()).code).toBe(IM_CLOSE.REVOKED)
+    // the first run's clients were told the service restarts
+    expect((await a.waitClosed()).code).toBe(IM_CLOSE.RESTARTING)
+    expect((await b.waitClosed()).code).toBe(IM_CLOSE.RESTARTING)
+    expect(other.closed).toBeNull()
+  })
+})

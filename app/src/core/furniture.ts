@@ -1,7 +1,7 @@
 // The small helpers every screen shares for its texts and steps.
 import { useHost } from '@/host'
-import { navigateBack, navigateTo } from '@/host/pages'
-import { top } from '@/host/pages/stack'
+import { navigateBack, navigateTo, top } from '@/host/pages'
+import { LOGIN_ROUTE } from '@/core/routes'
 
 const BLANK_ONLY = /^[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/
 
@@ -82,9 +82,6 @@ export function askLogin(): void {
   void useHost()
     .modal({ title: loginRequired.title, content: loginRequired.content, showCancel: true })
     .then((r) => {
-      if (r.confirm) navigateTo('pages/public/login')
+      if (r.confirm) navigateTo(LOGIN_ROUTE)
     })
 }
-
-/** What every screen shares for its texts and steps, in one place. */
-export const PageFurniture = { showToast, isEmptyStr, erropsMes, back, toPages, askLogin }

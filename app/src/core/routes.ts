@@ -1,16 +1,13 @@
 // Every page of the app, in order; the first is the entry page. A screen is the file
-// app/src/pages/<route>.vue and is loaded only when it is first opened.
-import type { Component } from 'vue'
+// app/src/pages/<route>.vue (see screens.ts, which hands the screens to the page stack).
+import { normaliseRoute, type HeaderKind, type RouteInfo } from '@/host/pages'
 
-export type HeaderKind = 'bar' | 'own'
+export type { HeaderKind }
 
-export interface RouteEntry {
+export interface RouteEntry extends RouteInfo {
   route: string
   /** the host title bar's title; '' for a bar with an empty title, unused for own-header pages */
   title: string
-  header: HeaderKind
-  /** pull-down refresh enabled */
-  refresh: boolean
 }
 
 const bar = (route: string, title = '', refresh = false): RouteEntry => ({ route, title, header: 'bar', refresh })
@@ -20,9 +17,6 @@ export const ENTRY_ROUTE = 'pages/app/index'
 export const LOGIN_ROUTE = 'pages/public/login'
 export const MISSING_PAGE_TEXT = '页面暂未开放'
 export const PAGE_LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试'
-
-/** The screen's file exists but could not be loaded (a lost connection while fetching it). */
-export class ScreenLoadError extends Error {}
 
 export const routeTable: readonly RouteEntry[] = [
   own('pages/app/index'),
@@ -88,20 +82,7 @@ export const routeTable: readonly RouteEntry[] = [
 
 const byRoute = new Map(routeTable.map((r) => [r.route, r]))
 
-// every screen is its own lazy chunk; the tabs of the entry page are part of it, not screens
-const screens = import.meta.glob(['../pages/**/*.vue', '!../pages/app/home/{study,work,my}.vue']) as Record<string, () => Promise<{ default: Component }>>
-
-/** The page routes with their titles, header kinds and refresh flags, entry page first. */
-export const RouteTable = routeTable
-
-/** 'pages/x/y' from '/pages/x/y', 'pages/x/y?id=1' or 'pages/x/y.vue'. */
-export function normaliseRoute(route: string): string {
-  let r = String(route ?? '').trim()
-  const q = r.indexOf('?')
-  if (q >= 0) r = r.slice(0, q)
-  r = r.replace(/^\/+/, '').replace(/\.vue$/, '').replace(/\/+$/, '')
-  return r
-}
+export { normaliseRoute }
 
 export function findRoute(route: string): RouteEntry | undefined {
   return byRoute.get(normaliseRoute(route))
@@ -111,35 +92,4 @@ export function findRoute(route: string): RouteEntry | undefined {
 export function routeInfo(route: string): RouteEntry {
   const r = normaliseRoute(route)
   return byRoute.get(r) ?? { route: r, title: '', header: 'bar', refresh: false }
-}
-
-// screens supplied at run time (tests, and a phone shell that brings its own)
-const provided = new Map<string, () => Promise<Component>>()
-
-/** Make `route` open this component (tests use it for fixture pages). */
-export function provideScreen(route: string, component: Component): void {
-  provided.set(normaliseRoute(route), async () => component)
-}
-
-export function forgetProvidedScreens(): void {
-  provided.clear()
-}
-
-export function hasScreen(route: string): boolean {
-  const r = normaliseRoute(route)
-  return provided.has(r) || `../${r}.vue` in screens
-}
-
-/** The screen component, or undefined when its file does not exist (yet). */
-export async function loadScreen(route: string): Promise<Component | undefined> {
-  const r = normaliseRoute(route)
-  const load = provided.get(r) ?? screens[`../${r}.vue`]
-  if (!load) return undefined
-  try {
-    const mod: any = await load()
-    return mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod
-  } catch (err) {
-    console.error(`loading ${route} failed`, err)
-    throw new ScreenLoadError(String(err))
-  }
 }

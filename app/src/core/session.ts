@@ -2,15 +2,13 @@
 // WeChat, Apple, account switching): it stores the sign-in state, routes the user by type and
 // profile state, and records the account in the saved-account list. The saved password goes
 // to the host's credential store under the account's mobile number, never to ordinary storage.
-import { api, isOk, type Reply } from '@/core/api'
+import { api, isOk, SESSION_EXPIRED_EVENT, type Reply } from '@/core/api'
 import { EventBus } from '@/core/events'
 import { showToast } from '@/core/furniture'
 import { getItem, removeItem, setItem, type UserRecord } from '@/core/storage'
 import { useHost } from '@/host'
 import { navigateTo, reLaunch } from '@/host/pages'
-
-export const LOGIN_ROUTE = 'pages/public/login'
-export const HOME_ROUTE = 'pages/app/index'
+import { ENTRY_ROUTE, LOGIN_ROUTE } from '@/core/routes'
 export const CHOOSE_TYPE_ROUTE = 'pages/public/choosetype'
 export const SELF_MESSAGE_ROUTE = 'pages/public/my/indexchild/selfmessage'
 
@@ -21,7 +19,7 @@ export function routeAfterSignIn(user: Pick<UserRecord, 'type' | 'perfect_user_i
   const type = String(user?.type ?? '')
   if (type === '-1') return { how: 'push', url: CHOOSE_TYPE_ROUTE }
   if (type === '1' && user.perfect_user_info !== true) return { how: 'push', url: `${SELF_MESSAGE_ROUTE}?type=1` }
-  return { how: 'relaunch', url: HOME_ROUTE }
+  return { how: 'relaunch', url: ENTRY_ROUTE }
 }
 
 /** The saved accounts, oldest first; anything that is not a list counts as none. */
@@ -120,4 +118,12 @@ export function signOut(): void {
     .then((im) => im.close())
     .catch((err) => console.error('closing the IM connection failed', err))
   reLaunch(LOGIN_ROUTE)
+}
+
+let offExpired: (() => void) | undefined
+
+/** Signs out whenever the request layer finds the session expired (set up once at launch). */
+export function followExpiredSession(): void {
+  offExpired?.()
+  offExpired = EventBus.on(SESSION_EXPIRED_EVENT, () => signOut())
 }

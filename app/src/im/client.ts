@@ -2,6 +2,9 @@
 // acknowledged delivery of incoming items, request/reply operations (roster, rooms, sends).
 // It reports everything through the handlers given to `listen`; it never touches the UI.
 import { ImConfig, appKeyParts, type WebSocketLike } from './config'
+import { CLOSE, ERR, OP, RECONNECT_SOON_CODES, type WireKind, type WireMessage } from '../../../shared/im-protocol'
+
+export type { WireKind }
 
 export const ImErrorType = {
   /** the connection was lost (the client keeps trying until its attempts are used up) */
@@ -13,17 +16,10 @@ export const ImErrorType = {
   /** the service refused the application or the login frame */
   AUTH_ERROR: 'auth_error',
   /** a send while no connection is open */
-  SOCKET_ERROR: 'socket_error',
+  SOCKET_ERROR: ERR.SOCKET_ERROR,
 } as const
 
-// close codes the service uses on purpose (see the service's protocol notes)
-const CLOSE_SERVICE = 4000
-const CLOSE_CONFLICT = 4001
-const CLOSE_OPEN_ERROR = 4003
-const CLOSE_AUTH_ERROR = 4004
 const REPLY_TIMEOUT_MS = 15000
-
-export type WireKind = 'txt' | 'emoji' | 'img' | 'audio' | 'video' | 'file' | 'cmd' | 'read'
 
 export interface OpenOptions {
   apiUrl: string
@@ -39,30 +35,7 @@ export interface ImError {
 }
 
 /** A message as the handlers receive it. */
-export interface ReceivedMessage {
-  id: string
-  /** the sender's own id of the message (for a read receipt: the id of the message read) */
-  mid?: string
-  kind: WireKind
-  /** 'chat' one-to-one, 'groupchat' group, 'error' a message the service could not deliver */
-  type: 'chat' | 'groupchat' | 'error'
-  from: string
-  to: string
-  time: number
-  data?: string
-  ext?: Record<string, any>
-  fromName?: string
-  fromAvatar?: string
-  url?: string
-  filename?: string
-  filetype?: string
-  size?: { width: number; height: number }
-  length?: number
-  file_length?: number
-  action?: string
-  errorText?: string
-  errorCode?: string
-}
+export type ReceivedMessage = WireMessage
 
 export interface Presence {
   type: string
@@ -246,22 +219,22 @@ export class ImClient {
     const frame = m.wire()
     if (m.kind === 'read' && !m.success && !m.fail) {
       // receipts need no confirmation
-      this.post({ op: 'send', msg: frame })
+      this.post({ op: OP.SEND, msg: frame })
       return
     }
-    this.request('send', { msg: frame }).then(
+    this.request(OP.SEND, { msg: frame }).then(
       (d: { serverId: string }) => m.success?.(m.id, d?.serverId),
       (e: ImError) => m.fail?.(e),
     )
   }
 
   getRoster(cb: Callbacks<RosterEntry[]> = {}): Promise<RosterEntry[]> {
-    return this.withCallbacks(this.request('roster'), cb)
+    return this.withCallbacks(this.request(OP.ROSTER), cb)
   }
 
   /** the group rooms the user belongs to */
   getGroup(cb: Callbacks<Room[]> = {}): Promise<Room[]> {
-    return this.withCallbacks(this.request('rooms'), cb)
+    return this.withCallbacks(this.request(OP.ROOMS), cb)
   }
 
   listRooms(cb: Callbacks<Room[]> = {}): Promise<Room[]> {
@@ -270,22 +243,22 @@ export class ImClient {
 
   /** announce the user as available to their friends */
   setPresence(): void {
-    this.request('presence', { type: 'available' }).catch(() => {})
+    this.request(OP.PRESENCE, { type: 'available' }).catch(() => {})
   }
 
   /** a friend request to an IM user */
   subscribe(o: { to: string; message?: string } & Callbacks<null>): Promise<null> {
-    return this.withCallbacks(this.request('presence', { type: 'subscribe', to: o.to, status: o.message ?? '' }), o)
+    return this.withCallbacks(this.request(OP.PRESENCE, { type: 'subscribe', to: o.to, status: o.message ?? '' }), o)
   }
 
   /** accept a friend request */
   subscribed(o: { to: string } & Callbacks<null>): Promise<null> {
-    return this.withCallbacks(this.request('presence', { type: 'subscribed', to: o.to }), o)
+    return this.withCallbacks(this.request(OP.PRESENCE, { type: 'subscribed', to: o.to }), o)
   }
 
   /** decline a friend request */
   unsubscribed(o: { to: string } & Callbacks<null>): Promise<null> {
-    return this.withCallbacks(this.request('presence', { type: 'unsubscribed', to: o.to }), o)
+    return this.withCallbacks(this.request(OP.PRESENCE, { type: 'unsubscribed', to: o.to }), o)
   }
 
   /** where chat files go: apiURL/org/app/chatfiles */
@@ -322,7 +295,7 @@ export class ImClient {
     const ws = this.ws
     if (!ws || !this.loggedIn) {
       const e: ImError = { type: ImErrorType.SOCKET_ERROR, message: 'not connected', data: fields.msg }
-      if (op === 'send') this.report('onError', e)
+      if (op === OP.SEND) this.report('onError', e)
       return Promise.reject(e)
     }
     const rid = ++this.rid
@@ -338,7 +311,7 @@ export class ImClient {
         clearTimeout(timer)
         this.pending.delete(rid)
         const e: ImError = { type: ImErrorType.SOCKET_ERROR, message: String(err), data: fields.msg }
-        if (op === 'send') this.report('onError', e)
+        if (op === OP.SEND) this.report('onError', e)
         reject(e)
       }
     })
@@ -377,7 +350,7 @@ export class ImClient {
     ws.onopen = () => {
       // after a lost connection the client logs in again with the token the service issued
       const pwd = this.accessToken || opts.pwd
-      ws.send(JSON.stringify({ op: 'login', user: opts.user, pwd, appKey: opts.appKey }))
+      ws.send(JSON.stringify({ op: OP.LOGIN, user: opts.user, pwd, appKey: opts.appKey }))
     }
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return
@@ -399,7 +372,7 @@ export class ImClient {
 
   private onFrame(f: any): void {
     switch (f.op) {
-      case 'login.ok':
+      case OP.LOGIN_OK:
         this.ackSeq = 0 // acknowledgements belong to this login's account
         this.loggedIn = true
         this.clearConnectTimer()
@@ -408,13 +381,13 @@ export class ImClient {
         this.startHeartbeat()
         this.report('onOpened', { accessToken: this.accessToken, user: String(f.user ?? this.opts?.user ?? '') })
         return
-      case 'login.err':
+      case OP.LOGIN_ERR:
         this.closeReason = f.code === 'auth' ? 'auth' : 'open'
         return
-      case 'conflict':
+      case OP.CONFLICT:
         this.closeReason = 'conflict'
         return
-      case 'reply': {
+      case OP.REPLY: {
         const p = this.pending.get(f.rid)
         if (!p) return
         this.pending.delete(f.rid)
@@ -423,9 +396,9 @@ export class ImClient {
         else p.reject({ type: String(f.error ?? 'error'), message: String(f.reason ?? '') })
         return
       }
-      case 'msg':
-      case 'presence':
-      case 'invite':
+      case OP.MSG:
+      case OP.PRESENCE:
+      case OP.INVITE:
         return this.onItem(f)
       default:
         return
@@ -440,12 +413,12 @@ export class ImClient {
       return
     }
     try {
-      if (f.op === 'msg' && f.msg) {
+      if (f.op === OP.MSG && f.msg) {
         const m = f.msg as ReceivedMessage
         this.report(HANDLER_OF_KIND[m.kind] ?? 'onTextMessage', { ext: {}, ...m })
-      } else if (f.op === 'presence' && f.p) {
+      } else if (f.op === OP.PRESENCE && f.p) {
         this.report('onPresence', f.p)
-      } else if (f.op === 'invite') {
+      } else if (f.op === OP.INVITE) {
         this.report('onInvite', f.invite)
       }
     } finally {
@@ -466,7 +439,7 @@ export class ImClient {
       const ws = this.ws
       if (ws && this.loggedIn && this.ackSeq) {
         try {
-          ws.send(JSON.stringify({ op: 'ack', seq: this.ackSeq }))
+          ws.send(JSON.stringify({ op: OP.ACK, seq: this.ackSeq }))
         } catch {
           // resent by the service at the next login, and skipped here by seq
         }
@@ -477,7 +450,7 @@ export class ImClient {
   private onSocketClosed(code: number): void {
     const reason =
       this.closeReason ??
-      (code === CLOSE_CONFLICT ? 'conflict' : code === CLOSE_OPEN_ERROR ? 'open' : code === CLOSE_AUTH_ERROR ? 'auth' : null)
+      (code === CLOSE.CONFLICT ? 'conflict' : code === CLOSE.OPEN_ERROR ? 'open' : code === CLOSE.AUTH_ERROR ? 'auth' : null)
     this.dropSocket()
     if (!this.wantOpen) return
     if (reason === 'conflict') {
@@ -489,9 +462,16 @@ export class ImClient {
     } else if (reason === 'auth') {
       this.giveUp()
       this.report('onError', { type: ImErrorType.AUTH_ERROR, message: 'refused by the IM service' })
-    } else if (code === CLOSE_SERVICE) {
+    } else if (code === CLOSE.SERVICE || code === CLOSE.REVOKED) {
       this.giveUp()
       this.report('onClosed', undefined)
+    } else if (RECONNECT_SOON_CODES.includes(code)) {
+      // the service is restarting: no lost link, come back in a moment
+      this.clearReconnect()
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null
+        if (this.wantOpen) this.connect()
+      }, ImConfig.autoReconnectInterval * 1000 * (0.25 + Math.random() / 2))
     } else {
       this.afterLoss(`closed with ${code}`)
     }
@@ -526,7 +506,7 @@ export class ImClient {
       const ws = this.ws
       if (!ws) return
       try {
-        ws.send('{"op":"ping"}')
+        ws.send(`{"op":"${OP.PING}"}`)
       } catch {
         /* the close event follows */
       }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mountPage, type MountedPage } from '../harness'
-import { provideScreen, forgetProvidedScreens } from '@/core/routes'
+import { provideScreen, forgetProvidedScreens } from '@/screens'
 import {
   navigateTo,
   navigateBack,

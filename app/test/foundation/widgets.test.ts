@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { provideScreen, forgetProvidedScreens } from '@/core/routes'
+import { provideScreen, forgetProvidedScreens } from '@/screens'
 import newsList from '@/components/newsList.vue'
 import newsItem from '@/components/newsItem.vue'
 import activeList from '@/components/activeList.vue'

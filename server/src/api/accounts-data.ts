@@ -6,14 +6,9 @@ import { toPublic } from '../context.js'
 import { fieldError, now } from '../http.js'
 import { hashPassword, sha256, userByToken, type UserRow } from '../auth.js'
 import type { ImAccount, ImAccounts } from '../im/accounts.js'
+import { CODE_SCENES } from '../senders/index.js'
 
-export const SCENES: Record<string, string> = {
-  '10000': '注册',
-  '10001': '找回密码',
-  '10002': '绑定微信',
-  '10004': '更换手机号',
-  '10005': '绑定Apple账号',
-}
+export const SCENES = CODE_SCENES
 const CODE_TTL = 10 * 60_000
 const RESEND_AFTER = 60_000
 const MAX_TRIES = 5
@@ -39,25 +34,42 @@ export function createUser(db: DB, f: { mobile: string; password?: string; type?
   return userById(db, id)!
 }
 
-/** Issues a code for a number and scene; returns it so the caller can deliver it. */
-export function issueCode(db: DB, mobile: string, scene: string): string {
+// numbers whose code is on its way to the gateway: a second request waits for the first
+const inFlight = new Set<string>()
+
+/**
+ * Issues a code for a number and scene and hands it to `deliver`. The code is stored (and the
+ * one-per-minute limit spent) only once delivery succeeded; a failed delivery rethrows.
+ */
+export async function issueCode(db: DB, mobile: string, scene: string, deliver: (code: string) => Promise<void>): Promise<string> {
+  const key = `${mobile}:${scene}`
   const last = db.prepare('SELECT sent_at FROM verification_codes WHERE mobile = ? AND scene = ? ORDER BY id DESC LIMIT 1').get(mobile, scene) as
     | { sent_at: number }
     | undefined
   const t = Date.now()
+  if (inFlight.has(key)) fieldError('mobile', `验证码发送太频繁，请${Math.ceil(RESEND_AFTER / 1000)}秒后再试`)
   if (last && t - last.sent_at < RESEND_AFTER) {
     const wait = Math.ceil((RESEND_AFTER - (t - last.sent_at)) / 1000)
     fieldError('mobile', `验证码发送太频繁，请${wait}秒后再试`)
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  db.prepare('UPDATE verification_codes SET used = 1 WHERE mobile = ? AND scene = ? AND used = 0').run(mobile, scene)
-  db.prepare('INSERT INTO verification_codes (mobile, scene, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-    mobile,
-    scene,
-    codeHash(mobile, scene, code),
-    t,
-    t + CODE_TTL,
-  )
+  inFlight.add(key)
+  try {
+    await deliver(code)
+  } finally {
+    inFlight.delete(key)
+  }
+  const sentAt = Date.now()
+  db.transaction(() => {
+    db.prepare('UPDATE verification_codes SET used = 1 WHERE mobile = ? AND scene = ? AND used = 0').run(mobile, scene)
+    db.prepare('INSERT INTO verification_codes (mobile, scene, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      mobile,
+      scene,
+      codeHash(mobile, scene, code),
+      sentAt,
+      sentAt + CODE_TTL,
+    )
+  })()
   return code
 }
 
@@ -79,11 +91,6 @@ export function checkCode(db: DB, mobile: string, scene: string, code: string, f
   db.prepare('UPDATE verification_codes SET used = 1 WHERE id = ?').run(row.id)
 }
 
-export function recordOutbox(db: DB, mobile: string, scene: string, code: string) {
-  const text = `【Velunara】您的${SCENES[scene] ?? ''}验证码是${code}，10分钟内有效，请勿告诉他人。`
-  db.prepare('INSERT INTO dev_outbox (mobile, scene, code, text, at) VALUES (?, ?, ?, ?, ?)').run(mobile, scene, code, text, now())
-}
-
 export function makeFriends(db: DB, a: number, b: number) {
   if (a === b) return
   const t = now()
@@ -95,7 +102,7 @@ export function makeFriends(db: DB, a: number, b: number) {
 }
 
 /** What the IM service needs to know of our accounts. */
-export function makeImAccounts(db: DB, ctx: Ctx): ImAccounts {
+export function makeImAccounts(db: DB, ctx: Partial<Ctx>): ImAccounts {
   const avatar = (u: UserRow) => (u.avatar.startsWith('/') ? (ctx.publicUrl ?? '').replace(/\/+$/, '') + u.avatar : u.avatar)
   const im = (u: UserRow | undefined | null): ImAccount | null =>
     u ? { id: u.id, hx_username: u.hx_username, name: u.name || `用户${u.id}`, avatar: avatar(u) } : null

@@ -4,7 +4,9 @@ import type { Ctx } from '../context.js'
 import { toStored } from '../context.js'
 import { ApiError, MOBILE_RE, fieldError, fields, int, invalid, now, ok, parseTime, refuse, text, type Errors } from '../http.js'
 import { issueToken, requireUser, userRecord, verifyPassword, hashPassword, type UserRow } from '../auth.js'
-import { SCENES, checkCode, createUser, issueCode, recordOutbox, userById, userByMobile } from './accounts-data.js'
+import { SCENES, checkCode, createUser, issueCode, userById, userByMobile } from './accounts-data.js'
+import { SmsError } from '../senders/index.js'
+import { clientAddress } from '../throttle.js'
 
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 32
@@ -20,8 +22,10 @@ function checkPassword(password: string, field = 'password') {
 
 export default function accounts(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
+  const loginThrottle = ctx.throttle.login('app')
 
   app.post('/captcha/send', async (req) => {
+    await ctx.throttle.codeRequest(clientAddress(req))
     const f = fields(req)
     const mobile = text(f, 'mobile')
     const scene = text(f, 'type')
@@ -30,8 +34,13 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     const existing = userByMobile(db, mobile)
     if ((scene === '10000' || scene === '10004') && existing) fieldError('mobile', '该手机号已注册')
     if (scene === '10001' && !existing) fieldError('mobile', '该手机号尚未注册')
-    const code = issueCode(db, mobile, scene)
-    if (ctx.demo) recordOutbox(db, mobile, scene, code)
+    try {
+      await issueCode(db, mobile, scene, (code) => ctx.sms.sendCode({ mobile, scene, code }))
+    } catch (e) {
+      if (!(e instanceof SmsError)) throw e
+      req.log.warn({ sms: e.reason, detail: e.detail }, 'sms not sent')
+      refuse(503, e.message)
+    }
     const data: Record<string, unknown> = {}
     if (scene === '10002' || scene === '10005') data.set_password = !existing
     return ok(data, '发送成功，请注意查收')
@@ -69,10 +78,14 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
       else if (!MOBILE_RE.test(mobile)) errors.mobile = ['请输入正确的手机号码']
       if (!password) errors.password = ['请输入密码']
       if (Object.keys(errors).length) invalid(errors)
+      const address = clientAddress(req)
+      await loginThrottle.assertOpen(mobile, address)
       user = userByMobile(db, mobile)
       if (!user || !user.password_hash || password.length > 200 || !verifyPassword(password, user.password_hash)) {
+        await loginThrottle.failed(mobile, address)
         fieldError('password', '手机号或密码错误')
       }
+      await loginThrottle.succeeded(mobile)
     }
     const token = issueToken(db, user.id)
     return ok({ token, user: userRecord(req, ctx, user) }, '登录成功')

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context.js'
 import { fmtTime } from '../http.js'
 import { hashPassword } from '../auth.js'
+import { seedConsole } from '../areas/console/seed.js'
 import { coverSvg, livePage, photoPng, posterSvg, voiceWav } from '../dev/media.js'
 import * as T from './seed-text.js'
 
@@ -303,6 +304,7 @@ export async function seedDemo(ctx: Ctx) {
     }
   })
   seed()
+  seedConsole(db, String(ctx.settings.demoPassword ?? process.env.DEMO_PASSWORD ?? 'velunara2026'))
 }
 
 function surveyPage(title: string) {

@@ -1,19 +1,7 @@
 // The live side of the IM service: one WebSocket per logged-in account, the login check,
 // message routing with acknowledged delivery, read receipts, friend requests and presence.
+// The frames and close codes are those of the shared protocol module.
 //
-// Wire protocol (JSON text frames). Client to service:
-//   { op: 'login', user, pwd, appKey }                first frame, within LOGIN_TIMEOUT_MS
-//   { op: 'ping' }                                    answered by { op: 'pong' }
-//   { op: 'send', rid, msg: { id, kind, to, chatType?, msg?, body?, ext?, mid? } }
-//   { op: 'ack', seq }                                every queued item up to seq was handled
-//   { op: 'roster', rid } / { op: 'rooms', rid }
-//   { op: 'presence', rid?, type: 'available' | 'subscribe' | 'subscribed' | 'unsubscribed', to?, status? }
-// Service to client:
-//   { op: 'login.ok', user, token, expiresAt }        token: the IM access token of this login
-//   { op: 'login.err', code: 'open' | 'auth', reason } then close(4003 | 4004)
-//   { op: 'reply', rid, ok: true, data } / { op: 'reply', rid, ok: false, error, reason }
-//   { op: 'msg', seq?, msg }  { op: 'presence', seq?, p }  { op: 'invite', seq?, invite }
-//   { op: 'conflict' } then close(4001): the account logged in elsewhere
 // Items carrying a seq wait in the queue until the client acknowledges them, so that a
 // recipient who drops off gets them again, in order, at the next login.
 import type { IncomingMessage } from 'node:http'
@@ -21,18 +9,14 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket, type RawData } from 'ws'
 import type { ImAccount, ImAccounts } from './accounts.js'
 import { newServerId, TOKEN_ROTATE_MS, type ImStore } from './store.js'
-
-export const CLOSE_SERVICE = 4000
-export const CLOSE_CONFLICT = 4001
-export const CLOSE_OPEN_ERROR = 4003
-export const CLOSE_AUTH_ERROR = 4004
+import { CHAT_TYPES, CLOSE, ERR, MESSAGE_KINDS, OP } from '../../../shared/im-protocol.js'
 
 const LOGIN_TIMEOUT_MS = 10_000
 const HEARTBEAT_MS = 30_000
 const MAX_FRAME = 256 * 1024
 
-const MESSAGE_KINDS = new Set(['txt', 'emoji', 'img', 'audio', 'video', 'file', 'cmd', 'read'])
-const CHAT_TYPES = new Set(['singleChat', 'groupChat', 'chatRoom'])
+const KINDS = new Set<string>(MESSAGE_KINDS)
+const CHATS = new Set<string>(CHAT_TYPES)
 
 interface Conn {
   ws: WebSocket
@@ -92,7 +76,7 @@ export function createHub(o: HubOptions) {
 
   /** a reply that confirms something stored goes out once it is committed */
   function replyStored(c: Conn, rid: unknown, data: unknown): void {
-    store.afterCommit((ok) => (ok ? reply(c, rid, data) : fail(c, rid, 'server_error', 'not stored')))
+    store.afterCommit((ok) => (ok ? reply(c, rid, data) : fail(c, rid, ERR.SERVER_ERROR, 'not stored')))
   }
 
   function pushLive(to: string, frame: object): void {
@@ -105,20 +89,20 @@ export function createHub(o: HubOptions) {
   }
 
   function reply(c: Conn, rid: unknown, data: unknown): void {
-    if (rid !== undefined) sendFrame(c.ws, { op: 'reply', rid, ok: true, data })
+    if (rid !== undefined) sendFrame(c.ws, { op: OP.REPLY, rid, ok: true, data })
   }
 
   function fail(c: Conn, rid: unknown, error: string, reason: string): void {
-    if (rid !== undefined) sendFrame(c.ws, { op: 'reply', rid, ok: false, error, reason })
+    if (rid !== undefined) sendFrame(c.ws, { op: OP.REPLY, rid, ok: false, error, reason })
   }
 
   function login(ws: WebSocket, frame: any): Conn | null {
     const refuse = (code: 'open' | 'auth', reason: string) => {
-      sendFrame(ws, { op: 'login.err', code, reason })
-      ws.close(code === 'open' ? CLOSE_OPEN_ERROR : CLOSE_AUTH_ERROR, code)
+      sendFrame(ws, { op: OP.LOGIN_ERR, code, reason })
+      ws.close(code === 'open' ? CLOSE.OPEN_ERROR : CLOSE.AUTH_ERROR, code)
       return null
     }
-    if (!frame || frame.op !== 'login') return refuse('auth', 'login expected')
+    if (!frame || frame.op !== OP.LOGIN) return refuse('auth', 'login expected')
     if (frame.appKey !== o.appKey) return refuse('auth', 'unknown application key')
     if (!str(frame.user, 64) || !str(frame.pwd, 512)) return refuse('open', 'user name and password required')
     const hx = frame.user.toLowerCase()
@@ -144,10 +128,10 @@ export function createHub(o: HubOptions) {
     const c: Conn = { ws, hx, account, alive: true, ready: false, held: [] }
     online.set(hx, c)
     if (previous) {
-      sendFrame(previous.ws, { op: 'conflict' })
-      previous.ws.close(CLOSE_CONFLICT, 'conflict')
+      sendFrame(previous.ws, { op: OP.CONFLICT })
+      previous.ws.close(CLOSE.CONFLICT, 'conflict')
     }
-    sendFrame(ws, { op: 'login.ok', user: hx, token: issued.token, expiresAt: issued.expiresAt })
+    sendFrame(ws, { op: OP.LOGIN_OK, user: hx, token: issued.token, expiresAt: issued.expiresAt })
     // the inbox is read once everything kept so far is committed; items that arrive
     // meanwhile wait and follow it, in order and without repeating one
     store.pending(hx).then(
@@ -171,31 +155,31 @@ export function createHub(o: HubOptions) {
   }
 
   function onSend(c: Conn, rid: unknown, m: any): void {
-    if (!m || typeof m !== 'object') return fail(c, rid, 'bad_request', 'message expected')
+    if (!m || typeof m !== 'object') return fail(c, rid, ERR.BAD_REQUEST, 'message expected')
     const kind = m.kind
-    if (!MESSAGE_KINDS.has(kind)) return fail(c, rid, 'bad_request', 'unknown message kind')
-    if (!str(m.id, 64) || !str(m.to, 64)) return fail(c, rid, 'bad_request', 'id and to required')
+    if (!KINDS.has(kind)) return fail(c, rid, ERR.BAD_REQUEST, 'unknown message kind')
+    if (!str(m.id, 64) || !str(m.to, 64)) return fail(c, rid, ERR.BAD_REQUEST, 'id and to required')
     const chatType = m.chatType ?? 'singleChat'
-    if (!CHAT_TYPES.has(chatType)) return fail(c, rid, 'bad_request', 'unknown chat type')
+    if (!CHATS.has(chatType)) return fail(c, rid, ERR.BAD_REQUEST, 'unknown chat type')
     // user names are matched in lower case; a group's room id is kept as it is
     const to = kind === 'read' || chatType === 'singleChat' ? m.to.toLowerCase() : m.to
     const t = now()
 
     if (kind === 'read') {
       // a receipt only goes back to the sender of a message this user really received
-      if (!str(m.mid, 64)) return fail(c, rid, 'bad_request', 'mid required')
+      if (!str(m.mid, 64)) return fail(c, rid, ERR.BAD_REQUEST, 'mid required')
       const original = store.findMessage(m.mid)
       if (!original || original.to_hx !== c.hx || original.from_hx !== to || original.kind === 'read' || original.kind === 'presence') {
-        return fail(c, rid, 'not_found', 'no such message')
+        return fail(c, rid, ERR.NOT_FOUND, 'no such message')
       }
       const { seq, id } = store.reserve()
-      deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: 'msg', msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } })
+      deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } })
       return replyStored(c, rid, { id: m.id, serverId: id, time: t })
     }
 
     const out: Record<string, unknown> = { kind, from: c.hx, to, time: t, fromName: c.account.name, fromAvatar: c.account.avatar }
     if (kind === 'txt' || kind === 'emoji') {
-      if (typeof m.msg !== 'string') return fail(c, rid, 'bad_request', 'text required')
+      if (typeof m.msg !== 'string') return fail(c, rid, ERR.BAD_REQUEST, 'text required')
       out.data = m.msg
     }
     const body = m.body && typeof m.body === 'object' ? m.body : {}
@@ -209,23 +193,23 @@ export function createHub(o: HubOptions) {
       const peer = accounts.userByHx(to)
       if (!peer) {
         // tell the sender through an error-typed message, as the app shows those
-        pushLive(c.hx, { op: 'msg', msg: { ...out, id: m.id, type: 'error', from: to, to: c.hx, errorCode: 'unknown_peer', errorText: '对方账号不存在，消息未送达' } })
-        return fail(c, rid, 'unknown_peer', 'no such user')
+        pushLive(c.hx, { op: OP.MSG, msg: { ...out, id: m.id, type: 'error', from: to, to: c.hx, errorCode: 'unknown_peer', errorText: '对方账号不存在，消息未送达' } })
+        return fail(c, rid, ERR.UNKNOWN_PEER, 'no such user')
       }
       const { seq, id } = store.reserve()
-      deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: 'msg', msg: { ...out, id, mid: m.id, type: 'chat' } } })
+      deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { ...out, id, mid: m.id, type: 'chat' } } })
       return replyStored(c, rid, { id: m.id, serverId: id, time: t })
     }
 
     const members = store.roomMembers(to)
-    if (!members.includes(c.hx)) return fail(c, rid, 'not_member', 'not a member of this group')
+    if (!members.includes(c.hx)) return fail(c, rid, ERR.NOT_MEMBER, 'not a member of this group')
     const ids: string[] = []
     store.transaction(() => {
       for (const member of members) {
         if (member === c.hx) continue
         const { seq, id } = store.reserve()
         ids.push(id)
-        deliver(member, { seq, kind, from: c.hx, time: t, frame: { op: 'msg', msg: { ...out, id, mid: m.id, type: 'groupchat' } } })
+        deliver(member, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { ...out, id, mid: m.id, type: 'groupchat' } } })
       }
     })
     replyStored(c, rid, { id: m.id, serverId: ids[0] ?? newServerId(t), time: t })
@@ -233,19 +217,19 @@ export function createHub(o: HubOptions) {
 
   function presence(from: string, to: string, p: Record<string, unknown>, t: number): void {
     const { seq } = store.reserve()
-    deliver(to, { seq, kind: 'presence', from, time: t, frame: { op: 'presence', p: { ...p, from, to } } })
+    deliver(to, { seq, kind: 'presence', from, time: t, frame: { op: OP.PRESENCE, p: { ...p, from, to } } })
   }
 
   function onPresence(c: Conn, rid: unknown, f: any): void {
     const t = now()
     if (f.type === 'available') {
-      for (const friend of friendsOf(c)) pushLive(friend, { op: 'presence', p: { type: 'available', from: c.hx, to: friend } })
+      for (const friend of friendsOf(c)) pushLive(friend, { op: OP.PRESENCE, p: { type: 'available', from: c.hx, to: friend } })
       return reply(c, rid, null)
     }
-    if (!str(f.to, 64)) return fail(c, rid, 'bad_request', 'to required')
+    if (!str(f.to, 64)) return fail(c, rid, ERR.BAD_REQUEST, 'to required')
     const to = f.to.toLowerCase()
     const peer = accounts.userByHx(to)
-    if (!peer || to === c.hx) return fail(c, rid, 'unknown_peer', 'no such user')
+    if (!peer || to === c.hx) return fail(c, rid, ERR.UNKNOWN_PEER, 'no such user')
     switch (f.type) {
       case 'subscribe': {
         if (friendsOf(c).includes(to)) {
@@ -263,7 +247,7 @@ export function createHub(o: HubOptions) {
       }
       case 'subscribed':
       case 'unsubscribed': {
-        if (!store.hasRequest(to, c.hx)) return fail(c, rid, 'not_found', 'no request from this user')
+        if (!store.hasRequest(to, c.hx)) return fail(c, rid, ERR.NOT_FOUND, 'no request from this user')
         store.transaction(() => {
           if (f.type === 'subscribed') accounts.makeFriends(peer.id, c.account.id)
           store.deleteRequest(to, c.hx)
@@ -272,20 +256,20 @@ export function createHub(o: HubOptions) {
         return reply(c, rid, null)
       }
       default:
-        return fail(c, rid, 'bad_request', 'unknown presence type')
+        return fail(c, rid, ERR.BAD_REQUEST, 'unknown presence type')
     }
   }
 
   function onFrame(c: Conn, f: any): void {
     switch (f.op) {
-      case 'ping':
-        return sendFrame(c.ws, '{"op":"pong"}')
-      case 'ack':
+      case OP.PING:
+        return sendFrame(c.ws, `{"op":"${OP.PONG}"}`)
+      case OP.ACK:
         if (Number.isSafeInteger(f.seq)) store.ackUpTo(c.hx, f.seq)
         return
-      case 'send':
+      case OP.SEND:
         return onSend(c, f.rid, f.msg)
-      case 'roster':
+      case OP.ROSTER:
         return reply(
           c,
           f.rid,
@@ -294,12 +278,12 @@ export function createHub(o: HubOptions) {
             return { name, subscription: 'both', nick: a?.name ?? '', avatar: a?.avatar ?? '' }
           }),
         )
-      case 'rooms':
+      case OP.ROOMS:
         return reply(c, f.rid, store.roomsOf(c.hx))
-      case 'presence':
+      case OP.PRESENCE:
         return onPresence(c, f.rid, f)
       default:
-        return fail(c, f.rid, 'bad_request', 'unknown op')
+        return fail(c, f.rid, ERR.BAD_REQUEST, 'unknown op')
     }
   }
 
@@ -326,7 +310,7 @@ export function createHub(o: HubOptions) {
         conn = login(ws, f)
         return
       }
-      if (!f) return ws.close(CLOSE_SERVICE, 'bad frame')
+      if (!f) return ws.close(CLOSE.SERVICE, 'bad frame')
       try {
         onFrame(conn, f)
       } catch (err) {
@@ -340,7 +324,7 @@ export function createHub(o: HubOptions) {
       if (!conn || online.get(conn.hx) !== conn) return
       online.delete(conn.hx)
       try {
-        for (const friend of friendsOf(conn)) pushLive(friend, { op: 'presence', p: { type: 'unavailable', from: conn.hx, to: friend } })
+        for (const friend of friendsOf(conn)) pushLive(friend, { op: OP.PRESENCE, p: { type: 'unavailable', from: conn.hx, to: friend } })
       } catch {
         // the database may already be closed while the server shuts down
       }
@@ -352,9 +336,18 @@ export function createHub(o: HubOptions) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
     },
     isOnline: (hx: string) => online.has(hx),
-    close(): void {
+    /** ends the live connection of an account (its sessions were revoked, for example);
+     *  true when one was open */
+    disconnectUser(hx: string, code: number = CLOSE.REVOKED): boolean {
+      const c = online.get(String(hx).toLowerCase())
+      if (!c) return false
+      c.ws.close(code, 'disconnected')
+      return true
+    },
+    /** the service stops: every client is told to come back soon */
+    close(code: number = CLOSE.RESTARTING): void {
       clearInterval(heartbeat)
-      for (const c of wss.clients) c.close(1001, 'going away')
+      for (const c of wss.clients) c.close(code, 'restarting')
       wss.close()
     },
   }

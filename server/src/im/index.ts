@@ -15,6 +15,31 @@ import { createImStore } from './store.js'
 import { createHub } from './hub.js'
 
 export type { ImAccount, ImAccounts } from './accounts.js'
+export { revokeImTokens } from './store.js'
+export { CLOSE as IM_CLOSE } from '../../../shared/im-protocol.js'
+
+/** What the rest of the server may ask of the live IM service. */
+export interface ImControl {
+  /** ends the account's live IM connection with the close code (revoked by default);
+   *  true when one was open */
+  disconnectUser(hxUsername: string, code?: number): boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the live IM service, once its plugin is registered */
+    im: ImControl
+  }
+}
+
+/** a stand-in until the plugin has started: nobody is connected yet */
+export function imControl(): ImControl & { attach(c: ImControl): void } {
+  let live: ImControl | null = null
+  return {
+    attach: (c) => void (live = c),
+    disconnectUser: (hx, code) => live?.disconnectUser(hx, code) ?? false,
+  }
+}
 
 export const DEFAULT_IM_APP_KEY = 'velunara#demo'
 const WS_PATH = '/im/ws'
@@ -34,6 +59,8 @@ export interface ImPluginOptions {
   offThreadWrites?: boolean
   /** the clock (tests) */
   now?: () => number
+  /** filled with the hub once it runs, for the rest of the server */
+  control?: { attach(c: ImControl): void }
 }
 
 function defaultFilesDir(db: Database): string {
@@ -51,6 +78,7 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
   const [org, appName] = appKey.split('#')
   const store = createImStore(opts.db, { offThread: opts.offThreadWrites ?? true, log: (msg, err) => app.log.warn({ err }, msg) })
   const hub = createHub({ store, accounts: opts.accounts, appKey, log: app.log, now: opts.now })
+  opts.control?.attach({ disconnectUser: (hx, code) => hub.disconnectUser(hx, code) })
   const filesDir = opts.filesDir ?? defaultFilesDir(opts.db)
   mkdirSync(filesDir, { recursive: true })
 

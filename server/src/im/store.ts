@@ -20,6 +20,13 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
+/** forgets every IM access token of the account: none of them opens a connection again */
+export function revokeImTokens(db: Database, hxUsername: string): number {
+  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_tokens'").get()
+  if (!has) return 0
+  return db.prepare('DELETE FROM im_tokens WHERE hx = ?').run(String(hxUsername).toLowerCase()).changes
+}
+
 // ids: the time first, so that they sort roughly by creation, then a prefix drawn once per
 // process and a counter, which keep them unique without a random draw per message
 const idPrefix = randomBytes(4).toString('hex')

@@ -13,8 +13,7 @@ export {
   OFFLINE_TEXT,
   EXPIRED_TEXT,
   type Envelope,
-  type ResponseEnvelope,
-  RequestLayer,
+  SESSION_EXPIRED_EVENT,
   type FailureReply,
   type EmptyReply,
   type Reply,
@@ -52,6 +51,3 @@ function bind(op: Operation): PlainCall | IdCall {
 export const api = Object.fromEntries(
   (catalogue as readonly Operation[]).map((op) => [op.name, bind(op)]),
 ) as Api
-
-/** The catalogue's operations by name; `api` is the short name screens use. */
-export const ServerApi: Api = api

@@ -5,10 +5,10 @@ import type { HttpMethod } from '@/host'
 import { settings, API_TIMEOUT } from '@/settings'
 import { getItem, removeItem } from '@/core/storage'
 import { showToast } from '@/core/furniture'
+import { EventBus } from '@/core/events'
 
 /** The JSON body of every 2xx reply. */
-export type ResponseEnvelope<T = any> = { status: number | string; msg: string; data: T }
-export type Envelope<T = any> = ResponseEnvelope<T>
+export type Envelope<T = any> = { status: number | string; msg: string; data: T }
 /** HTTP status outside 200..299 */
 export type FailureReply = { status: number; data: any; failure: true }
 export type EmptyReply = { status?: undefined; data?: undefined; empty: true }
@@ -75,23 +75,21 @@ function encodeQuery(fields: Record<string, unknown> | undefined): string {
   return parts.join('&')
 }
 
+/** Fired when the server no longer accepts the stored token; the session module signs out. */
+export const SESSION_EXPIRED_EVENT = 'session.expired'
+
 let signingOut = false
 
-// The server no longer accepts the stored token: sign out here as the my tab does (the three
-// keys go at once, before the caller sees the reply), then close IM and open the login page.
-async function expireSession(): Promise<void> {
+// The server no longer accepts the stored token: the three keys go at once, before the caller
+// sees the reply; the session then closes IM and opens the login page.
+function expireSession(): void {
   if (signingOut) return
   signingOut = true
   removeItem('token')
   removeItem('user')
   removeItem('myUsername')
   try {
-    const session = await import('@/core/session')
-    session.signOut()
-  } catch (err) {
-    console.error('sign-out after an expired session failed', err)
-    const { reLaunch } = await import('@/host/pages')
-    reLaunch('pages/public/login')
+    EventBus.emit(SESSION_EXPIRED_EVENT)
   } finally {
     signingOut = false
   }
@@ -151,9 +149,6 @@ export async function send<T = any>(o: SendOptions): Promise<Reply<T>> {
   // a token the server no longer accepts: sign out here once, then let the caller see it. Only
   // while that token is still the stored one: a later 401 of the same batch finds it gone, and
   // a slow reply to an old token must not end the session of a sign-in made meanwhile
-  if (res.status === 401 && auth && o.path.startsWith('auth/') && bearer() === auth) void expireSession()
+  if (res.status === 401 && auth && o.path.startsWith('auth/') && bearer() === auth) expireSession()
   return { status: res.status, data: body, failure: true }
 }
-
-/** The one HTTP client of the catalogue: base URL, time-out, headers and the reply rule. */
-export const RequestLayer = { send }

@@ -1,11 +1,28 @@
 // What a screen uses of the page stack: navigation, its own page events and its page API.
-import { inject, type InjectionKey } from 'vue'
-import { stack, top, push, replace, relaunch, pop, type PageContext, type PageEvent } from './stack'
+import { inject } from 'vue'
+import { PAGE_CONTEXT, stack, top, push, replace, relaunch, pop, type PageEvent } from './stack'
 import { hasHost, useHost } from '@/host'
 
-export { stack, settled, resetStack, followBrowserHistory, followAppVisibility, parseUrl, type PageContext, type PageEntry } from './stack'
-
-export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')
+export {
+  PAGE_CONTEXT,
+  stack,
+  top,
+  fire,
+  settled,
+  resetStack,
+  followBrowserHistory,
+  followAppVisibility,
+  parseUrl,
+  normaliseRoute,
+  installScreens,
+  type PageContext,
+  type PageEntry,
+  type PageEvent,
+  type HeaderKind,
+  type RouteInfo,
+  type ScreenSource,
+} from './stack'
+export { default as PageStack } from './PageStack.vue'
 
 /** push, 'pages/x/y?id=1&type=2' */
 export function navigateTo(url: string): void {

@@ -1,9 +1,51 @@
 // The page stack: several live pages, the ones below kept alive and hidden; page events in
 // the order a phone gives them; browser history kept in step so that the browser's back
 // button goes back one page.
-import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
-import { loadScreen, routeInfo, normaliseRoute, MISSING_PAGE_TEXT, PAGE_LOAD_FAILED_TEXT, type HeaderKind } from '@/core/routes'
+import { markRaw, ref, shallowReactive, type Component, type InjectionKey, type Ref } from 'vue'
 import { hasHost, useHost } from '@/host'
+
+/** a page with the host title bar, or one that draws its own header */
+export type HeaderKind = 'bar' | 'own'
+
+/** What the stack needs to know of a route. */
+export interface RouteInfo {
+  title: string
+  header: HeaderKind
+  /** pull-down refresh enabled */
+  refresh: boolean
+}
+
+/** Where the stack finds its screens; the app installs it at launch. */
+export interface ScreenSource {
+  /** the screen component, undefined when the route has none; rejects when it could not be fetched */
+  load(route: string): Promise<Component | undefined>
+  info(route: string): RouteInfo
+  /** toasted when a route has no screen */
+  missingText: string
+  /** toasted when a screen could not be fetched */
+  loadFailedText: string
+}
+
+let source: ScreenSource = {
+  load: async () => undefined,
+  info: () => ({ title: '', header: 'bar', refresh: false }),
+  missingText: '',
+  loadFailedText: '',
+}
+
+/** Tells the stack where screens and their route information come from. */
+export function installScreens(s: ScreenSource): void {
+  source = s
+}
+
+/** 'pages/x/y' from '/pages/x/y', 'pages/x/y?id=1' or 'pages/x/y.vue'. */
+export function normaliseRoute(route: string): string {
+  let r = String(route ?? '').trim()
+  const q = r.indexOf('?')
+  if (q >= 0) r = r.slice(0, q)
+  r = r.replace(/^\/+/, '').replace(/\.vue$/, '').replace(/\/+$/, '')
+  return r
+}
 
 export type PageEvent = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'pageScroll'
 
@@ -23,6 +65,8 @@ export interface PageContext {
   shown: boolean
   scrollEl: HTMLElement | null
 }
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')
 
 export interface PageEntry {
   key: number
@@ -63,7 +107,7 @@ function safeDecode(s: string): string {
 }
 
 function makeContext(route: string, query: Record<string, string>): PageContext {
-  const info = routeInfo(route)
+  const info = source.info(route)
   return {
     key: nextKey++,
     route,
@@ -124,8 +168,8 @@ function unload(entry: PageEntry): void {
   entry.ctx.unloaded = true
 }
 
-function missing(text = MISSING_PAGE_TEXT): void {
-  if (!hasHost()) return
+function missing(text = source.missingText): void {
+  if (!hasHost() || !text) return
   useHost().toast({ title: text, icon: 'none', duration: 1500 })
 }
 
@@ -151,9 +195,9 @@ async function entryFor(url: string): Promise<PageEntry | undefined> {
   let component
   const notice = setTimeout(() => (opening.value = true), OPENING_NOTICE_MS)
   try {
-    component = await loadScreen(route)
+    component = await source.load(route)
   } catch {
-    missing(PAGE_LOAD_FAILED_TEXT)
+    missing(source.loadFailedText)
     return undefined
   } finally {
     clearTimeout(notice)

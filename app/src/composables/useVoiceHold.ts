@@ -4,7 +4,7 @@
 import { onBeforeUnmount, ref } from 'vue'
 import { useHost, type VoiceRecorder } from '@/host'
 import { showToast } from '@/core/furniture'
-import { sendVoice, type ChatParties } from './send'
+import { sendVoice, type ChatParties } from '@/lib/chat/send'
 
 export const VOICE_MAX_SECONDS = 60
 /** how far up (px) the finger must slide to throw the message away */

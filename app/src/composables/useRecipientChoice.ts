@@ -1,6 +1,6 @@
 // The people ticked in the address book's choosing mode, in the order chosen, never twice.
 import { computed, ref } from 'vue'
-import type { Recipient } from './MailHandover'
+import type { Recipient } from '@/lib/mailHandover'
 
 export function useRecipientChoice() {
   const emileId = ref<Recipient[]>([])
