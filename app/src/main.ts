@@ -10,6 +10,7 @@ import { followAppVisibility, followBrowserHistory, navigateBack, navigateTo, re
 import { launch } from '@/core/launch'
 import { ENTRY_ROUTE, findRoute } from '@/core/routes'
 import { followElderMode } from '@/core/elderMode'
+import { followNetwork } from '@/host/web/offline'
 import { installScreens, provideScreen } from './screens'
 
 // the entry page travels with the entry script: the first screen needs no further round trip
@@ -20,6 +21,7 @@ installScreens()
 setHost(createWebHost())
 followElderMode()
 createApp(App).mount('#app')
+followNetwork()
 void launch()
 followBrowserHistory()
 followAppVisibility()
