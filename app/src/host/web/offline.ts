@@ -3,7 +3,7 @@
 // that showed them again when the network returns. A page is loaded again only when it is the
 // one on top: a page below waits until the member comes back to it.
 import { ref, watch } from 'vue'
-import { replace, relaunch, stack, top } from '../pages/stack'
+import { reLaunch, redirectTo, stack, top } from '@/host/pages'
 import { OFFLINE_HEADER } from './offlineRules'
 
 /** The page on top shows offline content. */
@@ -37,7 +37,8 @@ export function refreshStale(): void {
   if (t && stale.has(t.ctx.key) && navigator.onLine) {
     stale.delete(t.ctx.key)
     const url = urlOf(t.ctx.route, t.ctx.query)
-    void (stack.length === 1 ? relaunch(url) : replace(url))
+    if (stack.length === 1) reLaunch(url)
+    else redirectTo(url)
   }
   update()
 }
