@@ -11,6 +11,7 @@ import { launch } from '@/core/launch'
 import { ENTRY_ROUTE, findRoute } from '@/core/routes'
 import { followElderMode } from '@/core/elderMode'
 import { followNetwork } from '@/host/web/offline'
+import { followDialogs } from '@/host/web/dialogFocus'
 import { installScreens, provideScreen } from './screens'
 
 // the entry page travels with the entry script: the first screen needs no further round trip
@@ -22,6 +23,7 @@ setHost(createWebHost())
 followElderMode()
 createApp(App).mount('#app')
 followNetwork()
+followDialogs()
 void launch()
 followBrowserHistory()
 followAppVisibility()

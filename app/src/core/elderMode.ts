@@ -39,4 +39,4 @@ export function typeSize(step: 'xs' | 'sm' | 'md' | 'lg' | 'xl' | 'xxl'): number
 }
 
 /** Sizes of things drawn by a library (map pins, say): larger in elder mode. */
-export const elderScale = (): number => (elderMode.value ? 1.55 : 1)
+export const elderScale = (): number => (elderMode.value ? 2 : 1)
