@@ -20,7 +20,7 @@ export interface ScreenFinding {
 export async function walkRoutes(app: RunningApp, token: string): Promise<{ name: string; url: string }[]> {
   const get = async (path: string) => (await app.api(path, { token }))?.data ?? {}
   const first = (rows: any[] | undefined) => String(rows?.[0]?.id ?? '1')
-  const [news, policies, marry, activities, own, banners, powers, studies, notices, mails, sent, lives, me] = await Promise.all([
+  const [news, policies, marry, activities, own, banners, powers, studies, pictures, notices, mails, sent, lives, me] = await Promise.all([
     get('news'),
     get('policies'),
     get('marry-and-friends'),
@@ -29,6 +29,7 @@ export async function walkRoutes(app: RunningApp, token: string): Promise<{ name
     get('banners'),
     get('weiquan'),
     get('auth/studies'),
+    get('auth/studies?type=3'),
     get('auth/notices'),
     get('auth/mails'),
     get('auth/mails/sends'),
@@ -49,7 +50,7 @@ export async function walkRoutes(app: RunningApp, token: string): Promise<{ name
     username: JSON.stringify({ myName: user.hx_username ?? '', your: card.hx_username ?? '' }),
     elseavatar: peer.avatar ?? '',
   })
-  const picture = (studies.studies ?? []).find((s: any) => String(s.type) === '2')
+  const picture = pictures.studies?.[0]
   const r = (name: string, url = name) => ({ name, url })
   return [
     r('pages/app/index'),
