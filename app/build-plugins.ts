@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'n
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { HOME_GRID } from './src/pages/app/home/grid'
+import { HOME_GRID, HOME_SECTIONS } from './src/pages/app/home/grid'
 
 const CACHE = fileURLToPath(new URL('../node_modules/.cache/velunara/', import.meta.url))
 
@@ -99,7 +99,7 @@ export function firstView(): Plugin {
     '<div class="vl-first__dots"><!--first-view-dots--></div>',
     `<div class="vl-first__grid">${grid}</div>`,
     '<div class="vl-first__sect"><div class="vl-first__head">',
-    `<img src="${icon('live')}" alt=""><b>最新直播</b><span>查看全部</span>`,
+    `<img src="${icon(HOME_SECTIONS[0].icon)}" alt=""><b>${esc(HOME_SECTIONS[0].title)}</b><span>查看全部</span>`,
     '<svg viewBox="0 0 16 16" width="14" height="14" fill="none" stroke="currentColor" stroke-width="1.6"><path d="m6 3 5 5-5 5"/></svg>',
     '</div></div>',
     '<div class="vl-first__tabs">',

@@ -97,6 +97,18 @@ describe('the first page of a news category', () => {
     p.unmount()
   })
 
+  it('a page with null entries and strings for records shows the rest, and its slides open', async () => {
+    const page = [null, ...rows(2), 'a3', null, ...rows(2, 4)]
+    const host = createRecordingHost({ respond: articles('news', [null, { id: 1, name: '要闻' }] as any, { 1: [page] }) })
+    const p = await mountPage('pages/public/home/news', {}, { host })
+    expect(slides(p.wrapper)).toEqual(['a1', 'a2', 'a4'])
+    expect(listRows(p.wrapper)).toEqual(['a5'])
+    await p.wrapper.find('.carousel__slide').trigger('click')
+    await p.settle()
+    expect(p.top().ctx.query).toEqual({ id: '1' })
+    p.unmount()
+  })
+
   it('a categories reply without categories requests nothing further', async () => {
     const host = createRecordingHost({ respond: articles('news', [], {}) })
     const p = await mountPage('pages/public/home/news', {}, { host })

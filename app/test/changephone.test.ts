@@ -15,6 +15,7 @@ afterEach(() => {
   m?.unmount()
   m = undefined
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 const changeCalls = (host: RecordingHost) => host.http.calls.filter((c) => c.url.includes('auth/user/modify-mobile'))
@@ -119,9 +120,21 @@ describe('the phone change form', () => {
     expect(host.http.calls.some((c) => c.url.includes('captcha/send') && (c.data as any)?.type === '10004')).toBe(true)
     const code = await latestCode(fresh)
     expect(code).not.toBe('')
+    // IM was open: it closes for the change (the server ends the account's IM sign-ins) and
+    // opens again with the app token, which this device keeps
+    const { ImSession } = await import('@/im')
+    ;(await import('@/core/session')).imLoaded(ImSession)
+    vi.spyOn(ImSession, 'isOpen').mockReturnValue(true)
+    const closeIm = vi.spyOn(ImSession, 'close').mockImplementation(() => {})
+    const openIm = vi.spyOn(ImSession, 'open').mockImplementation(() => {})
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     await m.wrapper.findAll('input')[1].setValue(code)
     await submit(m)
+    expect(closeIm).toHaveBeenCalledTimes(1)
+    expect(openIm).toHaveBeenCalledWith({ user: host.storage.get('myUsername'), pwd: host.storage.get('token') })
+    expect(closeIm.mock.invocationCallOrder[0]).toBeLessThan(openIm.mock.invocationCallOrder[0])
+    const info = await server.inject({ method: 'GET', url: '/api/v1/auth/user/info', headers: { authorization: `Bearer ${host.storage.get('token')}` } })
+    expect(info.statusCode).toBe(200)
     expect(host.storage.get('user').mobile).toBe(fresh)
     expect(m.wrapper.text()).toContain(`当前绑定手机：${fresh}`)
     expect(m.wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['', ''])

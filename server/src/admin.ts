@@ -5,12 +5,17 @@
 //   npm run admin -- refuse-activity <id> [--clash]
 //   npm run admin -- set-version <version> <url> <desc>
 //   npm run admin -- create-admin <login> <role>   (password from stdin or ADMIN_PASSWORD)
+//   npm run admin -- backup <dir>
+//   npm run admin -- restore <dir>
 import { readFileSync } from 'node:fs'
 import { openDatabase, type DB } from './db/index.js'
-import { MOBILE_RE, now } from './http.js'
-import { setSetting } from './api/settings-data.js'
+import { ApiError, MOBILE_RE } from './http.js'
+import { approveActivity, approveWorker, refuseActivity } from './api/reviews-data.js'
+import { setVersionNotice, versionErrors } from './api/settings-data.js'
 import { LOGIN_RE, PASSWORD_MIN, ROLES, ROLE_LABELS, upsertAccount, type Role } from './areas/console/accounts-repo.js'
-import { cliActor, writeAudit } from './areas/console/audit.js'
+import { cliActor, writeAudit } from './audit.js'
+import { hashPasswordBlocking } from './auth.js'
+import { BackupError, backup, restore } from './backup.js'
 
 const USAGE = `用法: npm run admin -- <命令>
   list-pending                      列出待审核的妇联工作者和活动
@@ -20,6 +25,8 @@ const USAGE = `用法: npm run admin -- <命令>
   set-version <版本号> <下载地址> <更新说明>
   create-admin <账号> <角色>          创建控制台账号或重设其密码与角色（角色: super、editor、reviewer）；
                                     密码从标准输入读取，或取自环境变量 ADMIN_PASSWORD
+  backup <目录>                      备份数据库和上传的文件到一个空目录（服务运行时也可备份）
+  restore <目录>                     从备份恢复到空的数据目录
 环境变量 DATA_DIR 指定数据目录（默认 ./data）`
 
 class UsageError extends Error {}
@@ -36,7 +43,7 @@ export function runAdmin(db: DB, argv: string[], out: (s: string) => void = cons
       const pw = (password?.() ?? '').replace(/\r?\n$/, '')
       if (pw.length < PASSWORD_MIN) throw new UsageError(`密码至少${PASSWORD_MIN}位（从标准输入给出，或设置 ADMIN_PASSWORD）`)
       db.transaction(() => {
-        const { account, created } = upsertAccount(db, login, role as Role, pw)
+        const { account, created } = upsertAccount(db, login, role as Role, hashPasswordBlocking(pw))
         writeAudit(db, actor, {
           action: created ? 'console_account.create' : 'console_account.reset',
           label: created ? '创建控制台账号' : '重设控制台账号',
@@ -67,10 +74,14 @@ export function runAdmin(db: DB, argv: string[], out: (s: string) => void = cons
     case 'approve-worker': {
       const mobile = args[0] ?? ''
       if (!MOBILE_RE.test(mobile)) throw new UsageError('请给出11位手机号')
-      const u = db.prepare('SELECT id, type, status FROM users WHERE mobile = ?').get(mobile) as { id: number; type: number; status: number } | undefined
+      const u = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
       if (!u) throw new UsageError(`没有手机号为 ${mobile} 的账号`)
-      if (u.type !== 2) throw new UsageError(`${mobile} 没有申请妇联工作者认证`)
-      db.prepare('UPDATE users SET status = 1, updated_at = ? WHERE id = ?').run(now(), u.id)
+      try {
+        approveWorker(db, actor, u.id)
+      } catch (e) {
+        if (e instanceof ApiError) throw new UsageError(e.status === 409 ? `${mobile} 没有申请妇联工作者认证` : e.message)
+        throw e
+      }
       out(`已通过 ${mobile} 的妇联工作者认证`)
       return
     }
@@ -82,25 +93,27 @@ export function runAdmin(db: DB, argv: string[], out: (s: string) => void = cons
       if (extra.length || (verb === 'approve-activity' && args.includes('--clash'))) throw new UsageError(`无法识别的参数: ${args.slice(1).join(' ')}`)
       const a = db.prepare('SELECT id, title FROM activities WHERE id = ?').get(Number(id)) as { id: number; title: string } | undefined
       if (!a) throw new UsageError(`活动 #${id} 不存在`)
-      if (verb === 'approve-activity') {
-        db.prepare("UPDATE activities SET review = 1, refuse_type = '', updated_at = ? WHERE id = ?").run(now(), a.id)
-        out(`已通过活动 #${a.id} ${a.title}`)
-      } else {
-        const clash = args.includes('--clash')
-        db.prepare('UPDATE activities SET review = 2, refuse_type = ?, updated_at = ? WHERE id = ?').run(clash ? '3' : '', now(), a.id)
-        out(`已驳回活动 #${a.id} ${a.title}${clash ? '（活动时间冲突）' : ''}`)
+      try {
+        if (verb === 'approve-activity') approveActivity(db, actor, a.id)
+        else refuseActivity(db, actor, a.id, { clash: args.includes('--clash') })
+      } catch (e) {
+        if (e instanceof ApiError) throw new UsageError(e.message)
+        throw e
       }
+      if (verb === 'approve-activity') out(`已通过活动 #${a.id} ${a.title}`)
+      else out(`已驳回活动 #${a.id} ${a.title}${args.includes('--clash') ? '（活动时间冲突）' : ''}`)
       return
     }
     case 'set-version': {
       const [version, url, ...descParts] = args
-      const desc = descParts.join(' ')
-      if (!version || !/^\d+(\.\d+){0,3}$/.test(version)) throw new UsageError('版本号格式应为 1.2.0')
-      if (!url || !/^https?:\/\/\S+$/.test(url)) throw new UsageError('下载地址应以 http:// 或 https:// 开头')
-      if (!desc) throw new UsageError('请给出更新说明')
-      setSetting(db, 'version.latest', version)
-      setSetting(db, 'version.download_url', url)
-      setSetting(db, 'version.desc', desc)
+      const notice = { version: version ?? '', download_url: url ?? '', desc: descParts.join(' ') }
+      const errors = versionErrors(notice)
+      const first = Object.values(errors)[0]
+      if (first) throw new UsageError(first[0])
+      db.transaction(() => {
+        setVersionNotice(db, notice)
+        writeAudit(db, actor, { action: 'version.update', label: '修改版本通知', targetType: 'version', targetId: notice.version, summary: notice.version, detail: notice })
+      })()
       out(`最新版本已设为 ${version}`)
       return
     }
@@ -127,15 +140,29 @@ if (isMain) {
     console.log(USAGE)
     process.exit(argv.length ? 0 : 2)
   }
-  const { db } = openDatabase(process.env.DATA_DIR ?? './data')
-  try {
-    runAdmin(db, argv, console.log, readPassword)
-  } catch (e) {
-    if (e instanceof UsageError) {
-      console.error(`错误: ${e.message}\n\n${USAGE}`)
+  const dataDir = process.env.DATA_DIR ?? './data'
+  if (argv[0] === 'backup' || argv[0] === 'restore') {
+    const dir = argv[1]
+    try {
+      if (!dir || argv.length > 2) throw new UsageError(`请给出一个${argv[0] === 'backup' ? '备份' : '恢复'}目录`)
+      const r = argv[0] === 'backup' ? await backup(dataDir, dir) : restore(dir, dataDir)
+      console.log(`${argv[0] === 'backup' ? '已备份到' : '已恢复自'} ${dir}（数据库和 ${r.files} 个文件，共 ${(r.bytes / 1048576).toFixed(1)} MB）`)
+    } catch (e) {
+      if (!(e instanceof UsageError || e instanceof BackupError)) throw e
+      console.error(`错误: ${e.message}${e instanceof UsageError ? `\n\n${USAGE}` : ''}`)
       process.exitCode = 2
-    } else throw e
-  } finally {
-    db.close()
+    }
+  } else {
+    const { db } = openDatabase(dataDir)
+    try {
+      runAdmin(db, argv, console.log, readPassword)
+    } catch (e) {
+      if (e instanceof UsageError) {
+        console.error(`错误: ${e.message}\n\n${USAGE}`)
+        process.exitCode = 2
+      } else throw e
+    } finally {
+      db.close()
+    }
   }
 }

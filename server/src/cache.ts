@@ -26,7 +26,8 @@ interface Entry {
   at: number
 }
 
-export function replyCache(app: FastifyInstance, db: DB) {
+/** Installs the cache; the function returned drops every cached reply (after a write elsewhere). */
+export function replyCache(app: FastifyInstance, db: DB): () => void {
   const entries = new Map<string, Entry>()
   const version = db.prepare('PRAGMA data_version').pluck()
   let seenVersion = version.get()
@@ -57,8 +58,12 @@ export function replyCache(app: FastifyInstance, db: DB) {
     const key = keyOf(req)
     if (!key) return done()
     const now = Date.now()
-    fresh()
-    const e = entries.get(key)
+    let e = entries.get(key)
+    // The data version is asked only when there is a reply to reuse; a miss runs the handler anyway.
+    if (e && now - e.at < TTL_MS) {
+      fresh()
+      e = entries.get(key)
+    }
     if (e && now - e.at < TTL_MS) {
       reply.header('content-type', 'application/json; charset=utf-8').send(e.body)
       return
@@ -82,4 +87,5 @@ export function replyCache(app: FastifyInstance, db: DB) {
     if (writes(req)) entries.clear()
     done()
   })
+  return () => entries.clear()
 }

@@ -14,6 +14,8 @@ export interface Ctx {
   /** where SMS go: the gateway, or the outbox in demo mode */
   sms: SmsSender
   throttle: Throttles
+  /** drops the app's cached public lists (set once the cache is installed) */
+  clearCache?: () => void
 }
 
 /** Scheme and host the caller used, so file URLs work from the phone shell and from tests. */
@@ -51,13 +53,25 @@ export function toPublic(req: FastifyRequest, ctx: Ctx, stored: string): string 
   return stored
 }
 
-export function listToPublic(req: FastifyRequest, ctx: Ctx, json: string): string[] {
+/** A stored JSON list of paths, read forgivingly. */
+export function storedList(json: string): string[] {
+  // most lists (an activity's look-back pictures before it ends) are empty
+  if (!json || json === '[]') return []
   try {
     const arr = JSON.parse(json)
-    return Array.isArray(arr) ? arr.filter((x) => typeof x === 'string').map((x) => toPublic(req, ctx, x)) : []
+    return Array.isArray(arr) ? arr.filter((x): x is string => typeof x === 'string') : []
   } catch {
     return []
   }
+}
+
+/** The same as URLs, with the request's base already known. */
+export function urlsFrom(base: string, json: string): string[] {
+  return storedList(json).map((x) => (x.startsWith('/') ? base + x : x))
+}
+
+export function listToPublic(req: FastifyRequest, ctx: Ctx, json: string): string[] {
+  return urlsFrom(baseUrl(req, ctx), json)
 }
 
 /** Makes the server-relative pictures of article HTML absolute. */

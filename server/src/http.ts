@@ -54,7 +54,8 @@ export function sendError(reply: FastifyReply, e: ApiError) {
     body.data = { ...(e.data ?? {}), errors: e.errors }
     body.errors = e.errors
   }
-  return reply.code(e.http).send(body)
+  // Sent as ready text: a route's reply schema describes its successes, not its refusals.
+  return reply.code(e.http).type('application/json; charset=utf-8').send(JSON.stringify(body))
 }
 
 // ---------------------------------------------------------------- field readers
@@ -164,4 +165,9 @@ export function parseTime(s: string): string | undefined {
   const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(se))
   if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59 || Number(se) > 59) return undefined
   return fmtTime(date)
+}
+
+/** Text made safe to put inside HTML (element text or a quoted attribute). */
+export function escapeHtml(t: string): string {
+  return String(t).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import imPlugin, { type ImControl } from '../src/im/index.js'
+import type { ImLimits } from '../src/im/limits.js'
 import type { ImAccount, ImAccounts } from '../src/im/accounts.js'
 
 export interface FakeAccounts extends ImAccounts {
@@ -55,6 +56,7 @@ export async function startImServer(
     now?: () => number
     offThreadWrites?: boolean
     control?: { attach(c: ImControl): void }
+    limits?: Partial<ImLimits>
   } = {},
 ): Promise<ImTestServer> {
   const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'velunara-im-'))
@@ -62,7 +64,7 @@ export async function startImServer(
   db.pragma('journal_mode = WAL')
   const accounts = o.accounts ?? fakeAccounts()
   const app = Fastify({ forceCloseConnections: true })
-  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), now: o.now, offThreadWrites: o.offThreadWrites, control: o.control })
+  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), now: o.now, offThreadWrites: o.offThreadWrites, control: o.control, limits: o.limits })
   await app.listen({ port: o.port ?? 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
   let closed = false

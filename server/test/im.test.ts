@@ -88,6 +88,7 @@ describe('IM login', () => {
   })
 
   it('ends the first login of an account with a conflict when it logs in again', async () => {
+    s.accounts.makeFriends(1, 2)
     const first = await login('vl1', 'app-token-1')
     const second = await login('vl1', 'app-token-1')
     expect((await first.waitClosed()).code).toBe(4001)
@@ -101,6 +102,7 @@ describe('IM login', () => {
 
 describe('IM messages', () => {
   it('delivers each kind with a service id and time, the sender stamped by the service', async () => {
+    s.accounts.makeFriends(1, 2)
     const a = await login('vl1', 'app-token-1')
     const b = await login('vl2', 'app-token-2')
     const sent = [
@@ -128,6 +130,7 @@ describe('IM messages', () => {
   })
 
   it('keeps messages for an offline user and delivers them once, in order, at the next login', async () => {
+    s.accounts.makeFriends(1, 2)
     const a = await login('vl1', 'app-token-1')
     for (const text of ['one', 'two', 'three']) {
       await a.request('send', { msg: { id: text, kind: 'txt', to: 'vl2', msg: text } })
@@ -184,6 +187,7 @@ describe('IM messages', () => {
   })
 
   it('passes a read receipt to the sender, also when the sender is offline; a forged one goes nowhere', async () => {
+    s.accounts.makeFriends(1, 2)
     const a = await login('vl1', 'app-token-1')
     const b = await login('vl2', 'app-token-2')
     const c = await login('vl3', 'app-token-3')
@@ -208,16 +212,20 @@ describe.each([
   ['the server thread', false],
 ])('IM inbox committed on %s', (_label, offThreadWrites) => {
   it('delivers what waited in order and exactly once, with receipts and renewed requests, across a restart', async () => {
+    s.accounts.makeFriends(1, 2)
     const { dir, accounts } = s
     await s.close({ keep: true })
     s = await startImServer({ dir, accounts, offThreadWrites })
     const { port } = s
     const a = await login('vl1', 'app-token-1')
     for (const text of ['one', 'two']) await a.request('send', { msg: { id: text, kind: 'txt', to: 'vl2', msg: text } })
-    await a.request('presence', { type: 'subscribe', to: 'vl2', status: 'first' })
-    await a.request('presence', { type: 'subscribe', to: 'vl2', status: 'again' })
+    // a request from someone who is no friend yet
+    const c = await login('vl3', 'app-token-3')
+    await c.request('presence', { type: 'subscribe', to: 'vl2', status: 'first' })
+    await c.request('presence', { type: 'subscribe', to: 'vl2', status: 'again' })
     await a.request('send', { msg: { id: 'three', kind: 'txt', to: 'vl2', msg: 'three' } })
     await a.close()
+    await c.close()
     await s.close({ keep: true })
 
     s = await startImServer({ dir, port, accounts, offThreadWrites })

@@ -162,4 +162,19 @@ describe('file cabinet and friends', () => {
     expect(im.friendsOf(7)).toContain(me.hx_username)
     db.close()
   })
+
+  it('lets only approved workers add, and only people their address book shows', async () => {
+    const cases: [string, string, number, number][] = [
+      ['a member of the public adding a worker', member, ids.worker, 403],
+      ['a worker adding a member of the public', worker, ids.member, 404],
+    ]
+    for (const [label, token, friend, status] of cases) {
+      const r = await call(s.app, 'POST', 'auth/firends/add', { token, json: { friend_id: friend } })
+      expect(r.status, label).toBe(status)
+    }
+    const { db } = openDatabase(s.dir)
+    const im = makeImAccounts(db, { db, dataDir: s.dir, filesDir: s.dir, demo: false, settings: {} })
+    expect(im.friendsOf(ids.member)).toEqual([])
+    db.close()
+  })
 })

@@ -1,7 +1,7 @@
 // The news and party-building list screens: category tabs, a carousel fed by the first
 // three articles of a category's first page, and the paged list under it.
 import { computed, reactive, ref } from 'vue'
-import { isOk, type Reply } from '@/core/api'
+import { dataOf, isOk, pickRows, rowsOf, type Reply } from '@/core/api'
 import { usePagedList } from '@/composables/usePagedList'
 
 export interface ArticleCategory { id: number | string; name: string }
@@ -53,7 +53,7 @@ export function useArticleStream(o: ArticleStreamOptions) {
     const r = firstPageOfListing as Reply | null
     firstPageOfListing = null
     if (r) {
-      const rows = o.rows((r as any).data) ?? []
+      const rows = pickRows<ArticleSummary>((r as any).data, o.rows)
       swiperlist.value = rows.slice(0, SLIDES)
       // more than three on the first page: those three live in the carousel only
       if (list.value.length > SLIDES) list.value = list.value.slice(SLIDES, SLIDES + mes.limit)
@@ -100,8 +100,8 @@ export function useArticleStream(o: ArticleStreamOptions) {
     asking.value = true
     const r = await o.categories().finally(() => (asking.value = false))
     if (!isOk(r)) return
-    const cats = (r as any).data?.categories
-    if (!Array.isArray(cats) || cats.length === 0) return
+    const cats = rowsOf<ArticleCategory>(dataOf(r).categories)
+    if (cats.length === 0) return
     typelist.value = cats
     await selectCategory(cats[0].id)
   }

@@ -4,7 +4,7 @@
 // second load while one runs is ignored.
 import { ref, type Ref } from 'vue'
 import { useHost } from '@/host'
-import { isOk, type Reply } from '@/core/api'
+import { isOk, pickRows, type Reply } from '@/core/api'
 
 export const LOADING_TEXT = '加载中...'
 export const NO_MORE_TEXT = '没有数据了'
@@ -27,7 +27,7 @@ export interface PagedList<Row> {
   reset(): void
 }
 
-export function usePagedList<Row>(o: {
+export function usePagedList<Row extends object>(o: {
   /** the screen adds its own limit and filters */
   fetch: (page: number) => Promise<Reply>
   /** e.g. d => d.news */
@@ -64,15 +64,15 @@ export function usePagedList<Row>(o: {
       state.value = 'error'
       return
     }
-    const rows = o.rows((reply as any).data) ?? []
+    // only records become rows, whatever shape the reply came in
+    const got = pickRows<Row>((reply as any).data, o.rows)
     if (replace) {
       loaded.value = true
-      list.value = Array.isArray(rows) ? [...rows] : []
+      list.value = got
       page.value = p + 1
       state.value = 'idle'
       return
     }
-    const got = Array.isArray(rows) ? rows : []
     if (got.length === 0 && p > 1) {
       // the end-of-list notice carries the host's success icon, like every toast that names none
       host.toast({ title: NO_MORE_TEXT, icon: 'success', duration: 2000 })

@@ -2,7 +2,7 @@
 import { useHost } from '@/host'
 import { getItem, setItem, addLaunchLog } from '@/core/storage'
 import { versionCheck } from '@/core/api/upload'
-import { followExpiredSession } from '@/core/session'
+import { followExpiredSession, imLoaded } from '@/core/session'
 
 // the IM module is optional at build time: found when present, its own chunk
 const imModule = import.meta.glob('../im/index.ts') as Record<string, () => Promise<any>>
@@ -12,6 +12,7 @@ export async function startIm(): Promise<void> {
   if (!load) return
   try {
     const im = await load()
+    if (im.ImSession) imLoaded(im.ImSession)
     // installs the IM handling, then opens the connection when an IM identity is stored
     if (typeof im.launchIm === 'function') {
       im.launchIm()

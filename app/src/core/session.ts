@@ -51,7 +51,14 @@ async function rememberAccount(user: UserRecord, password: string): Promise<void
 }
 
 // the IM client loads on first use, so the first screen does not carry it
-const imSession = () => import('@/im').then((m) => m.ImSession)
+type ImSessionApi = typeof import('@/im').ImSession
+let loadedIm: ImSessionApi | undefined
+const imSession = () => import('@/im').then((m) => (loadedIm = m.ImSession))
+
+/** The launch loads the IM module its own way and says so here. */
+export function imLoaded(im: ImSessionApi): void {
+  loadedIm = im
+}
 
 /** Opens the IM connection for the user a sign-in reply carries. The IM service takes the
  *  app's bearer token as the password, so no IM password lives on the device. */
@@ -63,6 +70,25 @@ export async function openImFor(reply: Reply): Promise<void> {
     ;(await imSession()).open({ user: String(user.hx_username), pwd: String(data.token) })
   } catch (err) {
     console.error('opening the IM connection failed', err)
+  }
+}
+
+/**
+ * Runs `fn` with the IM connection closed, then opens it again with the app's token: for a
+ * request after which the server ends the account's IM sign-ins (and its live connection)
+ * while this device stays signed in, as a number change does.
+ */
+export async function withImReopened<T>(fn: () => Promise<T>): Promise<T> {
+  // a connection is open only once the IM module has loaded: nothing to wait for otherwise
+  const im = loadedIm
+  const wasOpen = !!im?.isOpen()
+  if (wasOpen) im!.close()
+  try {
+    return await fn()
+  } finally {
+    const user = getItem('myUsername')
+    const token = getItem('token')
+    if (wasOpen && user && token) im!.open({ user: String(user), pwd: String(token) })
   }
 }
 
@@ -109,8 +135,11 @@ export const AppStore = {
   },
 }
 
-/** Signs the user out: the account list and the IM token stay on the device. */
+/** Signs the user out: the account list stays on the device. The server is told first, best
+ *  effort (the request takes the stored token as it is sent), so that every sign-in of the
+ *  account ends there too. */
 export function signOut(): void {
+  if (getItem('token')) void api.logout({}).catch(() => undefined)
   removeItem('token')
   removeItem('user')
   removeItem('myUsername')

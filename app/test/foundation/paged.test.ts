@@ -7,13 +7,15 @@ import type { Reply } from '@/core/api'
 import { settings } from '@/settings'
 import { createRecordingHost, type RecordingHost } from '../harness'
 
-const ok = (rows: unknown[]): Reply => ({ status: 200, msg: '', data: { rows } })
+// rows are records: numbers stand for the ids of the records of a page
+const ok = (ids: number[]): Reply => ({ status: 200, msg: '', data: { rows: ids.map((id) => ({ id })) } })
+const ids = (p: { list: { value: { id: number }[] } }) => p.list.value.map((r) => r.id)
 
 function paged(pages: Record<number, Reply>) {
   const host = createRecordingHost()
   setHost(host)
   const asked: number[] = []
-  const p = usePagedList<number>({
+  const p = usePagedList<{ id: number }>({
     fetch: async (page) => {
       asked.push(page)
       return pages[page] ?? ok([])
@@ -29,7 +31,7 @@ describe('the paged list', () => {
     await p.reload()
     expect(host.loading).toEqual([])
     await p.next()
-    expect(p.list.value).toEqual([1, 2, 3])
+    expect(ids(p)).toEqual([1, 2, 3])
     expect(p.page.value).toBe(3)
     expect(asked).toEqual([1, 2])
     expect(host.loading).toEqual([{ show: true, title: LOADING_TEXT }, { show: false }])
@@ -42,7 +44,7 @@ describe('the paged list', () => {
     await p.next()
     expect(asked).toEqual([1, 2, 2])
     expect(p.page.value).toBe(2)
-    expect(p.list.value).toEqual([1])
+    expect(ids(p)).toEqual([1])
     expect(host.toasts.filter((t) => t.title === NO_MORE_TEXT).every((t) => t.duration === 2000)).toBe(true)
     expect(host.toasts.length).toBe(2)
   })
@@ -50,7 +52,7 @@ describe('the paged list', () => {
   it('moves on after an empty first page, and changes nothing on a refused page', async () => {
     const { asked, p } = paged({ 1: ok([]), 2: { status: 500, msg: 'x', data: {} } })
     await p.reload()
-    expect([p.list.value, p.page.value, p.loaded.value]).toEqual([[], 2, true])
+    expect([ids(p), p.page.value, p.loaded.value]).toEqual([[], 2, true])
     await p.next()
     expect([p.page.value, p.state.value]).toEqual([2, 'error'])
     await p.next()
@@ -64,7 +66,7 @@ describe('the paged list', () => {
     const late = p.next()
     p.reset()
     await late
-    expect([p.list.value, p.page.value]).toEqual([[], 1])
+    expect([ids(p), p.page.value]).toEqual([[], 1])
   })
 
   it('restarts at page 1 on reload, replacing the list', async () => {
@@ -72,7 +74,38 @@ describe('the paged list', () => {
     await p.reload()
     await p.next()
     await p.reload()
-    expect([p.list.value, p.page.value]).toEqual([[1, 2], 2])
+    expect([ids(p), p.page.value]).toEqual([[1, 2], 2])
+  })
+})
+
+describe('the paged list on replies of any shape', () => {
+  const reply = (data: unknown): Reply => ({ status: 200, msg: '', data }) as Reply
+  it.each([
+    ['the list is null', { rows: null }, []],
+    ['the list is a string', { rows: 'rows' }, []],
+    ['the list is missing', {}, []],
+    ['the data is null', null, []],
+    ['the data is a string', 'data', []],
+    ['an item is null', { rows: [{ id: 1 }, null, { id: 2 }] }, [1, 2]],
+    ['an item is a string', { rows: ['x', { id: 3 }] }, [3]],
+    ['an item is a list', { rows: [[1], { id: 4 }] }, [4]],
+  ])('shows only records when %s', async (_what, data, want) => {
+    const host = createRecordingHost()
+    setHost(host)
+    const p = usePagedList<{ id: number }>({ fetch: async () => reply(data), rows: (d) => d.rows })
+    await p.reload()
+    expect(ids(p)).toEqual(want)
+    expect(p.loaded.value).toBe(true)
+  })
+
+  it('treats a later page of any shape as the end of the list', async () => {
+    const host = createRecordingHost()
+    setHost(host)
+    const pages: Record<number, Reply> = { 1: ok([1]), 2: reply({ rows: [null] }) }
+    const p = usePagedList<{ id: number }>({ fetch: async (n) => pages[n], rows: (d) => d.rows })
+    await p.reload()
+    await p.next()
+    expect([ids(p), p.page.value, p.state.value]).toEqual([[1], 2, 'done'])
   })
 })
 

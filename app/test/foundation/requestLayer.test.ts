@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { FastifyInstance } from 'fastify'
 import { setHost } from '@/host'
 import { settled } from '@/host/pages'
-import { api, catalogue, isOk, OFFLINE_TEXT, EXPIRED_TEXT } from '@/core/api'
+import { api, catalogue, dataOf, isOk, pickRows, recordOf, rowsOf, OFFLINE_TEXT, EXPIRED_TEXT } from '@/core/api'
 import { uploadGeneral, uploadShared, versionCheck } from '@/core/api/upload'
 import { settings } from '@/settings'
 import { buildTestServer, createRecordingHost, localFile, signIn, type RecordingHost, type Responder } from '../harness'
@@ -30,8 +30,8 @@ const envelope = (status: unknown, msg = '', data: unknown = {}) => ({ status: 2
 
 describe('the catalogue', () => {
   it('holds every operation once, with the two names that share a path', () => {
-    expect(catalogue.length).toBe(62)
-    expect(new Set(catalogue.map((o) => o.name)).size).toBe(62)
+    expect(catalogue.length).toBe(63)
+    expect(new Set(catalogue.map((o) => o.name)).size).toBe(63)
     const byName = Object.fromEntries(catalogue.map((o) => [o.name, o]))
     expect(byName.workactivities.path).toBe(byName.myactivities.path)
     expect(byName.add.path).toBe('auth/firends/add')
@@ -156,6 +156,47 @@ describe('the reply rule', () => {
     const r: any = await api.news({ page: 1, limit: 10 })
     expect(isOk(r)).toBe(true)
     expect(Array.isArray(r.data.news)).toBe(true)
+  })
+})
+
+describe('replies of any shape', () => {
+  it.each([
+    ['a list', [{ id: 1 }, { id: 2 }], [{ id: 1 }, { id: 2 }]],
+    ['a list turned to null', null, []],
+    ['a list turned to a string', '[{"id":1}]', []],
+    ['a list turned to an object', { id: 1 }, []],
+    ['a list that is missing', undefined, []],
+    ['items turned to null', [null, { id: 1 }, undefined], [{ id: 1 }]],
+    ['items turned to strings or numbers', ['a', 7, { id: 2 }], [{ id: 2 }]],
+    ['items turned to lists', [[{ id: 1 }], { id: 3 }], [{ id: 3 }]],
+  ])('rows of %s', (_what, value, want) => {
+    expect(rowsOf(value)).toEqual(want)
+  })
+
+  it.each([
+    [{ a: 1 }, { a: 1 }],
+    [null, undefined],
+    ['text', undefined],
+    [[1], undefined],
+    [3, undefined],
+  ])('a record of %j is %j', (value, want) => {
+    expect(recordOf(value)).toEqual(want)
+  })
+
+  it('the data of a reply is a record whatever came', () => {
+    expect(dataOf({ status: 200, msg: '', data: { news: [] } })).toEqual({ news: [] })
+    for (const data of [null, 'text', [1], undefined]) expect(dataOf({ status: 200, msg: '', data } as any)).toEqual({})
+    expect(dataOf({ empty: true })).toEqual({})
+    expect(dataOf(undefined)).toEqual({})
+  })
+
+  it('picks rows out of any data, also with a pick that would throw', () => {
+    const pick = (d: any) => d.page.rows
+    expect(pickRows({ page: { rows: [{ id: 1 }, null] } }, pick)).toEqual([{ id: 1 }])
+    expect(pickRows({ page: 'rows' }, pick)).toEqual([])
+    expect(pickRows({}, pick)).toEqual([])
+    expect(pickRows(null, pick)).toEqual([])
+    expect(pickRows('page', pick)).toEqual([])
   })
 })
 

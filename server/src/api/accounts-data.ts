@@ -6,6 +6,7 @@ import { toPublic } from '../context.js'
 import { fieldError, now } from '../http.js'
 import { hashPassword, sha256, userByToken, type UserRow } from '../auth.js'
 import type { ImAccount, ImAccounts } from '../im/accounts.js'
+import { revokeImTokens } from '../im/store.js'
 import { CODE_SCENES } from '../senders/index.js'
 
 export const SCENES = CODE_SCENES
@@ -20,15 +21,26 @@ export function userById(db: DB, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
-export function createUser(db: DB, f: { mobile: string; password?: string; type?: number; status?: number; name?: string; wx_auth?: string; apple_auth?: string }): UserRow {
+export async function createUser(
+  db: DB,
+  f: { mobile: string; password?: string; type?: number; status?: number; name?: string; wx_auth?: string; apple_auth?: string },
+): Promise<UserRow> {
+  const hash = f.password ? await hashPassword(f.password) : ''
   const t = now()
   const tmp = `pending-${randomBytes(8).toString('hex')}`
-  const info = db
-    .prepare(
-      `INSERT INTO users (mobile, password_hash, name, type, status, hx_username, wx_auth, apple_auth, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(f.mobile, f.password ? hashPassword(f.password) : '', f.name ?? '', f.type ?? -1, f.status ?? 1, tmp, f.wx_auth || null, f.apple_auth || null, t, t)
+  let info
+  try {
+    info = db
+      .prepare(
+        `INSERT INTO users (mobile, password_hash, name, type, status, hx_username, wx_auth, apple_auth, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(f.mobile, hash, f.name ?? '', f.type ?? -1, f.status ?? 1, tmp, f.wx_auth || null, f.apple_auth || null, t, t)
+  } catch (e: any) {
+    // another request took the number (or the identity) while the password was being hashed
+    if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE') fieldError('mobile', '该手机号已注册，请直接登录')
+    throw e
+  }
   const id = Number(info.lastInsertRowid)
   db.prepare('UPDATE users SET hx_username = ? WHERE id = ?').run(`vl${id}`, id)
   return userById(db, id)!
@@ -101,6 +113,39 @@ export function makeFriends(db: DB, a: number, b: number) {
   })()
 }
 
+// Whoever keeps live connections of an account (the IM service) hears of a revocation here,
+// per database, so that it can close them.
+const revocationListeners = new WeakMap<DB, Set<(hx: string) => void>>()
+
+export function onSessionsRevoked(db: DB, listener: (hx: string) => void): () => void {
+  let set = revocationListeners.get(db)
+  if (!set) revocationListeners.set(db, (set = new Set()))
+  set.add(listener)
+  return () => set.delete(listener)
+}
+
+/**
+ * Ends every sign-in of the account: its app tokens and IM tokens stop working at once and its
+ * live IM connections are closed. For a password reset, a number change, an account disabled
+ * and a sign-out. `keepToken`: the app token of the device that asked for it stays valid (that
+ * device opens IM again with it).
+ */
+export function revokeUserSessions(db: DB, userId: number, o: { keepToken?: string } = {}): void {
+  const u = db.prepare('SELECT hx_username FROM users WHERE id = ?').get(userId) as { hx_username: string } | undefined
+  db.transaction(() => {
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(userId, o.keepToken ? sha256(o.keepToken) : '')
+    if (u) revokeImTokens(db, u.hx_username)
+  })()
+  if (!u) return
+  for (const listener of revocationListeners.get(db) ?? []) {
+    try {
+      listener(u.hx_username.toLowerCase())
+    } catch {
+      // the tokens are gone whatever a listener does
+    }
+  }
+}
+
 /** What the IM service needs to know of our accounts. */
 export function makeImAccounts(db: DB, ctx: Partial<Ctx>): ImAccounts {
   const avatar = (u: UserRow) => (u.avatar.startsWith('/') ? (ctx.publicUrl ?? '').replace(/\/+$/, '') + u.avatar : u.avatar)
@@ -113,6 +158,7 @@ export function makeImAccounts(db: DB, ctx: Partial<Ctx>): ImAccounts {
     userByHx: (hx) => im(byHx.get(String(hx).toLowerCase()) as UserRow | undefined),
     friendsOf: (id) => (friends.all(id) as { hx_username: string }[]).map((r) => r.hx_username),
     makeFriends: (a, b) => makeFriends(db, a, b),
+    onSessionsRevoked: (listener) => onSessionsRevoked(db, listener),
   }
 }
 

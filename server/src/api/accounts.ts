@@ -3,12 +3,15 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
 import { toStored } from '../context.js'
 import { ApiError, MOBILE_RE, fieldError, fields, int, invalid, now, ok, parseTime, refuse, text, type Errors } from '../http.js'
-import { issueToken, requireUser, userRecord, verifyPassword, hashPassword, type UserRow } from '../auth.js'
-import { SCENES, checkCode, createUser, issueCode, userById, userByMobile } from './accounts-data.js'
+import { bearer, issueToken, optionalUser, requireUser, userRecord, passwordMatches, hashPassword, type UserRow } from '../auth.js'
+import { SCENES, checkCode, createUser, issueCode, revokeUserSessions, userById, userByMobile } from './accounts-data.js'
 import { SmsError } from '../senders/index.js'
 import { clientAddress } from '../throttle.js'
+import { noteUser } from '../request-log.js'
 
 const PASSWORD_MIN = 6
+// what the app shows to an account the federation has disabled
+export const ACCOUNT_DISABLED = '该账号已被停用，请联系区妇联'
 const PASSWORD_MAX = 32
 
 function checkMobile(mobile: string, field = 'mobile') {
@@ -56,7 +59,7 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     checkPassword(password)
     if (userByMobile(db, mobile)) fieldError('mobile', '该手机号已注册，请直接登录')
     checkCode(db, mobile, '10000', code)
-    createUser(db, { mobile, password })
+    await createUser(db, { mobile, password })
     return ok({}, '注册成功')
   })
 
@@ -81,12 +84,14 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
       const address = clientAddress(req)
       await loginThrottle.assertOpen(mobile, address)
       user = userByMobile(db, mobile)
-      if (!user || !user.password_hash || password.length > 200 || !verifyPassword(password, user.password_hash)) {
+      if (password.length > 200 || !(await passwordMatches(password, user?.password_hash)) || !user) {
         await loginThrottle.failed(mobile, address)
         fieldError('password', '手机号或密码错误')
       }
       await loginThrottle.succeeded(mobile)
     }
+    if (user.disabled_at) refuse(403, ACCOUNT_DISABLED)
+    noteUser(req, user.id)
     const token = issueToken(db, user.id)
     return ok({ token, user: userRecord(req, ctx, user) }, '登录成功')
   })
@@ -113,7 +118,7 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     if (user) {
       db.prepare(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`).run(identity, now(), user.id)
     } else {
-      createUser(db, { mobile, password, wx_auth: wx || undefined, apple_auth: wx ? undefined : apple })
+      await createUser(db, { mobile, password, wx_auth: wx || undefined, apple_auth: wx ? undefined : apple })
     }
     return ok({}, '绑定成功')
   })
@@ -129,11 +134,18 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     const user = userByMobile(db, mobile)
     if (!user) fieldError('mobile', '该手机号尚未注册')
     checkCode(db, mobile, '10001', code)
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(password), now(), user.id)
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
-    })()
+    const hash = await hashPassword(password)
+    db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now(), user.id)
+    revokeUserSessions(db, user.id)
     return ok({}, '密码重置成功，请重新登录')
+  })
+
+  // Sign-out ends every sign-in of the account. A token that no longer works is signed out
+  // already, so the reply is the same with or without one.
+  app.post('/logout', async (req) => {
+    const u = optionalUser(req, db)
+    if (u) revokeUserSessions(db, u.id)
+    return ok({}, '已退出登录')
   })
 
   app.get('/auth/user/info', async (req) => {
@@ -176,6 +188,8 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
       throw e
     }
     db.prepare('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?').run(mobile, now(), u.id)
+    // every other device signs in again; this one keeps its sign-in and opens IM again with it
+    revokeUserSessions(db, u.id, { keepToken: bearer(req) })
     return ok({ mobile }, '手机号修改成功')
   })
 

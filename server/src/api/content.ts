@@ -5,6 +5,9 @@ import { type Ctx, htmlToPublic, toPublic } from '../context.js'
 import { fields, int, likeArg, notFound, ok, paging, pathId, refuse, text } from '../http.js'
 import { requireUser } from '../auth.js'
 import { activityRows } from './activities-data.js'
+import { activity, articleSummary, banner, category, chairperson, listOf, live, mapPlace, replies } from '../schemas.js'
+import { listPicture } from '../areas/console/content/media.js'
+import { bannerContent } from '../areas/console/content/banner.js'
 
 export const CONFIG_KEYS = [
   'question',
@@ -34,7 +37,7 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
   const summary = (req: FastifyRequest, r: ArticleRow) => ({
     id: r.id,
     title: r.title,
-    thumbnail_image: toPublic(req, ctx, r.thumbnail_image),
+    thumbnail_image: toPublic(req, ctx, listPicture(ctx, r.thumbnail_image)),
     created_at: r.created_at,
   })
   const detail = (req: FastifyRequest, r: ArticleRow) => ({
@@ -45,10 +48,10 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
   })
 
   const listStmt = {
-    all: db.prepare('SELECT id, title, thumbnail_image, created_at FROM articles WHERE kind = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
-    cat: db.prepare('SELECT id, title, thumbnail_image, created_at FROM articles WHERE kind = ? AND category_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
+    all: db.prepare('SELECT id, title, thumbnail_image, created_at FROM articles WHERE kind = ? AND state = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
+    cat: db.prepare('SELECT id, title, thumbnail_image, created_at FROM articles WHERE kind = ? AND state = 1 AND category_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
     kw: db.prepare(
-      "SELECT id, title, thumbnail_image, created_at FROM articles WHERE kind = ? AND (? IS NULL OR category_id = ?) AND title LIKE ? ESCAPE '\\' ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?",
+      "SELECT id, title, thumbnail_image, created_at FROM articles WHERE kind = ? AND state = 1 AND (? IS NULL OR category_id = ?) AND title LIKE ? ESCAPE '\\' ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?",
     ),
   }
   function articles(req: FastifyRequest, kind: string, categoryField: string) {
@@ -69,7 +72,7 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
     else rows = listStmt.all.all(kind, limit, offset) as ArticleRow[]
     return rows.map((r) => summary(req, r))
   }
-  const oneArticle = db.prepare('SELECT * FROM articles WHERE kind = ? AND id = ?')
+  const oneArticle = db.prepare('SELECT * FROM articles WHERE kind = ? AND id = ? AND state = 1')
   function article(req: FastifyRequest, kind: string, what: string) {
     const row = oneArticle.get(kind, pathId(req, what)) as ArticleRow | undefined
     if (!row) notFound(what)
@@ -77,24 +80,24 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
   }
   const categories = db.prepare('SELECT id, name FROM article_categories WHERE kind = ? ORDER BY sort, id')
 
-  app.get('/news-categories', async () => ok({ categories: categories.all('news') }))
-  app.get('/policy-categories', async () => ok({ categories: categories.all('policy') }))
-  app.get('/news', async (req) => ok({ news: articles(req, 'news', 'news_category_id') }))
+  app.get('/news-categories', { schema: replies({ categories: listOf(category) }) }, async () => ok({ categories: categories.all('news') }))
+  app.get('/policy-categories', { schema: replies({ categories: listOf(category) }) }, async () => ok({ categories: categories.all('policy') }))
+  app.get('/news', { schema: replies({ news: listOf(articleSummary) }) }, async (req) => ok({ news: articles(req, 'news', 'news_category_id') }))
   app.get('/news/:id', async (req) => ok({ new: article(req, 'news', '快讯') }))
-  app.get('/policies', async (req) => ok({ policies: articles(req, 'policy', 'policy_category_id') }))
+  app.get('/policies', { schema: replies({ policies: listOf(articleSummary) }) }, async (req) => ok({ policies: articles(req, 'policy', 'policy_category_id') }))
   app.get('/policies/:id', async (req) => ok({ policy: article(req, 'policy', '文章') }))
-  app.get('/marry-and-friends', async (req) => ok({ marry_and_friends: articles(req, 'marry', 'news_category_id') }))
+  app.get('/marry-and-friends', { schema: replies({ marry_and_friends: listOf(articleSummary) }) }, async (req) => ok({ marry_and_friends: articles(req, 'marry', 'news_category_id') }))
   app.get('/marry-and-friends/:id', async (req) => ok({ marry_and_friend: article(req, 'marry', '文章') }))
-  app.get('/weiquan', async (req) => ok({ powers: articles(req, 'power', 'type') }))
+  app.get('/weiquan', { schema: replies({ powers: listOf(articleSummary) }) }, async (req) => ok({ powers: articles(req, 'power', 'type') }))
   app.get('/weiquan/:id', async (req) => ok({ power: article(req, 'power', '文章') }))
 
-  const bannerList = db.prepare('SELECT id, title, image_url FROM banners ORDER BY sort, id')
-  const bannerOne = db.prepare('SELECT * FROM banners WHERE id = ?')
-  app.get('/banners', async (req) => ok({ banners: (bannerList.all() as any[]).map((b) => ({ ...b, image_url: toPublic(req, ctx, b.image_url) })) }))
+  const bannerList = db.prepare('SELECT id, title, image_url, link_type, link_url FROM banners WHERE state = 1 ORDER BY sort, id')
+  const bannerOne = db.prepare('SELECT * FROM banners WHERE id = ? AND state = 1')
+  app.get('/banners', { schema: replies({ banners: listOf(banner) }) }, async (req) => ok({ banners: (bannerList.all() as any[]).map((b) => ({ ...b, image_url: toPublic(req, ctx, b.image_url), link_url: b.link_type === 'url' ? b.link_url : '' })) }))
   app.get('/banners/:id', async (req) => {
     const b = bannerOne.get(pathId(req, '轮播')) as any
     if (!b) notFound('轮播')
-    return ok({ banner: { id: b.id, title: b.title, image_url: toPublic(req, ctx, b.image_url), content: htmlToPublic(req, ctx, b.content) } })
+    return ok({ banner: { id: b.id, title: b.title, image_url: toPublic(req, ctx, b.image_url), content: htmlToPublic(req, ctx, bannerContent(ctx, b)) } })
   })
 
   const liveRow = (req: FastifyRequest, l: any) => ({
@@ -104,19 +107,19 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
     live_url: toPublic(req, ctx, l.live_url),
     created_at: l.created_at,
   })
-  const livesStmt = db.prepare('SELECT * FROM lives ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-  app.get('/auth/lives', async (req) => {
+  const livesStmt = db.prepare('SELECT * FROM lives WHERE state = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+  app.get('/auth/lives', { schema: replies({ lives: listOf(live) }) }, async (req) => {
     requireUser(req, db)
     const { limit, offset } = paging(fields(req))
     return ok({ lives: livesStmt.all(limit, offset).map((l) => liveRow(req, l)) })
   })
 
   const latest = {
-    policies: db.prepare("SELECT id, title, thumbnail_image, created_at FROM articles WHERE kind = 'policy' ORDER BY created_at DESC, id DESC LIMIT 3"),
-    news: db.prepare("SELECT id, title, thumbnail_image, created_at FROM articles WHERE kind = 'news' ORDER BY created_at DESC, id DESC LIMIT 3"),
-    lives: db.prepare('SELECT * FROM lives ORDER BY created_at DESC, id DESC LIMIT 2'),
+    policies: db.prepare("SELECT id, title, thumbnail_image, created_at FROM articles WHERE kind = 'policy' AND state = 1 ORDER BY created_at DESC, id DESC LIMIT 3"),
+    news: db.prepare("SELECT id, title, thumbnail_image, created_at FROM articles WHERE kind = 'news' AND state = 1 ORDER BY created_at DESC, id DESC LIMIT 3"),
+    lives: db.prepare('SELECT * FROM lives WHERE state = 1 ORDER BY created_at DESC, id DESC LIMIT 2'),
   }
-  app.get('/home/latest', async (req) =>
+  app.get('/home/latest', { schema: replies({ policies: listOf(articleSummary), news: listOf(articleSummary), activities: listOf(activity), lives: listOf(live) }) }, async (req) =>
     ok({
       policies: (latest.policies.all() as ArticleRow[]).map((r) => summary(req, r)),
       news: (latest.news.all() as ArticleRow[]).map((r) => summary(req, r)),
@@ -125,8 +128,8 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
     }),
   )
 
-  const chairStmt = db.prepare('SELECT * FROM chairpersons ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-  app.get('/chairpersons', async (req) => {
+  const chairStmt = db.prepare('SELECT * FROM chairpersons WHERE state = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+  app.get('/chairpersons', { schema: replies({ chairpersons: listOf(chairperson) }) }, async (req) => {
     const { limit, offset } = paging(fields(req))
     const rows = (chairStmt.all(limit, offset) as any[]).map((c) => ({
       id: c.id,
@@ -149,15 +152,17 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
     file: toPublic(req, ctx, s.file),
     created_at: s.created_at,
   })
-  const studiesStmt = db.prepare('SELECT * FROM studies WHERE type = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-  const studyOne = db.prepare('SELECT * FROM studies WHERE id = ?')
-  const studyRecommend = db.prepare('SELECT * FROM studies WHERE type = ? AND id != ? ORDER BY created_at DESC, id DESC LIMIT 6')
+  // lists show covers and pictures small; the detail keeps the full picture
+  const listCopies = (s: any) => ({ ...s, thumbnail_image: listPicture(ctx, s.thumbnail_image), file: s.type === 3 ? listPicture(ctx, s.file) : s.file })
+  const studiesStmt = db.prepare('SELECT * FROM studies WHERE type = ? AND state = 1 ORDER BY sort, created_at DESC, id DESC LIMIT ? OFFSET ?')
+  const studyOne = db.prepare('SELECT * FROM studies WHERE id = ? AND state = 1')
+  const studyRecommend = db.prepare('SELECT * FROM studies WHERE type = ? AND id != ? AND state = 1 ORDER BY recommend DESC, sort, created_at DESC, id DESC LIMIT 6')
   app.get('/auth/studies', async (req) => {
     requireUser(req, db)
     const f = fields(req)
     const type = int(f, 'type') ?? 1
     const { limit, offset } = paging(f, 15)
-    return ok({ studies: studiesStmt.all(type, limit, offset).map((s) => studyRow(req, s)) })
+    return ok({ studies: studiesStmt.all(type, limit, offset).map((s) => studyRow(req, listCopies(s))) })
   })
   app.get('/auth/studies/:id', async (req) => {
     requireUser(req, db)
@@ -169,7 +174,7 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
     requireUser(req, db)
     const s = studyOne.get(pathId(req, '课程')) as any
     if (!s) notFound('课程')
-    return ok({ recommends: studyRecommend.all(s.type, s.id).map((r) => studyRow(req, r)) })
+    return ok({ recommends: studyRecommend.all(s.type, s.id).map((r) => studyRow(req, listCopies(r))) })
   })
 
   const configStmt = db.prepare('SELECT key, value FROM configs WHERE key = ?')
@@ -182,9 +187,9 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
     return ok({ config: { key: row.key, value } })
   })
 
-  const mapsAll = db.prepare('SELECT id, type, name, address, tel, longitude, latitude FROM map_places ORDER BY id')
-  const mapsType = db.prepare('SELECT id, type, name, address, tel, longitude, latitude FROM map_places WHERE type = ? ORDER BY id')
-  app.get('/maps', async (req) => {
+  const mapsAll = db.prepare('SELECT id, type, name, address, tel, longitude, latitude FROM map_places WHERE state = 1 ORDER BY sort, id')
+  const mapsType = db.prepare('SELECT id, type, name, address, tel, longitude, latitude FROM map_places WHERE type = ? AND state = 1 ORDER BY sort, id')
+  app.get('/maps', { schema: replies({ maps: listOf(mapPlace) }) }, async (req) => {
     const f = fields(req)
     const type = int(f, 'type')
     return ok({ maps: type === undefined ? mapsAll.all() : mapsType.all(type) })

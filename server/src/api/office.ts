@@ -1,9 +1,10 @@
 // Office tools of federation workers: notices, departments, address book, mail, files, friends.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Ctx, htmlToPublic, listToPublic, toPublic, toStored } from '../context.js'
-import { fields, int, invalid, likeArg, list, notFound, now, ok, paging, pathId, refuse, text, type Errors } from '../http.js'
-import { requireUser, requireWorker } from '../auth.js'
+import { escapeHtml, fields, int, invalid, likeArg, list, notFound, now, ok, paging, pathId, refuse, text, type Errors } from '../http.js'
+import { isApprovedWorker, requireUser, requireWorker } from '../auth.js'
 import { makeFriends, userById } from './accounts-data.js'
+import { departmentChildren } from './departments-data.js'
 
 interface MailRow {
   id: number
@@ -21,12 +22,27 @@ interface MailRow {
   t_avatar: string
 }
 
+/** The detail screen shows only the notice's HTML, so its attachments follow the text as links. */
+function attachmentsHtml(json: string): string {
+  let files: { name?: string; url?: string }[] = []
+  try {
+    files = JSON.parse(json)
+  } catch {
+    return ''
+  }
+  if (!Array.isArray(files) || !files.length) return ''
+  const items = files
+    .filter((f) => typeof f?.url === 'string' && f.url.startsWith('/files/'))
+    .map((f) => `<li><a href="${escapeHtml(f.url!)}" target="_blank">${escapeHtml(String(f.name || '附件'))}</a></li>`)
+  return items.length ? `<p><strong>附件：</strong></p><ul>${items.join('')}</ul>` : ''
+}
+
 export default function office(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
 
   // ------------------------------------------------------------ notices
-  const noticeList = db.prepare('SELECT id, title, created_at FROM notices ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-  const noticeOne = db.prepare('SELECT * FROM notices WHERE id = ?')
+  const noticeList = db.prepare('SELECT id, title, created_at FROM notices WHERE state = 1 ORDER BY pinned DESC, created_at DESC, id DESC LIMIT ? OFFSET ?')
+  const noticeOne = db.prepare('SELECT id, title, content, files, created_at FROM notices WHERE id = ? AND state = 1')
   app.get('/auth/notices', async (req) => {
     requireWorker(req, db)
     const { limit, offset } = paging(fields(req))
@@ -36,19 +52,18 @@ export default function office(app: FastifyInstance, ctx: Ctx) {
     requireWorker(req, db)
     const n = noticeOne.get(pathId(req, '公告')) as any
     if (!n) notFound('公告')
-    return ok({ notice: { ...n, content: htmlToPublic(req, ctx, n.content) } })
+    const { files, ...notice } = n
+    return ok({ notice: { ...notice, content: htmlToPublic(req, ctx, n.content + attachmentsHtml(files)) } })
   })
 
   // ------------------------------------------------------------ departments and duties (the certification form needs them)
-  const topDepartments = db.prepare('SELECT id, name FROM departments WHERE parent_id IS NULL ORDER BY sort, id')
-  const childDepartments = db.prepare('SELECT id, name FROM departments WHERE parent_id = ? ORDER BY sort, id')
   app.get('/auth/departments', async (req) => {
     requireUser(req, db)
     const f = fields(req)
     const parentText = text(f, 'parent_id')
-    if (!parentText) return ok({ departments: topDepartments.all() })
+    if (!parentText) return ok({ departments: departmentChildren(db, null) })
     const parent = int(f, 'parent_id')
-    return ok({ departments: parent === undefined ? [] : childDepartments.all(parent) })
+    return ok({ departments: parent === undefined ? [] : departmentChildren(db, parent) })
   })
   const dutyList = db.prepare('SELECT id, name FROM duties ORDER BY sort, id')
   app.get('/auth/duties', async (req) => {
@@ -73,7 +88,7 @@ export default function office(app: FastifyInstance, ctx: Ctx) {
     return ok({
       top: { id: top.id, name: top.name },
       department: { id: dep.id, name: dep.name },
-      children: childDepartments.all(id),
+      children: departmentChildren(db, id),
       users: peopleOf.all(id, limit, offset).map((u) => contact(req, u)),
     })
   })
@@ -201,12 +216,15 @@ export default function office(app: FastifyInstance, ctx: Ctx) {
   })
 
   // ------------------------------------------------------------ friends
+  // friends see each other's presence and may chat: only approved workers make friends, and
+  // only with someone their address book shows
   app.post('/auth/firends/add', async (req) => {
-    const u = requireUser(req, db)
+    const u = requireWorker(req, db)
     const fid = int(fields(req), 'friend_id')
     if (fid === undefined) refuse(422, '请选择好友')
     if (fid === u.id) refuse(422, '不能添加自己为好友')
-    if (!userById(db, fid)) notFound('用户')
+    const friend = userById(db, fid)
+    if (!friend || !isApprovedWorker(friend)) notFound('联系人')
     makeFriends(db, u.id, fid)
     return ok({}, '添加成功')
   })

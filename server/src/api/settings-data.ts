@@ -26,3 +26,36 @@ export function compareVersions(a: string, b: string): number {
   }
   return 0
 }
+
+export const VERSION_RE = /^\d+(\.\d+){0,3}$/
+/** Where the app sends a member to update: a web address, or a link of an app store. */
+export const DOWNLOAD_URL_RE = /^(https?:\/\/[^\s/$.?#][^\s]*|(itms-apps|itms-services|market):\/\/\S+)$/i
+
+export interface VersionNotice {
+  version: string
+  download_url: string
+  desc: string
+}
+
+/** Field errors of a version notice, in the words the console and the CLI show. */
+export function versionErrors(v: VersionNotice): Record<string, string[]> {
+  const errors: Record<string, string[]> = {}
+  if (!VERSION_RE.test(v.version)) errors.version = ['版本号格式应为 1.2.0']
+  if (!v.download_url) errors.download_url = ['请输入下载地址']
+  else if (v.download_url.length > 500 || !DOWNLOAD_URL_RE.test(v.download_url)) errors.download_url = ['下载地址应以 http:// 或 https:// 开头，或为应用商店链接（itms-apps:// 或 market://）']
+  if (!v.desc) errors.desc = ['请输入更新说明']
+  else if (v.desc.length > 1000) errors.desc = ['更新说明不能超过1000个字']
+  return errors
+}
+
+export function versionNotice(db: DB): VersionNotice {
+  return { version: getSetting(db, 'version.latest'), download_url: getSetting(db, 'version.download_url'), desc: getSetting(db, 'version.desc') }
+}
+
+export function setVersionNotice(db: DB, v: VersionNotice) {
+  db.transaction(() => {
+    setSetting(db, 'version.latest', v.version)
+    setSetting(db, 'version.download_url', v.download_url)
+    setSetting(db, 'version.desc', v.desc)
+  })()
+}

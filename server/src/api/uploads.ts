@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { type Ctx, toPublic } from '../context.js'
 import { ApiError, fieldError, now, ok } from '../http.js'
-import { requireUser, type UserRow } from '../auth.js'
+import { requireUser } from '../auth.js'
 
 export interface Stored {
   path: string // "/files/…"
@@ -21,18 +21,39 @@ export function extensionOf(name: string): string {
   return m ? m[1] : ''
 }
 
-async function receive(req: FastifyRequest, ctx: Ctx, user: UserRow): Promise<Stored> {
+export interface ReceiveOptions {
+  /** the app account that uploads, or null for the console */
+  userId: number | null
+  /** a smaller limit than the server-wide one, with the message naming it */
+  maxBytes?: number
+  tooLarge?: string
+}
+
+const TOO_LARGE = '文件太大，请选择20MB以内的文件'
+
+/** Stores the one file of a multipart body (field "file"); `ownerId` is the app account, null for the console. */
+export async function receive(req: FastifyRequest, ctx: Ctx, ownerId: number | null): Promise<Stored> {
+  return receiveFile(req, ctx, { userId: ownerId })
+}
+
+/** Stores the multipart field `file` under the files folder and records the upload. */
+export async function receiveFile(req: FastifyRequest, ctx: Ctx, o: ReceiveOptions): Promise<Stored> {
   if (!req.isMultipart()) fieldError('file', '请选择要上传的文件')
   try {
-    return await receiveParts(req, ctx, user)
+    return await receiveParts(req, ctx, o)
   } catch (e: any) {
-    if (e instanceof ApiError || e?.statusCode === 413 || e?.code === 'FST_REQ_FILE_TOO_LARGE') throw e
+    if (e instanceof ApiError) throw e
+    if (e?.statusCode === 413 || e?.code === 'FST_REQ_FILE_TOO_LARGE') {
+      const msg = o.tooLarge ?? TOO_LARGE
+      throw new ApiError(413, 413, msg, { file: [msg] })
+    }
     // A broken multipart body (no boundary, cut short, garbage) is the client's fault.
     fieldError('file', '上传的文件格式不正确，请重新选择文件')
   }
 }
 
-async function receiveParts(req: FastifyRequest, ctx: Ctx, user: UserRow): Promise<Stored> {
+async function receiveParts(req: FastifyRequest, ctx: Ctx, o: ReceiveOptions): Promise<Stored> {
+  const tooLarge = o.tooLarge ?? TOO_LARGE
   let stored: Stored | undefined
   // A body cut short before its closing boundary leaves the parser waiting for ever: once the
   // request itself is over, give it a moment and then give up.
@@ -41,7 +62,7 @@ async function receiveParts(req: FastifyRequest, ctx: Ctx, user: UserRow): Promi
     req.raw.once('end', () => resolve())
     req.raw.once('close', () => resolve())
   }).then(() => new Promise<'stalled'>((r) => setTimeout(() => r('stalled'), 1000).unref()))
-  const parts = req.parts()[Symbol.asyncIterator]()
+  const parts = (o.maxBytes ? req.parts({ limits: { fileSize: o.maxBytes, files: 1, fields: 20, fieldSize: 64 * 1024 } }) : req.parts())[Symbol.asyncIterator]()
   for (;;) {
     const next = await Promise.race([parts.next(), requestOver])
     if (next === 'stalled') fieldError('file', '上传的文件不完整，请重新上传')
@@ -75,7 +96,7 @@ async function receiveParts(req: FastifyRequest, ctx: Ctx, user: UserRow): Promi
     }
     if (part.file.truncated) {
       rmSync(full, { force: true })
-      throw new ApiError(413, 413, '文件太大，请选择20MB以内的文件', { file: ['文件太大，请选择20MB以内的文件'] })
+      throw new ApiError(413, 413, tooLarge, { file: [tooLarge] })
     }
     const size = statSync(full).size
     if (size === 0) {
@@ -89,14 +110,14 @@ async function receiveParts(req: FastifyRequest, ctx: Ctx, user: UserRow): Promi
   if (!stored) fieldError('file', '请选择要上传的文件')
   ctx.db
     .prepare('INSERT INTO uploads (user_id, path, original_name, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(user.id, stored.path, stored.name, stored.size, now())
+    .run(o.userId, stored.path, stored.name, stored.size, now())
   return stored
 }
 
 export default function uploads(app: FastifyInstance, ctx: Ctx) {
   app.post('/upload', async (req) => {
     const u = requireUser(req, ctx.db)
-    const s = await receive(req, ctx, u)
+    const s = await receive(req, ctx, u.id)
     const url = toPublic(req, ctx, s.path)
     return ok({ image_url: url, url, name: s.name, extension: s.extension, size: s.size }, '上传成功')
   })
@@ -104,7 +125,7 @@ export default function uploads(app: FastifyInstance, ctx: Ctx) {
   app.post('/auth/files', async (req) => {
     const u = requireUser(req, ctx.db)
     if (u.type !== 2 || u.status !== 1) fieldError('file', '仅限已认证的妇联工作者上传文件')
-    const s = await receive(req, ctx, u)
+    const s = await receive(req, ctx, u.id)
     const title = s.name.length > 100 ? s.name.slice(-100) : s.name
     const info = ctx.db
       .prepare('INSERT INTO shared_files (user_id, title, extension, path, created_at) VALUES (?, ?, ?, ?, ?)')

@@ -54,9 +54,9 @@ export async function seedDemo(ctx: Ctx) {
     video = '/files/seed/class.webm'
   }
 
+  const demoPassword = String(ctx.settings.demoPassword ?? process.env.DEMO_PASSWORD ?? 'velunara2026')
+  const demoHash = await hashPassword(demoPassword)
   const seed = db.transaction(() => {
-    const demoPassword = String(ctx.settings.demoPassword ?? process.env.DEMO_PASSWORD ?? 'velunara2026')
-    const demoHash = hashPassword(demoPassword)
     const t0 = at(-120 * DAY)
 
     // ---------------------------------------------------------------- office structure
@@ -258,6 +258,11 @@ export async function seedDemo(ctx: Ctx) {
     const hourNow = new Date().getHours()
     act({ by: worker, title: A[5], begin: atHour(0, hourNow - 1), end: atHour(0, hourNow + 3), review: 1, room: rooms[3], max: 25, signed: 20, joined: 14 }, 5)
     act({ by: colleagues[1], title: A[6], begin: atHour(0, hourNow - 2), end: atHour(2, 17), review: 1, signed: 33, joined: 20 }, 6)
+    // One that starts soon, so that a member can sign up and check in at once: the next whole
+    // hour at least half an hour away, inside the check-in window of two hours.
+    const soon = new Date(Date.now() + 30 * 60_000)
+    soon.setHours(soon.getHours() + 1, 0, 0, 0)
+    act({ by: worker2, title: A[14], begin: fmtTime(soon), end: fmtTime(new Date(soon.getTime() + 2 * 3600_000)), review: 1, signed: 8 }, 14)
     const ended1 = act({ by: worker, title: A[7], begin: atHour(-10, 9), end: atHour(-10, 12), review: 1, signed: 36, joined: 30, summary: true }, 7)
     act({ by: worker, title: A[8], begin: atHour(-6, 18), end: atHour(-6, 20), review: 1, signed: 22, joined: 19 }, 8)
     act({ by: worker2, title: A[9], begin: atHour(-20, 14), end: atHour(-20, 16), review: 1, signed: 28, joined: 25, summary: true }, 9)
@@ -304,18 +309,19 @@ export async function seedDemo(ctx: Ctx) {
     }
   })
   seed()
-  seedConsole(db, String(ctx.settings.demoPassword ?? process.env.DEMO_PASSWORD ?? 'velunara2026'))
+  seedConsole(db, demoHash)
 }
 
 function surveyPage(title: string) {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>
 <style>body{font-family:"Noto Sans CJK SC",sans-serif;margin:0;background:#f5f5f5;color:#333}h1{font-size:18px;background:#d81e28;color:#fff;margin:0;padding:16px}
 form{padding:12px}fieldset{border:0;background:#fff;border-radius:8px;margin:0 0 12px;padding:12px}legend{font-weight:700;padding:0}label{display:block;padding:8px 0;min-height:28px}
-button{width:100%;height:44px;border:0;border-radius:22px;background:#d81e28;color:#fff;font-size:16px}#done{display:none;padding:24px;text-align:center}</style></head><body>
-<h1>${title}</h1><form onsubmit="event.preventDefault();this.style.display='none';document.getElementById('done').style.display='block'">
+button{width:100%;height:44px;border:0;border-radius:22px;background:#d81e28;color:#fff;font-size:16px}#done{display:none;padding:24px;text-align:center}
+#done:target{display:block}#done:target+form{display:none}</style></head><body>
+<h1>${title}</h1><p id="done">提交成功，感谢您的参与！</p><form action="#done">
 <fieldset><legend>1. 您最希望妇联提供哪类服务？</legend><label><input type="radio" name="a" checked> 家庭教育指导</label><label><input type="radio" name="a"> 就业创业培训</label><label><input type="radio" name="a"> 法律维权咨询</label></fieldset>
 <fieldset><legend>2. 您参加过妇联组织的活动吗？</legend><label><input type="radio" name="b" checked> 参加过</label><label><input type="radio" name="b"> 没有参加过</label></fieldset>
-<button type="submit">提交</button></form><p id="done">提交成功，感谢您的参与！</p></body></html>`
+<button type="submit">提交</button></form></body></html>`
 }
 
 /** A one-page PDF with a line of Latin text. */

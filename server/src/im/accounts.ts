@@ -16,4 +16,6 @@ export interface ImAccounts {
   friendsOf(userId: number): string[]
   /** makes the two users friends, in the same table the app's `add` writes */
   makeFriends(a: number, b: number): void
+  /** calls `listener` with the IM user name of an account whose sign-ins were all revoked */
+  onSessionsRevoked?(listener: (hx: string) => void): () => void
 }

@@ -9,7 +9,8 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket, type RawData } from 'ws'
 import type { ImAccount, ImAccounts } from './accounts.js'
 import { newServerId, TOKEN_ROTATE_MS, type ImStore } from './store.js'
-import { CHAT_TYPES, CLOSE, ERR, MESSAGE_KINDS, OP } from '../../../shared/im-protocol.js'
+import { CHAT_TYPES, CLOSE, ERR, ERROR_TEXT, HISTORY_PAGE, MESSAGE_KINDS, MSG_ERR, OP } from '../../../shared/im-protocol.js'
+import { sendRate, type ImLimits } from './limits.js'
 
 const LOGIN_TIMEOUT_MS = 10_000
 const HEARTBEAT_MS = 30_000
@@ -26,7 +27,15 @@ interface Conn {
   /** false until the inbox kept for this user has been sent; live items wait in `held` */
   ready: boolean
   held: [number, string][]
+  /** the highest number given to this connection: an acknowledgement above it is refused */
+  maxGiven: number
+  /** the friends known so far, and when the list was last read */
+  friends: Set<string>
+  friendsReadAt: number
 }
+
+/** a friend list read for a sender is read again at most this often for someone not on it */
+const FRIENDS_REREAD_MS = 1000
 
 export interface HubOptions {
   store: ImStore
@@ -34,6 +43,7 @@ export interface HubOptions {
   appKey: string
   now?: () => number
   log?: { warn(obj: unknown, msg?: string): void }
+  limits: ImLimits
 }
 
 const str = (v: unknown, max: number): v is string => typeof v === 'string' && v.length > 0 && v.length <= max
@@ -43,6 +53,7 @@ export function createHub(o: HubOptions) {
   const now = o.now ?? Date.now
   const online = new Map<string, Conn>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME })
+  const rate = sendRate(o.limits)
 
   const heartbeat = setInterval(() => {
     for (const c of online.values()) {
@@ -64,14 +75,36 @@ export function createHub(o: HubOptions) {
     return `{"seq":${seq},${payload.slice(1)}`
   }
 
+  /** an item with its number goes out; the number is remembered for the acknowledgement */
+  function give(c: Conn, seq: number, frame: string): void {
+    if (seq > c.maxGiven) c.maxGiven = seq
+    sendFrame(c.ws, frame)
+  }
+
   /** keep an item in the user's inbox and push it at once when they are online */
   function deliver(to: string, item: { seq: number; kind: string; from: string; frame: object; time: number }): void {
     const payload = JSON.stringify(item.frame)
-    store.enqueue({ seq: item.seq, kind: item.kind, from: item.from, to, payload, time: item.time })
     const c = online.get(to)
+    store.enqueue({ seq: item.seq, kind: item.kind, from: item.from, to, payload, time: item.time }, !c)
     if (!c) return
-    if (c.ready) sendFrame(c.ws, withSeq(item.seq, payload))
+    if (c.ready) give(c, item.seq, withSeq(item.seq, payload))
     else c.held.push([item.seq, withSeq(item.seq, payload)])
+  }
+
+  /** whether the two are friends; the list is read again (now and then) for a name not on it */
+  function isFriend(c: Conn, hx: string, t: number): boolean {
+    if (c.friends.has(hx)) return true
+    if (t - c.friendsReadAt < FRIENDS_REREAD_MS) return false
+    c.friendsReadAt = t
+    c.friends = new Set(friendsOf(c))
+    return c.friends.has(hx)
+  }
+
+  /** a refused message: the reply says why, and an error-typed message tells the chat */
+  function refuseMessage(c: Conn, rid: unknown, out: Record<string, unknown>, m: any, to: string, code: keyof typeof ERROR_TEXT): void {
+    const errorText = ERROR_TEXT[code]
+    pushLive(c.hx, { op: OP.MSG, msg: { ...out, id: m.id, type: 'error', from: to, to: c.hx, errorCode: code, errorText } })
+    fail(c, rid, code, errorText)
   }
 
   /** a reply that confirms something stored goes out once it is committed */
@@ -118,15 +151,17 @@ export function createHub(o: HubOptions) {
     if (byAppToken && byAppToken.id === account.id) {
       issued = store.issueToken(hx, t)
     } else if (byImToken && byImToken.hx === hx) {
+      // a renewed token keeps the lifetime of the one it replaces: only a sign-in starts a new one
       const stale = t - byImToken.createdAt > TOKEN_ROTATE_MS
-      issued = stale ? store.issueToken(hx, t) : { token: frame.pwd, expiresAt: byImToken.expiresAt }
+      issued = stale ? store.issueToken(hx, t, byImToken.expiresAt) : { token: frame.pwd, expiresAt: byImToken.expiresAt }
     } else {
       return refuse('open', 'wrong user name or password')
     }
 
     const previous = online.get(hx)
-    const c: Conn = { ws, hx, account, alive: true, ready: false, held: [] }
+    const c: Conn = { ws, hx, account, alive: true, ready: false, held: [], maxGiven: 0, friends: new Set(), friendsReadAt: 0 }
     online.set(hx, c)
+    store.connected(hx)
     if (previous) {
       sendFrame(previous.ws, { op: OP.CONFLICT })
       previous.ws.close(CLOSE.CONFLICT, 'conflict')
@@ -139,10 +174,10 @@ export function createHub(o: HubOptions) {
         if (online.get(hx) !== c) return
         let last = 0
         for (const item of items) {
-          sendFrame(ws, withSeq(item.seq, item.payload))
+          give(c, item.seq, withSeq(item.seq, item.payload))
           last = item.seq
         }
-        for (const [seq, frame] of c.held) if (seq > last) sendFrame(ws, frame)
+        for (const [seq, frame] of c.held) if (seq > last) give(c, seq, frame)
         c.held = []
         c.ready = true
       },
@@ -169,7 +204,7 @@ export function createHub(o: HubOptions) {
       // a receipt only goes back to the sender of a message this user really received
       if (!str(m.mid, 64)) return fail(c, rid, ERR.BAD_REQUEST, 'mid required')
       const original = store.findMessage(m.mid)
-      if (!original || original.to_hx !== c.hx || original.from_hx !== to || original.kind === 'read' || original.kind === 'presence') {
+      if (!original || original.to_hx !== c.hx || original.from_hx !== to || original.kind === 'read' || original.kind === 'presence' || original.kind === 'note') {
         return fail(c, rid, ERR.NOT_FOUND, 'no such message')
       }
       const { seq, id } = store.reserve()
@@ -189,13 +224,10 @@ export function createHub(o: HubOptions) {
     if (kind === 'cmd' && typeof m.action === 'string') out.action = m.action
     if (m.ext && typeof m.ext === 'object') out.ext = m.ext
 
+    if (!rate.take(c.hx, t)) return refuseMessage(c, rid, out, m, to, MSG_ERR.RATE_LIMITED)
     if (chatType === 'singleChat') {
-      const peer = accounts.userByHx(to)
-      if (!peer) {
-        // tell the sender through an error-typed message, as the app shows those
-        pushLive(c.hx, { op: OP.MSG, msg: { ...out, id: m.id, type: 'error', from: to, to: c.hx, errorCode: 'unknown_peer', errorText: '对方账号不存在，消息未送达' } })
-        return fail(c, rid, ERR.UNKNOWN_PEER, 'no such user')
-      }
+      if (!accounts.userByHx(to)) return refuseMessage(c, rid, out, m, to, MSG_ERR.UNKNOWN_PEER)
+      if (!isFriend(c, to, t)) return refuseMessage(c, rid, out, m, to, MSG_ERR.NOT_FRIEND)
       const { seq, id } = store.reserve()
       deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { ...out, id, mid: m.id, type: 'chat' } } })
       return replyStored(c, rid, { id: m.id, serverId: id, time: t })
@@ -260,13 +292,66 @@ export function createHub(o: HubOptions) {
     }
   }
 
+  /** a kept message as this user sees it: their own carry the id their phone gave them */
+  function asSeen(c: Conn, row: { from_hx: string; payload: string }): Record<string, unknown> {
+    const m = JSON.parse(row.payload).msg
+    return row.from_hx === c.hx ? { ...m, id: m.mid ?? m.id, serverId: m.id } : { ...m, serverId: m.id }
+  }
+
+  function onHistory(c: Conn, f: any): void {
+    if (!str(f.peer, 64)) return fail(c, f.rid, ERR.BAD_REQUEST, 'peer required')
+    const limit = Number.isSafeInteger(f.limit) && f.limit > 0 ? Math.min(f.limit, HISTORY_PAGE) : HISTORY_PAGE
+    let before: number | undefined
+    if (f.before !== undefined && f.before !== null && f.before !== '') {
+      before = typeof f.before === 'string' ? store.seqOf(f.before) : 0
+      if (!before) return fail(c, f.rid, ERR.BAD_REQUEST, 'before: a service id expected')
+    }
+    const rows = store.history(c.hx, f.peer.toLowerCase(), { before, limit })
+    reply(c, f.rid, rows.reverse().map((r) => asSeen(c, r)))
+  }
+
+  function onConversations(c: Conn, f: any): void {
+    const out = []
+    for (const conv of store.conversations(c.hx)) {
+      const peer = accounts.userByHx(conv.peer)
+      if (!peer) continue
+      const rows = store.history(c.hx, conv.peer, { limit: Math.min(Math.max(conv.unread, 1), 100) })
+      out.push({
+        peer: conv.peer,
+        peerName: peer.name,
+        peerAvatar: peer.avatar,
+        unread: conv.unread,
+        messages: rows.reverse().map((r) => asSeen(c, r)),
+      })
+    }
+    reply(c, f.rid, out)
+  }
+
   function onFrame(c: Conn, f: any): void {
     switch (f.op) {
       case OP.PING:
         return sendFrame(c.ws, `{"op":"${OP.PONG}"}`)
       case OP.ACK:
-        if (Number.isSafeInteger(f.seq)) store.ackUpTo(c.hx, f.seq)
+        // only what was given can be acknowledged: a cursor beyond it would hide what follows
+        if (!Number.isSafeInteger(f.seq) || f.seq <= 0) return
+        if (f.seq > c.maxGiven) {
+          o.log?.warn({ user: c.hx, seq: f.seq, given: c.maxGiven }, 'IM acknowledgement beyond what was given refused')
+          return fail(c, f.rid, ERR.BAD_REQUEST, 'nothing with this number was given')
+        }
+        store.ackUpTo(c.hx, f.seq)
         return
+      case OP.HISTORY:
+        return onHistory(c, f)
+      case OP.CONVERSATIONS:
+        return onConversations(c, f)
+      case OP.SEEN:
+      case OP.FORGET: {
+        if (!str(f.peer, 64)) return fail(c, f.rid, ERR.BAD_REQUEST, 'peer required')
+        const peer = f.peer.toLowerCase()
+        if (f.op === OP.SEEN) store.markSeen(c.hx, peer)
+        else store.forget(c.hx, peer)
+        return reply(c, f.rid, null)
+      }
       case OP.SEND:
         return onSend(c, f.rid, f.msg)
       case OP.ROSTER:

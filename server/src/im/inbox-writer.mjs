@@ -4,6 +4,7 @@
 // message.
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
+import { applyOps } from './inbox-ops.mjs'
 
 const { path, synchronous, sql, checkpointMs } = workerData
 const db = new Database(path, { fileMustExist: true })
@@ -11,16 +12,8 @@ db.pragma(`synchronous = ${Number(synchronous)}`)
 db.pragma('busy_timeout = 5000')
 db.pragma('wal_autocheckpoint = 0') // checkpoints are done below, off the commit path
 
-const insert = db.prepare(sql.insert)
-const ack = db.prepare(sql.ack)
-const drop = db.prepare(sql.drop)
-const commit = db.transaction((ops, acks) => {
-  for (const op of ops) {
-    if (op.row) insert.run(op.row)
-    else if (op.drop) drop.run(op.drop)
-  }
-  for (const [hx, seq] of acks) ack.run(hx, seq)
-})
+const st = Object.fromEntries(Object.entries(sql).map(([k, text]) => [k, db.prepare(text)]))
+const commit = db.transaction((ops, acks) => applyOps(st, ops, acks))
 
 const IDLE_CHECKPOINT_MS = 1000
 const LONG_LOG_FRAMES = 4000

@@ -9,6 +9,7 @@
 // What confirms a stored item to its sender waits for the commit (afterCommit).
 import { Worker } from 'node:worker_threads'
 import type { Database } from 'better-sqlite3'
+import { applyOps, type InboxStatements } from './inbox-ops.mjs'
 
 export interface InboxRow {
   seq: number
@@ -19,7 +20,13 @@ export interface InboxRow {
   time: number
 }
 
-type Op = { row: InboxRow } | { drop: { from: string; to: string } }
+export interface Trim {
+  to: string
+  count: number
+  bytes: number
+}
+
+type Op = { row: InboxRow } | { drop: { from: string; to: string } } | { trim: Trim; note: InboxRow }
 
 interface Batch {
   id: number
@@ -35,6 +42,16 @@ export const INBOX_SQL = {
   drop: `DELETE FROM im_inbox WHERE kind = 'presence' AND from_hx = @from AND to_hx = @to
            AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @to), 0)
            AND json_extract(payload, '$.p.type') = 'subscribe'`,
+  // what waits for an account beyond the newest `count` items or `bytes` bytes goes, oldest first
+  trim: `DELETE FROM im_inbox WHERE seq IN (
+           SELECT seq FROM (
+             SELECT seq, ROW_NUMBER() OVER w AS n, SUM(length(payload)) OVER w AS run FROM im_inbox
+             WHERE to_hx = @to AND kind != 'note' AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @to), 0)
+             WINDOW w AS (ORDER BY seq DESC)
+           ) WHERE n > @count OR run > @bytes)`,
+  // one note tells of what went: an earlier one still waiting is replaced
+  dropNotes: `DELETE FROM im_inbox WHERE to_hx = ? AND kind = 'note'
+                AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = im_inbox.to_hx), 0)`,
 }
 
 const COMMIT_WINDOW_MS = 4
@@ -42,16 +59,8 @@ const CHECKPOINT_MS = 100
 
 export function createInbox(db: Database, o: { offThread: boolean; log?: (msg: string, err?: unknown) => void }) {
   const log = o.log ?? ((msg: string, err?: unknown) => console.error(msg, err))
-  const insert = db.prepare(INBOX_SQL.insert)
-  const ack = db.prepare(INBOX_SQL.ack)
-  const drop = db.prepare(INBOX_SQL.drop)
-  const commitHere = db.transaction((b: Batch) => {
-    for (const op of b.ops) {
-      if ('row' in op) insert.run(op.row)
-      else drop.run(op.drop)
-    }
-    for (const [hx, seq] of b.acks) ack.run(hx, seq)
-  })
+  const st = Object.fromEntries(Object.entries(INBOX_SQL).map(([k, sql]) => [k, db.prepare(sql)])) as unknown as InboxStatements
+  const commitHere = db.transaction((b: Batch) => applyOps(st, b.ops, b.acks))
 
   let nextBatch = 1
   let ops: Op[] = []
@@ -190,6 +199,11 @@ export function createInbox(db: Database, o: { offThread: boolean; log?: (msg: s
     },
     dropSubscribe(from: string, to: string): void {
       ops.push({ drop: { from, to } })
+      schedule()
+    },
+    /** cuts what waits for an account down to the limits; `note` tells it, if anything went */
+    trim(t: Trim, note: InboxRow): void {
+      ops.push({ trim: t, note })
       schedule()
     },
     /** fn(ok) once everything asked for so far is committed (ok false: it failed) */

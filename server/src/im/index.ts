@@ -1,7 +1,7 @@
 // The reference IM service as a Fastify plugin: the WebSocket endpoint at /im/ws (upgraded
 // on the app's own HTTP server) and the REST side under /im/api/ with the chat-file upload.
 import { randomUUID } from 'node:crypto'
-import { createReadStream, createWriteStream, mkdirSync, unlinkSync } from 'node:fs'
+import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
@@ -13,6 +13,7 @@ import multipart from '@fastify/multipart'
 import type { ImAccounts } from './accounts.js'
 import { createImStore } from './store.js'
 import { createHub } from './hub.js'
+import { readImLimits, type ImLimits } from './limits.js'
 
 export type { ImAccount, ImAccounts } from './accounts.js'
 export { revokeImTokens } from './store.js'
@@ -59,6 +60,8 @@ export interface ImPluginOptions {
   offThreadWrites?: boolean
   /** the clock (tests) */
   now?: () => number
+  /** retention, offline caps and send rates; by default from the environment */
+  limits?: Partial<ImLimits>
   /** filled with the hub once it runs, for the rest of the server */
   control?: { attach(c: ImControl): void }
 }
@@ -76,8 +79,9 @@ function bearer(req: FastifyRequest): string {
 export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Promise<void> {
   const appKey = opts.appKey ?? process.env.IM_APP_KEY ?? DEFAULT_IM_APP_KEY
   const [org, appName] = appKey.split('#')
-  const store = createImStore(opts.db, { offThread: opts.offThreadWrites ?? true, log: (msg, err) => app.log.warn({ err }, msg) })
-  const hub = createHub({ store, accounts: opts.accounts, appKey, log: app.log, now: opts.now })
+  const limits = { ...readImLimits(process.env), ...opts.limits }
+  const store = createImStore(opts.db, { offThread: opts.offThreadWrites ?? true, log: (msg, err) => app.log.warn({ err }, msg), limits, now: opts.now })
+  const hub = createHub({ store, accounts: opts.accounts, appKey, log: app.log, now: opts.now, limits })
   opts.control?.attach({ disconnectUser: (hx, code) => hub.disconnectUser(hx, code) })
   const filesDir = opts.filesDir ?? defaultFilesDir(opts.db)
   mkdirSync(filesDir, { recursive: true })
@@ -88,7 +92,9 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
     else if (app.server.listenerCount('upgrade') === 1) socket.destroy()
   }
   app.server.on('upgrade', onUpgrade)
+  const offRevoked = opts.accounts.onSessionsRevoked?.((hx) => void hub.disconnectUser(hx))
   app.addHook('preClose', async () => {
+    offRevoked?.()
     app.server.off('upgrade', onUpgrade)
     hub.close()
     await store.close()
@@ -104,7 +110,14 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
     if (!owner) return reply.code(401).send({ error: 'unauthorized', error_description: 'IM access token required' })
     if (!req.isMultipart()) return reply.code(400).send({ error: 'bad_request', error_description: 'multipart file expected' })
 
-    const part = await req.file({ limits: { fileSize: MAX_CHAT_FILE, files: 1 } })
+    const badBody = () => reply.code(400).send({ error: 'bad_request', error_description: 'the multipart body is malformed or incomplete' })
+    let part: Awaited<ReturnType<typeof req.file>>
+    try {
+      part = await req.file({ limits: { fileSize: MAX_CHAT_FILE, files: 1 } })
+    } catch {
+      // no boundary, or a body that is no multipart at all
+      return badBody()
+    }
     if (!part || part.fieldname !== 'file') {
       part?.file.resume()
       return reply.code(400).send({ error: 'bad_request', error_description: 'form field "file" expected' })
@@ -113,9 +126,17 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
     const path = join(filesDir, uuid)
     let size = 0
     part.file.on('data', (chunk: Buffer) => (size += chunk.length))
-    await pipeline(part.file, createWriteStream(path))
+    const out = createWriteStream(path, { mode: 0o600 })
+    try {
+      await pipeline(part.file, out)
+    } catch {
+      // the body was cut off: nothing of it stays (the file may still be opening, so wait for it)
+      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()))
+      rmSync(path, { force: true })
+      return badBody()
+    }
     if (part.file.truncated) {
-      unlinkSync(path)
+      rmSync(path, { force: true })
       return reply.code(413).send({ error: 'file_too_large', error_description: 'chat files are limited to 20 MB' })
     }
     store.addFile({ uuid, owner: owner.hx, name: part.filename.slice(0, 255), mime: part.mimetype, size, now: Date.now() })

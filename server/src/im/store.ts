@@ -4,10 +4,11 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { createInbox, type InboxRow } from './inbox.js'
+import { HISTORY_KINDS, MSG_ERR, OP } from '../../../shared/im-protocol.js'
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
-/** a login with an IM token older than this gets a fresh one, so that a user who keeps
- *  using the app never finds the stored token expired */
+/** a login with an IM token older than this gets a fresh one (with the same expiry), so that
+ *  a token does not stay the same for its whole life */
 export const TOKEN_ROTATE_MS = 24 * 3600 * 1000
 const TOKENS_KEPT_PER_USER = 10
 
@@ -39,9 +40,38 @@ export function newServerId(now: number): string {
 
 const RECENT_KEPT = 20000
 const SEQ_GAP_AT_START = 100_000
+/** receipts and notices, once handled, are kept this long; messages for the retention */
 const KEEP_DELIVERED_MS = 90 * 24 * 3600 * 1000
+const DAY_MS = 24 * 3600 * 1000
+const PRUNE_EVERY_MS = 3600 * 1000
+/** an inbox over its cap is cut to this share of it, so that a flood is not trimmed per message */
+const TRIM_TO = 0.9
+const KINDS_SQL = HISTORY_KINDS.map((k) => `'${k}'`).join(', ')
 
-export function createImStore(db: Database, o: { offThread?: boolean; log?: (msg: string, err?: unknown) => void } = {}) {
+export interface ImStoreLimits {
+  /** how long one-to-one messages are kept, in days */
+  retentionDays: number
+  /** most items kept for one account that it has not received yet */
+  offlineMaxCount: number
+  /** most bytes of such items */
+  offlineMaxBytes: number
+}
+
+export const OFFLINE_DROPPED_TEXT = '部分较早的离线消息超出保存上限，已被删除'
+
+/** a one-to-one message as the history keeps it */
+export interface HistoryRow {
+  seq: number
+  from_hx: string
+  to_hx: string
+  payload: string
+}
+
+export function createImStore(
+  db: Database,
+  o: { offThread?: boolean; log?: (msg: string, err?: unknown) => void; limits: ImStoreLimits; now?: () => number },
+) {
+  const clock = o.now ?? Date.now
   db.exec(`
     CREATE TABLE IF NOT EXISTS im_tokens (
       token_hash TEXT PRIMARY KEY,
@@ -59,6 +89,14 @@ export function createImStore(db: Database, o: { offThread?: boolean; log?: (msg
       time INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS im_inbox_to ON im_inbox (to_hx, seq);
+    CREATE INDEX IF NOT EXISTS im_inbox_pair ON im_inbox (from_hx, to_hx, seq);
+    CREATE TABLE IF NOT EXISTS im_conversations (
+      owner_hx TEXT NOT NULL,
+      peer_hx TEXT NOT NULL,
+      cleared INTEGER NOT NULL DEFAULT 0,
+      seen INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (owner_hx, peer_hx)
+    );
     CREATE TABLE IF NOT EXISTS im_cursors (
       hx TEXT PRIMARY KEY,
       acked INTEGER NOT NULL
@@ -99,13 +137,46 @@ export function createImStore(db: Database, o: { offThread?: boolean; log?: (msg
       `DELETE FROM im_tokens WHERE hx = ? AND token_hash NOT IN
          (SELECT token_hash FROM im_tokens WHERE hx = ? ORDER BY created_at DESC LIMIT ${TOKENS_KEPT_PER_USER})`,
     ),
-    maxSeq: db.prepare('SELECT MAX(COALESCE((SELECT MAX(seq) FROM im_inbox), 0), COALESCE((SELECT MAX(acked) FROM im_cursors), 0)) AS n'),
+    // numbers come from the inbox alone, never from what a client acknowledged
+    maxSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) AS n FROM im_inbox'),
+    clampCursors: db.prepare('UPDATE im_cursors SET acked = ? WHERE acked > ?'),
+    pendingSize: db.prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(length(payload)), 0) AS bytes FROM im_inbox
+       WHERE to_hx = @hx AND kind != 'note' AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @hx), 0)`,
+    ),
+    history: db.prepare(
+      `SELECT seq, from_hx, to_hx, payload FROM im_inbox
+       WHERE ((from_hx = @me AND to_hx = @peer) OR (from_hx = @peer AND to_hx = @me)) AND kind IN (${KINDS_SQL})
+         AND seq > @after AND seq < @before AND json_extract(payload, '$.msg.type') = 'chat'
+       ORDER BY seq DESC LIMIT @limit`,
+    ),
+    unreadFrom: db.prepare(
+      `SELECT COUNT(*) AS n FROM im_inbox WHERE from_hx = @peer AND to_hx = @me AND kind IN (${KINDS_SQL}) AND seq > @after
+         AND json_extract(payload, '$.msg.type') = 'chat'`,
+    ),
+    peers: db.prepare(
+      `SELECT peer, MAX(seq) AS last FROM (
+         SELECT to_hx AS peer, seq FROM im_inbox WHERE from_hx = @me AND kind IN (${KINDS_SQL})
+         UNION ALL SELECT from_hx AS peer, seq FROM im_inbox WHERE to_hx = @me AND kind IN (${KINDS_SQL})
+       ) GROUP BY peer ORDER BY last DESC LIMIT 200`,
+    ),
+    convFind: db.prepare('SELECT cleared, seen FROM im_conversations WHERE owner_hx = ? AND peer_hx = ?'),
+    convOfOwner: db.prepare('SELECT peer_hx, cleared, seen FROM im_conversations WHERE owner_hx = ?'),
+    convClear: db.prepare(
+      `INSERT INTO im_conversations (owner_hx, peer_hx, cleared, seen) VALUES (?, ?, ?, ?)
+       ON CONFLICT (owner_hx, peer_hx) DO UPDATE SET cleared = MAX(cleared, excluded.cleared), seen = MAX(seen, excluded.seen)`,
+    ),
+    convSeen: db.prepare(
+      `INSERT INTO im_conversations (owner_hx, peer_hx, cleared, seen) VALUES (?, ?, 0, ?)
+       ON CONFLICT (owner_hx, peer_hx) DO UPDATE SET seen = MAX(seen, excluded.seen)`,
+    ),
     pending: db.prepare(
       'SELECT seq, payload FROM im_inbox WHERE to_hx = @hx AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @hx), 0) ORDER BY seq',
     ),
     findMessage: db.prepare('SELECT from_hx, to_hx, kind FROM im_inbox WHERE seq = ?'),
     pruneOld: db.prepare(
-      'DELETE FROM im_inbox WHERE time < ? AND seq <= COALESCE((SELECT acked FROM im_cursors WHERE hx = im_inbox.to_hx), 0)',
+      `DELETE FROM im_inbox WHERE (kind IN (${KINDS_SQL}) AND time < @kept)
+         OR (kind NOT IN (${KINDS_SQL}) AND time < @handled AND seq <= COALESCE((SELECT acked FROM im_cursors WHERE hx = im_inbox.to_hx), 0))`,
     ),
     requestUpsert: db.prepare(
       `INSERT INTO im_requests (from_hx, to_hx, status, created_at) VALUES (?, ?, ?, ?)
@@ -123,13 +194,59 @@ export function createImStore(db: Database, o: { offThread?: boolean; log?: (msg
     fileFind: db.prepare('SELECT uuid, name, mime, size FROM im_files WHERE uuid = ?'),
   }
 
+  const limits = o.limits
+  const prune = () => q.pruneOld.run({ kept: clock() - limits.retentionDays * DAY_MS, handled: clock() - KEEP_DELIVERED_MS })
+  prune()
   // a gap after a restart, so that a number handed out but lost in a crash is never reused
-  let nextSeq = (q.maxSeq.get() as { n: number }).n + SEQ_GAP_AT_START
+  const top = (q.maxSeq.get() as { n: number }).n
+  let nextSeq = top + SEQ_GAP_AT_START
+  // no cursor can stand above every item there is (one that does came from a forged
+  // acknowledgement and would hide everything that follows)
+  q.clampCursors.run(top, top)
   const epoch = randomBytes(4).toString('hex')
   // recent items stay known in memory, so that their read receipts need no query
   const recent = new Map<number, { from_hx: string; to_hx: string; kind: string }>()
-  q.pruneOld.run(Date.now() - KEEP_DELIVERED_MS)
   const inbox = createInbox(db, { offThread: o.offThread ?? true, log: o.log })
+  const pruner = setInterval(() => {
+    try {
+      if (db.open) prune()
+    } catch (err) {
+      o.log?.('pruning the IM inbox failed', err)
+    }
+  }, PRUNE_EVERY_MS)
+  pruner.unref()
+
+  // what waits for accounts that are not connected, kept up to date in memory once known
+  const waiting = new Map<string, { count: number; bytes: number }>()
+
+  function reserve(): { seq: number; id: string } {
+    const seq = ++nextSeq
+    return { seq, id: epoch + seq.toString(36) }
+  }
+
+  /** an item for an account that is not connected: over the cap, the oldest go, with a note */
+  function countWaiting(item: InboxRow): void {
+    let w = waiting.get(item.to)
+    if (!w) {
+      const r = q.pendingSize.get({ hx: item.to }) as { n: number; bytes: number }
+      w = { count: r.n, bytes: r.bytes }
+      waiting.set(item.to, w)
+    }
+    w.count++
+    w.bytes += item.payload.length
+    if (w.count <= limits.offlineMaxCount && w.bytes <= limits.offlineMaxBytes) return
+    const count = Math.floor(limits.offlineMaxCount * TRIM_TO)
+    const bytes = Math.floor(limits.offlineMaxBytes * TRIM_TO)
+    const { seq, id } = reserve()
+    const t = clock()
+    const note = {
+      op: OP.MSG,
+      msg: { id, kind: 'txt', type: 'error', from: item.to, to: item.to, time: t, errorCode: MSG_ERR.OFFLINE_DROPPED, errorText: OFFLINE_DROPPED_TEXT },
+    }
+    inbox.trim({ to: item.to, count, bytes }, { seq, kind: 'note', from: item.to, to: item.to, payload: JSON.stringify(note), time: t })
+    w.count = Math.min(w.count, count)
+    w.bytes = Math.min(w.bytes, bytes)
+  }
 
   /** service ids of inbox items: this run's epoch, then the item's number */
   function seqOfId(id: string): number {
@@ -145,11 +262,15 @@ export function createImStore(db: Database, o: { offThread?: boolean; log?: (msg
     afterCommit: (fn: (ok: boolean) => void) => inbox.afterCommit(fn),
     /** true while inbox writes go through the worker thread */
     offThread: () => inbox.offThread(),
-    close: () => inbox.close(),
-    /** issues a fresh IM access token for the user; only its hash is kept */
-    issueToken(hx: string, now: number): { token: string; expiresAt: number } {
+    close: () => {
+      clearInterval(pruner)
+      return inbox.close()
+    },
+    /** issues a fresh IM access token for the user (until `until`, at most the usual lifetime);
+     *  only its hash is kept */
+    issueToken(hx: string, now: number, until?: number): { token: string; expiresAt: number } {
       const token = randomBytes(32).toString('base64url')
-      const expiresAt = now + TOKEN_TTL_MS
+      const expiresAt = Math.min(until ?? Infinity, now + TOKEN_TTL_MS)
       db.transaction(() => {
         q.tokenPruneExpired.run(hx, now)
         q.tokenInsert.run(hashToken(token), hx, now, expiresAt)
@@ -163,12 +284,13 @@ export function createImStore(db: Database, o: { offThread?: boolean; log?: (msg
       return row && row.expires_at > now ? { hx: row.hx, createdAt: row.created_at, expiresAt: row.expires_at } : null
     },
     /** the number and service id of the next inbox item */
-    reserve(): { seq: number; id: string } {
-      const seq = ++nextSeq
-      return { seq, id: epoch + seq.toString(36) }
-    },
-    enqueue(item: InboxRow): void {
+    reserve,
+    /** the highest number handed out so far */
+    lastSeq: () => nextSeq,
+    /** keeps an item; `offline`: its recipient is not connected, and the cap applies */
+    enqueue(item: InboxRow, offline = false): void {
       inbox.add(item)
+      if (offline && item.kind !== 'note') countWaiting(item)
       recent.set(item.seq, { from_hx: item.from, to_hx: item.to, kind: item.kind })
       if (recent.size > RECENT_KEPT) {
         for (const k of recent.keys()) {
@@ -185,6 +307,38 @@ export function createImStore(db: Database, o: { offThread?: boolean; log?: (msg
     ackUpTo(hx: string, seq: number): void {
       inbox.ack(hx, seq)
     },
+    /** the account is connected: what waits for it is no longer counted here */
+    connected(hx: string): void {
+      waiting.delete(hx)
+    },
+    /** the one-to-one messages between the two, newest first, after `after` and before `before` */
+    history(me: string, peer: string, o: { before?: number; limit: number }): HistoryRow[] {
+      const c = q.convFind.get(me, peer) as { cleared: number; seen: number } | undefined
+      return q.history.all({ me, peer, after: c?.cleared ?? 0, before: o.before ?? Number.MAX_SAFE_INTEGER, limit: o.limit }) as HistoryRow[]
+    },
+    /** the account's conversations, newest first: the peer, the cursors and the unread count */
+    conversations(me: string): { peer: string; cleared: number; unread: number }[] {
+      const state = new Map((q.convOfOwner.all(me) as { peer_hx: string; cleared: number; seen: number }[]).map((r) => [r.peer_hx, r]))
+      const out: { peer: string; cleared: number; unread: number }[] = []
+      for (const { peer, last } of q.peers.all({ me }) as { peer: string; last: number }[]) {
+        const c = state.get(peer)
+        const cleared = c?.cleared ?? 0
+        if (last <= cleared || peer === me) continue
+        const unread = (q.unreadFrom.get({ me, peer, after: Math.max(cleared, c?.seen ?? 0) }) as { n: number }).n
+        out.push({ peer, cleared, unread })
+      }
+      return out
+    },
+    /** nothing in the conversation up to now is unread */
+    markSeen(me: string, peer: string): void {
+      q.convSeen.run(me, peer, nextSeq)
+    },
+    /** the conversation is gone from this account's list and history (not from the peer's) */
+    forget(me: string, peer: string): void {
+      q.convClear.run(me, peer, nextSeq, nextSeq)
+    },
+    /** the number of the item with this service id (0: none such) */
+    seqOf: (id: string) => seqOfId(id),
     /** sender, receiver and kind of the inbox item with this service id */
     findMessage(id: string): { from_hx: string; to_hx: string; kind: string } | undefined {
       const seq = seqOfId(id)

@@ -16,6 +16,7 @@ export const catalogue = [
   { name: 'getrooms', method: 'POST', path: 'auth/rooms' },
   { name: 'register', method: 'POST', path: 'register' },
   { name: 'login', method: 'POST', path: 'login' },
+  { name: 'logout', method: 'POST', path: 'logout' },
   { name: 'bind', method: 'POST', path: 'bind' },
   { name: 'weiqqbind', method: 'POST', path: 'auth/user/bind' },
   { name: 'changehead', method: 'PUT', path: 'auth/user' },

@@ -44,6 +44,33 @@ export function parseBody(data: unknown): any {
   }
 }
 
+// A reply may come back in any shape (a list that is null, an item that is null, an object that
+// is a string, a field missing): these turn it into what a screen can show without a check.
+
+/** A record: a plain object, else undefined. */
+export function recordOf<T extends object = Record<string, any>>(value: unknown): T | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined
+}
+
+/** Rows: the records of a list; anything that is not a list is none, and items that are not records go. */
+export function rowsOf<T extends object = Record<string, any>>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((v) => recordOf(v) !== undefined) as T[]) : []
+}
+
+/** The data of a reply as a record ({} when it carries none). */
+export function dataOf<T extends object = Record<string, any>>(r: Reply | null | undefined): T {
+  return (recordOf<T>((r as any)?.data) ?? {}) as T
+}
+
+/** Rows picked out of a reply's data; a pick that throws on a strange shape gives none. */
+export function pickRows<T extends object = Record<string, any>>(data: unknown, pick: (data: any) => unknown): T[] {
+  try {
+    return rowsOf<T>(pick(recordOf(data) ?? {}))
+  } catch {
+    return []
+  }
+}
+
 /** The bearer value of the stored token, or undefined when none is stored. */
 export function bearer(): string | undefined {
   const token = getItem('token')

@@ -22,3 +22,20 @@ export const HOME_GRID: readonly HomeGridEntry[] = [
   { icon: 'nav09', text: '快讯', url: 'pages/public/home/news' },
   { icon: 'nav10', text: '党建', url: 'pages/public/home/policy' },
 ]
+
+/** The home screen's sections under the grid, in order: the list each one shows and its 查看全部. */
+export interface HomeSection {
+  /** the list of the `latest` reply it shows */
+  list: 'lives' | 'policies' | 'news' | 'activities'
+  /** stem of a file in src/static/icons */
+  icon: string
+  title: string
+  more: string
+}
+
+export const HOME_SECTIONS: readonly HomeSection[] = [
+  { list: 'lives', icon: 'live', title: '最新直播', more: 'pages/public/home/liveslist' },
+  { list: 'policies', icon: 'policy', title: '党建', more: 'pages/public/home/policy' },
+  { list: 'news', icon: 'news', title: '快讯', more: 'pages/public/home/news' },
+  { list: 'activities', icon: 'active', title: '精彩活动', more: 'pages/public/home/activelist' },
+]

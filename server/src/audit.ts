@@ -1,8 +1,8 @@
 // The audit log: one row per write of the console or the admin CLI, in the same transaction
 // as the write it records.
 import { userInfo } from 'node:os'
-import type { DB } from '../../db/index.js'
-import { now } from '../../http.js'
+import type { DB } from './db/index.js'
+import { now } from './http.js'
 
 export interface Actor {
   kind: 'console' | 'cli'
