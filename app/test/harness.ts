@@ -462,7 +462,7 @@ export async function mountPage(
 export async function buildTestServer(o: { demo?: boolean; settings?: Record<string, unknown> } = {}): Promise<FastifyInstance> {
   const { buildApp } = await import('../../server/src/app')
   const dir = mkdtempSync(join(tmpdir(), 'velunara-test-'))
-  const app = await buildApp({ dataDir: dir, demo: o.demo ?? true, logger: false, settings: o.settings })
+  const app = await buildApp({ dataDir: dir, demo: o.demo ?? true, logger: false, settings: o.settings, checkReplies: true })
   app.addHook('onClose', async () => {
     rmSync(dir, { recursive: true, force: true })
   })

@@ -29,6 +29,9 @@ import { loggerOptions, requestLog } from './request-log.js'
 import { health } from './health.js'
 import { appPolicy, htmlFilesUnder, securityHeaders } from './security-headers.js'
 import consoleArea from './areas/console/index.js'
+import { schemaErrors } from './areas/console/validate.js'
+import { checkReplies } from './reply-check.js'
+import { apiDocs } from './api-docs.js'
 import { makeSmsSender, type SmsSender } from './senders/index.js'
 import { makeThrottles, throttleLimits, type ThrottleStore } from './throttle.js'
 
@@ -55,6 +58,8 @@ export interface BuildOptions {
   sms?: SmsSender
   /** where throttle counters live; in memory by default */
   throttleStore?: ThrottleStore
+  /** tests: refuse (500) any reply that does not match its route's reply schema */
+  checkReplies?: boolean
 }
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024
@@ -86,9 +91,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logger: opts.logger ? loggerOptions(opts.logger) : false,
     // one line per request, written by the onResponse hook below instead of Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => randomUUID(),
-    // a trusted proxy's request id ties its access log to ours
-    requestIdHeader: opts.trustProxy ? 'x-request-id' : false,
+    // a trusted proxy's request id (nginx: $request_id) ties its access log to ours
+    genReqId: opts.trustProxy ? (req) => proxyRequestId(req.headers['x-request-id']) : () => randomUUID(),
+    requestIdHeader: false,
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -150,6 +155,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ApiError) return sendError(reply, err)
+    if (err.validation) {
+      // a route's schema refused the request: the same field errors a handler would give
+      const errors = schemaErrors(err, req)
+      return sendError(reply, new ApiError(422, 422, Object.values(errors)[0][0], errors))
+    }
     const code = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.name === 'SyntaxError') {
       return sendError(reply, new ApiError(422, 422, '请求内容格式不正确', { body: ['请求内容格式不正确'] }))
@@ -167,6 +177,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed')
     return reply.code(500).send({ status: 500, msg: '服务器繁忙，请稍后再试', data: {} })
   })
+
+  if (opts.checkReplies) checkReplies(app)
+  await apiDocs(app, { demo })
 
   ctx.clearCache = replyCache(app, db)
   const im = imControl()
@@ -283,5 +296,7 @@ export function cacheControlFor(path: string): string {
     ? 'public, max-age=31536000, immutable'
     : 'no-cache'
 }
+
+const proxyRequestId = (v: unknown) => (typeof v === 'string' && /^[\w.:-]{1,64}$/.test(v) ? v : randomUUID())
 
 const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined)

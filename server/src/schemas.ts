@@ -71,3 +71,11 @@ export const chairperson = obj(
 )
 export const mapPlace = obj({ id: int, type: int, name: str, address: str, tel: str, longitude: num, latitude: num }, { title: 'MapPlace' })
 export const category = obj({ id: int, name: str }, { title: 'Category' })
+export const articleDetail = obj(
+  { ...(articleSummary.properties as Record<string, Schema>), source: str, content: str, category_id: intOrEmpty },
+  { title: 'Article' },
+)
+export const bannerDetail = obj({ id: int, title: str, image_url: str, content: str }, { title: 'BannerDetail' })
+export const study = obj({ id: int, type: int, title: str, describe: str, thumbnail_image: str, file: str, created_at: str }, { title: 'Study' })
+export const configText = obj({ key: str, value: str }, { title: 'ConfigText' })
+export const slices = listOf(obj({ name: str, data: int }))

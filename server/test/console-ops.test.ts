@@ -263,6 +263,7 @@ describe.each([
     expect(add.status).toBe(200)
     expect((await admin.call('POST', path, { json: { name: `新${what}` } })).data.errors).toEqual({ name: [`已有同名${what}`] })
     expect((await admin.call('POST', path, { json: { name: '' } })).data.errors).toEqual({ name: ['请输入名称'] })
+    expect((await admin.call('POST', path, { json: { name: '   ' } })).data.errors).toEqual({ name: ['请输入名称'] })
     expect((await admin.call('POST', path, { json: { name: 'x'.repeat(31) } })).data.errors).toEqual({ name: ['名称不能超过30个字'] })
     const id = add.data.id
     expect((await admin.call('PUT', `${path}/${id}`, { json: { name: `改名${what}`, version: 1 } })).status).toBe(200)

@@ -15,7 +15,7 @@ export interface TestServer {
 
 export async function makeServer(o: { demo?: boolean } & Partial<Omit<BuildOptions, 'dataDir'>> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velunara-test-'))
-  const app = await buildApp({ ...o, dataDir: dir, demo: o.demo ?? true, settings: { demoPassword: DEMO_PASSWORD, ...o.settings } })
+  const app = await buildApp({ checkReplies: true, ...o, dataDir: dir, demo: o.demo ?? true, settings: { demoPassword: DEMO_PASSWORD, ...o.settings } })
   await app.ready()
   return {
     app,

@@ -5,7 +5,7 @@ import { type Ctx, toStored } from '../context.js'
 import { ApiError, fields, forbidden, int, invalid, list, notFound, now, num, ok, paging, parseTime, pathId, refuse, text, type Errors } from '../http.js'
 import { optionalViewer, requireUser, requireWorker, type Viewer } from '../auth.js'
 import { SELECT_ACTIVITY, SELECT_ACTIVITY_FOR_VIEWER, activitiesFrom, activityRecord, activityRows, activityStatus, checkInOpensMinutes, checkInRefusal, qrCodeUrl, type ActivityRow } from './activities-data.js'
-import { activity, activityDetail, listOf, replies } from '../schemas.js'
+import { activity, activityDetail, listOf, replies, slices } from '../schemas.js'
 
 const MAX_IMAGES = 9
 // the look-back screen adds up to five photos a choice, as often as the worker likes, and cannot
@@ -114,7 +114,7 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
 
   const totals = db.prepare('SELECT COALESCE(SUM(sign_up_number), 0) AS s, COALESCE(SUM(join_number), 0) AS j FROM activities WHERE review = 1')
   const mineTotals = db.prepare('SELECT COALESCE(SUM(sign_up_number), 0) AS s, COALESCE(SUM(join_number), 0) AS j FROM activities WHERE review = 1 AND user_id = ?')
-  app.get('/auth/activities/statistic', async (req) => {
+  app.get('/auth/activities/statistic', { schema: replies({ total: slices, mine: slices }) }, async (req) => {
     const u = requireUser(req, db)
     const slices = (r: { s: number; j: number }) => [
       { name: '报名人数', data: r.s },

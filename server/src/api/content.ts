@@ -5,7 +5,7 @@ import { type Ctx, htmlToPublic, toPublic } from '../context.js'
 import { fields, int, likeArg, notFound, ok, paging, pathId, refuse, text } from '../http.js'
 import { requireUser } from '../auth.js'
 import { activityRows } from './activities-data.js'
-import { activity, articleSummary, banner, category, chairperson, listOf, live, mapPlace, replies } from '../schemas.js'
+import { activity, articleDetail, articleSummary, banner, bannerDetail, category, chairperson, configText, listOf, live, mapPlace, replies, study } from '../schemas.js'
 import { listPicture } from '../areas/console/content/media.js'
 import { bannerContent } from '../areas/console/content/banner.js'
 
@@ -83,18 +83,18 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
   app.get('/news-categories', { schema: replies({ categories: listOf(category) }) }, async () => ok({ categories: categories.all('news') }))
   app.get('/policy-categories', { schema: replies({ categories: listOf(category) }) }, async () => ok({ categories: categories.all('policy') }))
   app.get('/news', { schema: replies({ news: listOf(articleSummary) }) }, async (req) => ok({ news: articles(req, 'news', 'news_category_id') }))
-  app.get('/news/:id', async (req) => ok({ new: article(req, 'news', '快讯') }))
+  app.get('/news/:id', { schema: replies({ new: articleDetail }) }, async (req) => ok({ new: article(req, 'news', '快讯') }))
   app.get('/policies', { schema: replies({ policies: listOf(articleSummary) }) }, async (req) => ok({ policies: articles(req, 'policy', 'policy_category_id') }))
-  app.get('/policies/:id', async (req) => ok({ policy: article(req, 'policy', '文章') }))
+  app.get('/policies/:id', { schema: replies({ policy: articleDetail }) }, async (req) => ok({ policy: article(req, 'policy', '文章') }))
   app.get('/marry-and-friends', { schema: replies({ marry_and_friends: listOf(articleSummary) }) }, async (req) => ok({ marry_and_friends: articles(req, 'marry', 'news_category_id') }))
-  app.get('/marry-and-friends/:id', async (req) => ok({ marry_and_friend: article(req, 'marry', '文章') }))
+  app.get('/marry-and-friends/:id', { schema: replies({ marry_and_friend: articleDetail }) }, async (req) => ok({ marry_and_friend: article(req, 'marry', '文章') }))
   app.get('/weiquan', { schema: replies({ powers: listOf(articleSummary) }) }, async (req) => ok({ powers: articles(req, 'power', 'type') }))
-  app.get('/weiquan/:id', async (req) => ok({ power: article(req, 'power', '文章') }))
+  app.get('/weiquan/:id', { schema: replies({ power: articleDetail }) }, async (req) => ok({ power: article(req, 'power', '文章') }))
 
   const bannerList = db.prepare('SELECT id, title, image_url, link_type, link_url FROM banners WHERE state = 1 ORDER BY sort, id')
   const bannerOne = db.prepare('SELECT * FROM banners WHERE id = ? AND state = 1')
   app.get('/banners', { schema: replies({ banners: listOf(banner) }) }, async (req) => ok({ banners: (bannerList.all() as any[]).map((b) => ({ ...b, image_url: toPublic(req, ctx, b.image_url), link_url: b.link_type === 'url' ? b.link_url : '' })) }))
-  app.get('/banners/:id', async (req) => {
+  app.get('/banners/:id', { schema: replies({ banner: bannerDetail }) }, async (req) => {
     const b = bannerOne.get(pathId(req, '轮播')) as any
     if (!b) notFound('轮播')
     return ok({ banner: { id: b.id, title: b.title, image_url: toPublic(req, ctx, b.image_url), content: htmlToPublic(req, ctx, bannerContent(ctx, b)) } })
@@ -157,20 +157,20 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
   const studiesStmt = db.prepare('SELECT * FROM studies WHERE type = ? AND state = 1 ORDER BY sort, created_at DESC, id DESC LIMIT ? OFFSET ?')
   const studyOne = db.prepare('SELECT * FROM studies WHERE id = ? AND state = 1')
   const studyRecommend = db.prepare('SELECT * FROM studies WHERE type = ? AND id != ? AND state = 1 ORDER BY recommend DESC, sort, created_at DESC, id DESC LIMIT 6')
-  app.get('/auth/studies', async (req) => {
+  app.get('/auth/studies', { schema: replies({ studies: listOf(study) }) }, async (req) => {
     requireUser(req, db)
     const f = fields(req)
     const type = int(f, 'type') ?? 1
     const { limit, offset } = paging(f, 15)
     return ok({ studies: studiesStmt.all(type, limit, offset).map((s) => studyRow(req, listCopies(s))) })
   })
-  app.get('/auth/studies/:id', async (req) => {
+  app.get('/auth/studies/:id', { schema: replies({ study }) }, async (req) => {
     requireUser(req, db)
     const s = studyOne.get(pathId(req, '课程')) as any
     if (!s) notFound('课程')
     return ok({ study: studyRow(req, s) })
   })
-  app.get('/auth/studies/:id/recommend', async (req) => {
+  app.get('/auth/studies/:id/recommend', { schema: replies({ recommends: listOf(study) }) }, async (req) => {
     requireUser(req, db)
     const s = studyOne.get(pathId(req, '课程')) as any
     if (!s) notFound('课程')
@@ -178,7 +178,7 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
   })
 
   const configStmt = db.prepare('SELECT key, value FROM configs WHERE key = ?')
-  app.get('/configs', async (req) => {
+  app.get('/configs', { schema: replies({ config: configText }) }, async (req) => {
     const key = text(fields(req), 'key')
     const row = (CONFIG_KEYS as readonly string[]).includes(key) ? (configStmt.get(key) as { key: string; value: string } | undefined) : undefined
     if (!row) refuse(404, '该内容暂未配置')
