@@ -2,7 +2,8 @@
 // and when it closes, focus goes back to the control that opened it. Vant's popups (modals,
 // action sheets, pickers, the picture viewer) take focus when they open; this adds the rest,
 // for every dialog of the app at once.
-const DIALOG = '[role="dialog"]'
+// a toast is a popup too, but never takes the keyboard
+const DIALOG = '[role="dialog"]:not(.van-toast)'
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 const shown = (el: Element) => {
