@@ -1,7 +1,12 @@
 // What offline reading keeps, how its stores stay bounded, and how the app marks and refreshes
 // the pages that showed kept replies.
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mountPage, type MountedPage } from '../harness'
+import { forgetProvidedScreens, provideScreen } from '@/screens'
+import { navigateBack, navigateTo, onLoad } from '@/host/pages'
 import { OFFLINE_HEADER, evictions, isKeptPicture, isKeptReply } from '@/host/web/offlineRules'
+import { followNetwork, noteReply, showingOffline } from '@/host/web/offline'
 
 describe('what the service worker keeps', () => {
   it.each([
@@ -63,5 +68,58 @@ describe('the bounds of a store', () => {
   it('drops nothing within the bounds, and an older entry before a newer one', () => {
     expect(evictions(rows(200))).toEqual([])
     expect(evictions(rows(3), { entries: 2, bytes: 100 }).map((r) => r.id)).toEqual([0])
+  })
+})
+
+describe('the pages that show kept replies', () => {
+  const loads: string[] = []
+  const fixture = (name: string) =>
+    defineComponent({
+      setup() {
+        onLoad((q) => loads.push(`${name} ${q.id ?? ''}`))
+        return () => h('div', { class: `fixture-${name}` })
+      },
+    })
+  let m: MountedPage | undefined
+  afterEach(() => {
+    m?.unmount()
+    m = undefined
+    forgetProvidedScreens()
+  })
+
+  it('carry the notice while on top, and load again when the network returns or when they come back on top', async () => {
+    loads.length = 0
+    provideScreen('pages/t/list', fixture('list'))
+    provideScreen('pages/t/article', fixture('article'))
+    followNetwork()
+    m = await mountPage('pages/t/list', { id: '1' })
+    const offline = { [OFFLINE_HEADER]: '1' }
+
+    noteReply({})
+    expect(showingOffline.value).toBe(false)
+    noteReply(offline)
+    expect(showingOffline.value).toBe(true)
+
+    // a fresh page above has no kept reply: no notice while it is on top
+    navigateTo('pages/t/article?id=9')
+    await m.settle()
+    expect(showingOffline.value).toBe(false)
+    noteReply(new Headers(offline))
+    expect(showingOffline.value).toBe(true)
+
+    // the network returns: the page on top loads again, in place
+    window.dispatchEvent(new Event('online'))
+    await m.settle()
+    expect(m.routes()).toEqual(['pages/t/list', 'pages/t/article'])
+    expect(loads).toEqual(['list 1', 'article 9', 'article 9'])
+    expect(showingOffline.value).toBe(false)
+
+    // the list below showed kept replies too: it loads again when it is back on top
+    navigateBack()
+    await m.settle()
+    expect(m.routes()).toEqual(['pages/t/list'])
+    expect(loads.at(-1)).toBe('list 1')
+    expect(loads).toHaveLength(4)
+    expect(showingOffline.value).toBe(false)
   })
 })
