@@ -470,6 +470,15 @@ export async function buildTestServer(o: { demo?: boolean; settings?: Record<str
   return app
 }
 
+/** A one-time code of the demo server's WeChat or Apple stand-in, for a demo identity
+ *  ("wx-demo-…" / "apple-demo-…"), as a phone's sign-in would hand one to the app. */
+export async function demoSignInCode(server: FastifyInstance, provider: 'weixin' | 'apple', identity?: string): Promise<string> {
+  const res = await server.inject({ method: 'POST', url: `/dev/signin/${provider}`, payload: identity ? { identity } : {} })
+  const code = JSON.parse(res.body)?.data?.code
+  if (typeof code !== 'string' || !code) throw new Error(`no demo sign-in code: ${res.body}`)
+  return code
+}
+
 /** Sign in on the server and store the sign-in state as the login screen would. */
 export async function signIn(host: RecordingHost, server: FastifyInstance, mobile: string = DEMO.member): Promise<any> {
   const res = await server.inject({ method: 'POST', url: '/api/v1/login', payload: { mobile, password: DEMO_PASSWORD } })

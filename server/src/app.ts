@@ -5,10 +5,11 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { randomUUID } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parse as parseQs } from 'node:querystring'
 import { openDatabase } from './db/index.js'
+import { privateDir } from './private-files.js'
 import { ApiError, sendError } from './http.js'
 import type { Ctx } from './context.js'
 import { makeImAccounts } from './api/accounts-data.js'
@@ -33,6 +34,7 @@ import { schemaErrors } from './areas/console/validate.js'
 import { checkReplies } from './reply-check.js'
 import { apiDocs } from './api-docs.js'
 import { makeSmsSender, type SmsSender } from './senders/index.js'
+import { makeExternalSignIn } from './external-signin.js'
 import { makeThrottles, throttleLimits, type ThrottleStore } from './throttle.js'
 
 declare module 'fastify' {
@@ -68,8 +70,8 @@ const REQUEST_TOO_LARGE = '请求内容太大，请删减后再试'
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir)
   const filesDir = join(dataDir, 'files')
-  mkdirSync(filesDir, { recursive: true })
   const { db, fresh } = openDatabase(dataDir)
+  privateDir(filesDir)
   const demo = opts.demo ?? false
   const settings = opts.settings ?? {}
   const ctx: Ctx = {
@@ -83,6 +85,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       opts.sms ??
       makeSmsSender({ db, demo, gatewayUrl: str(settings.smsGatewayUrl), gatewaySecret: str(settings.smsGatewaySecret) }),
     throttle: makeThrottles(throttleLimits(settings, demo), opts.throttleStore),
+    signIn: makeExternalSignIn(settings, demo),
   }
   if (ctx.demo && fresh) await seedDemo(ctx)
   db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(Date.now())

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { DB } from './db/index.js'
 import type { SmsSender } from './senders/index.js'
 import type { Throttles } from './throttle.js'
+import type { ExternalSignIn } from './external-signin.js'
 
 export interface Ctx {
   db: DB
@@ -14,6 +15,8 @@ export interface Ctx {
   /** where SMS go: the gateway, or the outbox in demo mode */
   sms: SmsSender
   throttle: Throttles
+  /** WeChat and Apple sign-in, checked with the provider (or the demo's stand-in) */
+  signIn: ExternalSignIn
   /** drops the app's cached public lists (set once the cache is installed) */
   clearCache?: () => void
 }

@@ -67,6 +67,15 @@ export async function login(app: FastifyInstance, mobile: string, password = DEM
   return r.data.token
 }
 
+/** A one-time code of the demo's WeChat or Apple stand-in, for a demo identity ("wx-demo-…",
+ *  "apple-demo-…"), as a phone's sign-in would hand one to the app. */
+export async function demoSignInCode(app: FastifyInstance, provider: 'weixin' | 'apple', identity?: string): Promise<string> {
+  const r = await app.inject({ method: 'POST', url: `/dev/signin/${provider}`, payload: identity ? { identity } : {} })
+  const code = r.json()?.data?.code
+  if (typeof code !== 'string' || !code) throw new Error(`no demo sign-in code: ${r.body}`)
+  return code
+}
+
 /** The newest code the outbox holds for a number. */
 export async function lastCode(app: FastifyInstance, mobile: string): Promise<string> {
   const r = await app.inject({ method: 'GET', url: `/dev/outbox?mobile=${mobile}` })

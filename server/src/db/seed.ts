@@ -1,6 +1,8 @@
 // Demo data for a new database: accounts, content, activities, office, generated media.
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { copyFileSync, existsSync, writeFileSync } from 'node:fs'
+import { dirname, extname, join } from 'node:path'
+import { FILE_MODE, privateDir, tighten } from '../private-files.js'
 import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context.js'
 import { fmtTime } from '../http.js'
@@ -32,11 +34,14 @@ const atHour = (days: number, hour: number) => {
 
 export async function seedDemo(ctx: Ctx) {
   const { db, filesDir } = ctx
-  const dir = join(filesDir, 'seed')
-  mkdirSync(dir, { recursive: true })
+  const dir = privateDir(join(filesDir, 'seed'))
+  // stored under a random name like every upload (the name given here only says what it is
+  // and keeps its extension); screens show the titles kept in the tables
+  const stored = (name: string) => `${randomBytes(12).toString('hex')}${extname(name)}`
   const write = (name: string, data: string | Buffer) => {
-    writeFileSync(join(dir, name), data)
-    return `/files/seed/${name}`
+    const file = stored(name)
+    writeFileSync(join(dir, file), data, { mode: FILE_MODE })
+    return `/files/seed/${file}`
   }
   const cover = (name: string, title: string, i: number, w = 360, h = 240, sub = '') => {
     const [a, b] = PALETTE[i % PALETTE.length]
@@ -50,8 +55,10 @@ export async function seedDemo(ctx: Ctx) {
   // Media that plays in a browser: a short WebM clip made in advance from a drawn canvas.
   let video = ''
   if (existsSync(join(ASSETS, 'class.webm'))) {
-    copyFileSync(join(ASSETS, 'class.webm'), join(dir, 'class.webm'))
-    video = '/files/seed/class.webm'
+    const file = stored('class.webm')
+    copyFileSync(join(ASSETS, 'class.webm'), join(dir, file))
+    tighten(join(dir, file), FILE_MODE)
+    video = `/files/seed/${file}`
   }
 
   const demoPassword = String(ctx.settings.demoPassword ?? process.env.DEMO_PASSWORD ?? 'velunara2026')

@@ -84,7 +84,7 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
   const hub = createHub({ store, accounts: opts.accounts, appKey, log: app.log, now: opts.now, limits })
   opts.control?.attach({ disconnectUser: (hx, code) => hub.disconnectUser(hx, code) })
   const filesDir = opts.filesDir ?? defaultFilesDir(opts.db)
-  mkdirSync(filesDir, { recursive: true })
+  mkdirSync(filesDir, { recursive: true, mode: 0o700 })
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0]
