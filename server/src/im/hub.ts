@@ -67,8 +67,22 @@ export function createHub(o: HubOptions) {
   }, HEARTBEAT_MS)
   heartbeat.unref()
 
+  // frames for one socket within one turn of the event loop go out in one write
+  const corked = new Set<import('node:net').Socket>()
+  function uncorkAll(): void {
+    for (const sock of corked) sock.uncork()
+    corked.clear()
+  }
+
   function sendFrame(ws: WebSocket, frame: unknown): void {
-    if (ws.readyState === ws.OPEN) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+    if (ws.readyState !== ws.OPEN) return
+    const sock = (ws as unknown as { _socket?: import('node:net').Socket })._socket
+    if (sock && !corked.has(sock)) {
+      if (!corked.size) setImmediate(uncorkAll)
+      sock.cork()
+      corked.add(sock)
+    }
+    ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
   }
 
   function withSeq(seq: number, payload: string): string {
