@@ -36,6 +36,8 @@ interface Conn {
 
 /** a friend list read for a sender is read again at most this often for someone not on it */
 const FRIENDS_REREAD_MS = 1000
+/** most unread messages a conversation in the list brings along (a badge shows "99+" above 99) */
+const CONVERSATION_MESSAGES = 100
 
 export interface HubOptions {
   store: ImStore
@@ -326,17 +328,10 @@ export function createHub(o: HubOptions) {
 
   function onConversations(c: Conn, f: any): void {
     const out = []
-    for (const conv of store.conversations(c.hx)) {
+    for (const conv of store.conversations(c.hx, CONVERSATION_MESSAGES)) {
       const peer = accounts.userByHx(conv.peer)
       if (!peer) continue
-      const rows = store.history(c.hx, conv.peer, { limit: Math.min(Math.max(conv.unread, 1), 100) })
-      out.push({
-        peer: conv.peer,
-        peerName: peer.name,
-        peerAvatar: peer.avatar,
-        unread: conv.unread,
-        messages: rows.reverse().map((r) => asSeen(c, r)),
-      })
+      out.push({ peer: conv.peer, peerName: peer.name, peerAvatar: peer.avatar, unread: conv.unread, messages: conv.rows.reverse().map((r) => asSeen(c, r)) })
     }
     reply(c, f.rid, out)
   }
