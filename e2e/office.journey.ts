@@ -182,6 +182,9 @@ describe('the office of a federation worker', () => {
     await compose.locator('.compose__submit').click()
     await expect.poll(() => page.locator('.vl-toast:visible').last().innerText()).toBe('请输入收件人')
 
+    // the subject and the text first, then the recipient: the draft waits across the address book
+    await compose.locator('.compose__input').fill('三八节活动方案')
+    await compose.locator('.compose__text').fill('李静你好：\n三八节活动方案已拟好，请看附件里的海报，有意见随时告诉我。')
     await compose.locator('.compose__to').click()
     let book = await onTop(page, 'pages/public/work/worker/Maillist/mailList')
     await book.locator('.contact-row').first().waitFor()
@@ -199,9 +202,10 @@ describe('the office of a federation worker', () => {
     await search.locator('.app-head__right').click()
     compose = await onTop(page, 'pages/public/work/worker/emile/writeEmile')
     expect(await compose.locator('.compose__to .compose__names').innerText()).toBe('李静')
-
-    await compose.locator('.compose__input').fill('三八节活动方案')
-    await compose.locator('.compose__text').fill('李静你好：\n三八节活动方案已拟好，请看附件里的海报，有意见随时告诉我。')
+    expect(await compose.locator('.compose__input').inputValue()).toBe('三八节活动方案')
+    expect(await compose.locator('.compose__text').inputValue()).toBe('李静你好：\n三八节活动方案已拟好，请看附件里的海报，有意见随时告诉我。')
+    await settle(page)
+    await shot(page, 'office-compose-kept')
     // on this phone the attachment goes through the upload page, which takes any file
     const poster = await QRCode.toBuffer('三八节活动海报', { width: 240, margin: 2 })
     await compose.locator('.compose__file').click()

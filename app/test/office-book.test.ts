@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { createRecordingHost, mountPage, type MountedPage, type RecordingHost, type Responder } from './harness'
+import { createRecordingHost, localFile, mountPage, type MountedPage, type RecordingHost, type Responder } from './harness'
 import { fire } from '@/host/pages'
-import { navigateBack, parseJsonQuery } from '@/host/pages'
+import { navigateBack, navigateTo, parseJsonQuery } from '@/host/pages'
 
 const BOOK = 'pages/public/work/worker/Maillist/mailList'
 const SEARCH = 'pages/public/work/worker/Maillist/mail-search'
 const CARD = 'pages/public/work/worker/Maillist/mes-card'
 const COMPOSE = 'pages/public/work/worker/emile/writeEmile'
+const BOX = 'pages/public/work/worker/emile/emilelist'
 
 function envelope(data: unknown, status: number | string = 200, msg = '') {
   return { status: 200, data: { status, msg, data } }
@@ -313,6 +314,101 @@ describe('the contact card', () => {
     const q = await mountPage(CARD, { id: 404 }, { host: worker() })
     expect(q.wrapper.find('.vl-loading-panel').exists()).toBe(false)
     expect(q.wrapper.find('.card__row').exists()).toBe(false)
+    q.unmount()
+  })
+})
+
+describe('a mail being written, across the address book', () => {
+  const PICTURE = 'http://h/files/20260308/abcdefghijkl.png'
+  function writer(): RecordingHost {
+    const host = worker(req => {
+      if (req.url.endsWith('/upload')) return { status: 200, data: JSON.stringify({ status: 200, msg: '', data: { image_url: PICTURE } }) }
+      if (req.url.endsWith('/auth/mails/send')) return envelope(null, 200, '发送成功')
+      return office(req)
+    })
+    host.storage.set('platform', 'ios')
+    host.answerImages([localFile('海报.png')])
+    return host
+  }
+  const top = (p: MountedPage) => p.wrapper.findAll('.vl-page').at(-1)!
+  const tickOnTop = async (p: MountedPage, name: string) => {
+    await top(p).findAll('.contact-row').find(r => r.find('.contact-row__name').text() === name)!.find('.contact-row__tick').trigger('click')
+    await p.settle()
+  }
+  const click = async (p: MountedPage, selector: string) => {
+    await top(p).find(selector).trigger('click')
+    await p.settle()
+  }
+  const draft = (p: MountedPage) => ({
+    to: top(p).find('.compose__to .compose__names').text(),
+    title: (top(p).find('.compose__input').element as HTMLInputElement).value,
+    content: (top(p).find('.compose__text').element as HTMLTextAreaElement).value,
+    file: top(p).find('.compose__file .compose__names').text(),
+  })
+  const EMPTY = { to: '请从通讯录选择', title: '', content: '', file: '请选择要发送的文件' }
+
+  /** the mailbox, 写邮件, a subject, a text and a picture, then the recipients row */
+  async function startWriting(host: RecordingHost): Promise<MountedPage> {
+    const p = await mountPage(BOX, {}, { host })
+    navigateTo(COMPOSE)
+    await p.settle()
+    await top(p).find('.compose__input').setValue('月度工作安排')
+    await top(p).find('.compose__text').setValue('请查收。')
+    await click(p, '.compose__file')
+    await click(p, '.compose__to')
+    expect(p.routes()).toEqual([BOX, BOOK])
+    return p
+  }
+
+  it.each([
+    { way: 'the address book', routes: [BOX, COMPOSE], to: '甲' },
+    { way: 'the search page above it', routes: [BOX, BOOK, COMPOSE], to: '己' },
+  ])('comes back through $way, is sent whole, and the next mail starts empty', async ({ way, routes, to }) => {
+    const host = writer()
+    const p = await startWriting(host)
+    if (way === 'the address book') await tickOnTop(p, '甲')
+    else {
+      await click(p, '.book__search')
+      await top(p).find('.search__input').setValue('全部')
+      await top(p).find('form').trigger('submit')
+      await p.settle()
+      await tickOnTop(p, '己')
+    }
+    await click(p, '.app-head__right')
+    expect(p.routes()).toEqual(routes)
+    expect(draft(p)).toEqual({ to, title: '月度工作安排', content: '请查收。', file: '海报.png' })
+
+    await top(p).find('form').trigger('submit')
+    await p.settle()
+    const sent = host.http.calls.find(c => c.url.endsWith('/auth/mails/send'))!
+    expect(sent.data).toEqual({ to_id: [to === '甲' ? 1 : 9], title: '月度工作安排', content: '请查收。', file: [PICTURE] })
+    navigateTo(COMPOSE)
+    await p.settle()
+    expect(draft(p)).toEqual(EMPTY)
+    p.unmount()
+  })
+
+  it('is dropped when the address book is left without 确认, kept while only the search page is left', async () => {
+    const p = await startWriting(writer())
+    await click(p, '.book__search')
+    navigateBack()
+    await p.settle()
+    expect(p.routes()).toEqual([BOX, BOOK])
+    navigateBack()
+    await p.settle()
+    expect(p.routes()).toEqual([BOX])
+    navigateTo(COMPOSE)
+    await p.settle()
+    expect(draft(p)).toEqual(EMPTY)
+
+    // the search page left, the address book below still hands the draft over
+    const q = await startWriting(writer())
+    await click(q, '.book__search')
+    navigateBack()
+    await q.settle()
+    await tickOnTop(q, '乙')
+    await click(q, '.app-head__right')
+    expect(draft(q)).toEqual({ to: '乙', title: '月度工作安排', content: '请查收。', file: '海报.png' })
     q.unmount()
   })
 })

@@ -7,7 +7,8 @@
 //   npm run admin -- create-admin <login> <role>   (password from stdin or ADMIN_PASSWORD)
 import { readFileSync } from 'node:fs'
 import { openDatabase, type DB } from './db/index.js'
-import { MOBILE_RE, now } from './http.js'
+import { ApiError, MOBILE_RE } from './http.js'
+import { approveActivity, approveWorker, refuseActivity } from './api/reviews-data.js'
 import { setVersionNotice, versionErrors } from './api/settings-data.js'
 import { LOGIN_RE, PASSWORD_MIN, ROLES, ROLE_LABELS, upsertAccount, type Role } from './areas/console/accounts-repo.js'
 import { cliActor, writeAudit } from './audit.js'
@@ -67,10 +68,14 @@ export function runAdmin(db: DB, argv: string[], out: (s: string) => void = cons
     case 'approve-worker': {
       const mobile = args[0] ?? ''
       if (!MOBILE_RE.test(mobile)) throw new UsageError('请给出11位手机号')
-      const u = db.prepare('SELECT id, type, status FROM users WHERE mobile = ?').get(mobile) as { id: number; type: number; status: number } | undefined
+      const u = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
       if (!u) throw new UsageError(`没有手机号为 ${mobile} 的账号`)
-      if (u.type !== 2) throw new UsageError(`${mobile} 没有申请妇联工作者认证`)
-      db.prepare('UPDATE users SET status = 1, updated_at = ? WHERE id = ?').run(now(), u.id)
+      try {
+        approveWorker(db, actor, u.id)
+      } catch (e) {
+        if (e instanceof ApiError) throw new UsageError(e.status === 409 ? `${mobile} 没有申请妇联工作者认证` : e.message)
+        throw e
+      }
       out(`已通过 ${mobile} 的妇联工作者认证`)
       return
     }
@@ -82,14 +87,15 @@ export function runAdmin(db: DB, argv: string[], out: (s: string) => void = cons
       if (extra.length || (verb === 'approve-activity' && args.includes('--clash'))) throw new UsageError(`无法识别的参数: ${args.slice(1).join(' ')}`)
       const a = db.prepare('SELECT id, title FROM activities WHERE id = ?').get(Number(id)) as { id: number; title: string } | undefined
       if (!a) throw new UsageError(`活动 #${id} 不存在`)
-      if (verb === 'approve-activity') {
-        db.prepare("UPDATE activities SET review = 1, refuse_type = '', updated_at = ? WHERE id = ?").run(now(), a.id)
-        out(`已通过活动 #${a.id} ${a.title}`)
-      } else {
-        const clash = args.includes('--clash')
-        db.prepare('UPDATE activities SET review = 2, refuse_type = ?, updated_at = ? WHERE id = ?').run(clash ? '3' : '', now(), a.id)
-        out(`已驳回活动 #${a.id} ${a.title}${clash ? '（活动时间冲突）' : ''}`)
+      try {
+        if (verb === 'approve-activity') approveActivity(db, actor, a.id)
+        else refuseActivity(db, actor, a.id, { clash: args.includes('--clash') })
+      } catch (e) {
+        if (e instanceof ApiError) throw new UsageError(e.message)
+        throw e
       }
+      if (verb === 'approve-activity') out(`已通过活动 #${a.id} ${a.title}`)
+      else out(`已驳回活动 #${a.id} ${a.title}${args.includes('--clash') ? '（活动时间冲突）' : ''}`)
       return
     }
     case 'set-version': {

@@ -54,13 +54,15 @@ export interface UserRow {
   wx_auth: string | null
   qq_auth: string | null
   apple_auth: string | null
+  /** set while the federation has disabled the account */
+  disabled_at?: string | null
   created_at: string
 }
 
 export function userByToken(db: DB, token: string): UserRow | null {
   if (!token || token.length > 200) return null
   const row = db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?')
+    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL')
     .get(sha256(token), Date.now()) as UserRow | undefined
   return row ?? null
 }

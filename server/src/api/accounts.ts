@@ -9,6 +9,8 @@ import { SmsError } from '../senders/index.js'
 import { clientAddress } from '../throttle.js'
 
 const PASSWORD_MIN = 6
+// what the app shows to an account the federation has disabled
+export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系区妇联'
 const PASSWORD_MAX = 32
 
 function checkMobile(mobile: string, field = 'mobile') {
@@ -87,6 +89,7 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
       }
       await loginThrottle.succeeded(mobile)
     }
+    if (user.disabled_at) refuse(403, ACCOUNT_DISABLED)
     const token = issueToken(db, user.id)
     return ok({ token, user: userRecord(req, ctx, user) }, '登录成功')
   })

@@ -4,6 +4,7 @@ import { type Ctx, htmlToPublic, listToPublic, toPublic, toStored } from '../con
 import { escapeHtml, fields, int, invalid, likeArg, list, notFound, now, ok, paging, pathId, refuse, text, type Errors } from '../http.js'
 import { isApprovedWorker, requireUser, requireWorker } from '../auth.js'
 import { makeFriends, userById } from './accounts-data.js'
+import { departmentChildren } from './departments-data.js'
 
 interface MailRow {
   id: number
@@ -56,15 +57,13 @@ export default function office(app: FastifyInstance, ctx: Ctx) {
   })
 
   // ------------------------------------------------------------ departments and duties (the certification form needs them)
-  const topDepartments = db.prepare('SELECT id, name FROM departments WHERE parent_id IS NULL ORDER BY sort, id')
-  const childDepartments = db.prepare('SELECT id, name FROM departments WHERE parent_id = ? ORDER BY sort, id')
   app.get('/auth/departments', async (req) => {
     requireUser(req, db)
     const f = fields(req)
     const parentText = text(f, 'parent_id')
-    if (!parentText) return ok({ departments: topDepartments.all() })
+    if (!parentText) return ok({ departments: departmentChildren(db, null) })
     const parent = int(f, 'parent_id')
-    return ok({ departments: parent === undefined ? [] : childDepartments.all(parent) })
+    return ok({ departments: parent === undefined ? [] : departmentChildren(db, parent) })
   })
   const dutyList = db.prepare('SELECT id, name FROM duties ORDER BY sort, id')
   app.get('/auth/duties', async (req) => {
@@ -89,7 +88,7 @@ export default function office(app: FastifyInstance, ctx: Ctx) {
     return ok({
       top: { id: top.id, name: top.name },
       department: { id: dep.id, name: dep.name },
-      children: childDepartments.all(id),
+      children: departmentChildren(db, id),
       users: peopleOf.all(id, limit, offset).map((u) => contact(req, u)),
     })
   })

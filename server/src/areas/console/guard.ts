@@ -62,7 +62,7 @@ export function installGuard(api: FastifyInstance, db: DB) {
     const cfg = route.config as { roles?: readonly Role[]; open?: boolean } | undefined
     if (!cfg?.roles && !cfg?.open) throw new Error(`console route ${route.method} ${route.url} declares no roles`)
   })
-  api.addHook('preHandler', async (req) => {
+  api.addHook('onRequest', async (req) => {
     const cfg = req.routeOptions.config
     if (cfg.open) return
     const session = currentSession(req, db)

@@ -8,12 +8,17 @@ import { installGuard } from './guard.js'
 import { schemaErrors } from './validate.js'
 import sessionRoutes from './routes.js'
 import uploadRoutes from './uploads-routes.js'
+import peopleRoutes from './people-routes.js'
+import reviewRoutes from './reviews-routes.js'
+import activityRoutes from './activities-routes.js'
+import auditRoutes from './audit-routes.js'
+import adminRoutes from './admins-routes.js'
 import contentRoutes from './content/routes.js'
 
 export type ConsoleRoutes = (api: FastifyInstance, ctx: Ctx) => void
 
 /** Screens add their route modules here. */
-const AREAS: ConsoleRoutes[] = [sessionRoutes, uploadRoutes, contentRoutes]
+const AREAS: ConsoleRoutes[] = [sessionRoutes, uploadRoutes, peopleRoutes, reviewRoutes, activityRoutes, auditRoutes, adminRoutes, contentRoutes]
 
 export default async function consoleArea(api: FastifyInstance, opts: { ctx: Ctx }) {
   const { ctx } = opts

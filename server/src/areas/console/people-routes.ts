@@ -1,0 +1,179 @@
+// 人员: users (search, details, 停用 / 启用), the department tree, posts and rooms. Reviewers
+// read; changes are for super.
+import type { FastifyInstance } from 'fastify'
+import { type Ctx, toPublic } from '../../context.js'
+import { ApiError, ok } from '../../http.js'
+import { writeAudit } from '../../audit.js'
+import { revokeUserSessions } from '../../api/accounts-data.js'
+import { addDepartment, deleteDepartment, departmentById, departmentTree, updateDepartment } from '../../api/departments-data.js'
+import { actorOf } from './guard.js'
+import { listQuery, pageOf } from './paging.js'
+import { ID_PARAMS, KEYWORD, VERSION, VERSION_BODY, type Id } from './schemas.js'
+import { checkSaved } from './validate.js'
+import { NAMED_LISTS, addNamed, deleteNamed, listUsers, namedItems, namedName, setUserDisabled, updateNamed, userDetail } from './people-repo.js'
+
+const READ = ['reviewer'] as const
+const WRITE = [] as const
+
+const NAME = { type: 'string', minLength: 1, maxLength: 30, title: '名称' } as const
+const SORT = { type: 'integer', minimum: 0, maximum: 9999, default: 0, title: '排序' } as const
+const PARENT = { type: ['integer', 'null'], minimum: 1, default: null, title: '上级部门' } as const
+
+export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+
+  // ------------------------------------------------------------ users
+  api.get(
+    '/users',
+    {
+      config: { roles: READ },
+      schema: {
+        querystring: listQuery({
+          keyword: KEYWORD,
+          type: { type: 'string', enum: ['', '-1', '1', '2'], title: '类型' },
+          state: { type: 'string', enum: ['', 'active', 'disabled', 'pending', 'approved'], title: '状态' },
+        }),
+      },
+    },
+    async (req) => {
+      const q = req.query as { keyword?: string; type?: string; state?: string; page?: number; page_size?: number }
+      const { limit, offset } = pageOf(q)
+      const r = listUsers(db, { keyword: q.keyword?.trim(), type: q.type, state: q.state }, limit, offset)
+      return ok({ items: r.items.map((u) => ({ ...u, avatar: toPublic(req, ctx, u.avatar) })), total: r.total })
+    },
+  )
+
+  api.get('/users/:id', { config: { roles: READ }, schema: { params: ID_PARAMS } }, async (req) => {
+    const d = userDetail(db, (req.params as Id).id)
+    if (!d) throw new ApiError(404, 404, '该用户不存在')
+    return ok({ ...d, user: { ...d.user, avatar: toPublic(req, ctx, d.user.avatar) } })
+  })
+
+  for (const [verb, disabled] of [
+    ['disable', true],
+    ['enable', false],
+  ] as const) {
+    api.post(`/users/:id/${verb}`, { config: { roles: WRITE }, schema: { params: ID_PARAMS } }, async (req) => {
+      const id = (req.params as Id).id
+      db.transaction(() => {
+        const u = setUserDisabled(db, id, disabled)
+        writeAudit(db, actorOf(req), {
+          action: disabled ? 'user.disable' : 'user.enable',
+          label: disabled ? '停用账号' : '启用账号',
+          targetType: 'user',
+          targetId: id,
+          summary: `${u.name || '(未填姓名)'} ${u.mobile}`,
+        })
+      }).immediate()
+      // a disabled account is signed out everywhere at once: app tokens, IM tokens, live IM
+      if (disabled) revokeUserSessions(db, id)
+      return ok({}, disabled ? '已停用该账号' : '已启用该账号')
+    })
+  }
+
+  // ------------------------------------------------------------ departments
+  api.get('/departments', { config: { roles: READ } }, async () => ok({ tree: departmentTree(db) }))
+
+  api.post(
+    '/departments',
+    { config: { roles: WRITE }, schema: { body: { type: 'object', required: ['name'], properties: { name: NAME, parent_id: PARENT } } } },
+    async (req) => {
+      const b = req.body as { name: string; parent_id: number | null }
+      const name = b.name.trim()
+      const d = db.transaction(() => {
+        sameDepartmentName(b.parent_id, name, 0)
+        const d = addDepartment(db, b.parent_id, name)
+        writeAudit(db, actorOf(req), { action: 'department.create', label: '新增部门', targetType: 'department', targetId: d.id, summary: name })
+        return d
+      }).immediate()
+      return ok({ department: d }, '已新增部门')
+    },
+  )
+
+  api.put(
+    '/departments/:id',
+    {
+      config: { roles: WRITE },
+      schema: { params: ID_PARAMS, body: { type: 'object', required: ['name', 'version'], properties: { name: NAME, parent_id: PARENT, version: VERSION } } },
+    },
+    async (req) => {
+      const id = (req.params as Id).id
+      const b = req.body as { name: string; parent_id: number | null; version: number }
+      const name = b.name.trim()
+      db.transaction(() => {
+        const old = departmentById(db, id)
+        sameDepartmentName(b.parent_id, name, id)
+        checkSaved(db, updateDepartment(db, id, b.version, { name, parent_id: b.parent_id }) ? 1 : 0, 'departments', id, '部门')
+        const moved = old && old.parent_id !== b.parent_id
+        writeAudit(db, actorOf(req), {
+          action: moved ? 'department.move' : 'department.rename',
+          label: moved ? '移动部门' : '修改部门',
+          targetType: 'department',
+          targetId: id,
+          summary: old && old.name !== name ? `${old.name} → ${name}` : name,
+          detail: { from: old ? { name: old.name, parent_id: old.parent_id } : null, to: { name, parent_id: b.parent_id } },
+        })
+      }).immediate()
+      return ok({}, '已保存')
+    },
+  )
+
+  api.delete('/departments/:id', { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: VERSION_BODY } }, async (req) => {
+    const id = (req.params as Id).id
+    db.transaction(() => {
+      const old = departmentById(db, id)
+      checkSaved(db, deleteDepartment(db, id, (req.body as { version: number }).version) ? 1 : 0, 'departments', id, '部门')
+      writeAudit(db, actorOf(req), { action: 'department.delete', label: '删除部门', targetType: 'department', targetId: id, summary: old?.name ?? '' })
+    }).immediate()
+    return ok({}, '已删除部门')
+  })
+
+  function sameDepartmentName(parentId: number | null, name: string, id: number) {
+    if (db.prepare('SELECT 1 FROM departments WHERE parent_id IS ? AND name = ? AND id != ?').get(parentId, name, id)) {
+      throw new ApiError(422, 422, '同一上级部门下已有同名部门', { name: ['同一上级部门下已有同名部门'] })
+    }
+  }
+
+  // ------------------------------------------------------------ posts (duties) and rooms
+  for (const [path, list] of Object.entries(NAMED_LISTS)) {
+    const body = (required: string[]) => ({ type: 'object', required, properties: { name: NAME, sort: SORT, version: VERSION } })
+    api.get(`/${path}`, { config: { roles: READ } }, async () => {
+      const items = namedItems(db, list)
+      return ok({ items, total: items.length })
+    })
+    api.post(`/${path}`, { config: { roles: WRITE }, schema: { body: body(['name']) } }, async (req) => {
+      const b = req.body as { name: string; sort: number }
+      const id = db.transaction(() => {
+        const id = addNamed(db, list, b.name.trim(), b.sort)
+        writeAudit(db, actorOf(req), { action: `${list.table}.create`, label: `新增${list.what}`, targetType: list.table, targetId: id, summary: b.name.trim() })
+        return id
+      }).immediate()
+      return ok({ id }, `已新增${list.what}`)
+    })
+    api.put(`/${path}/:id`, { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: body(['name', 'version']) } }, async (req) => {
+      const id = (req.params as Id).id
+      const b = req.body as { name: string; sort: number; version: number }
+      db.transaction(() => {
+        const old = namedName(db, list, id)
+        checkSaved(db, updateNamed(db, list, id, b.version, b.name.trim(), b.sort), list.table, id, list.what)
+        writeAudit(db, actorOf(req), {
+          action: `${list.table}.update`,
+          label: `修改${list.what}`,
+          targetType: list.table,
+          targetId: id,
+          summary: old && old !== b.name.trim() ? `${old} → ${b.name.trim()}` : b.name.trim(),
+        })
+      }).immediate()
+      return ok({}, '已保存')
+    })
+    api.delete(`/${path}/:id`, { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: VERSION_BODY } }, async (req) => {
+      const id = (req.params as Id).id
+      db.transaction(() => {
+        const old = namedName(db, list, id)
+        checkSaved(db, deleteNamed(db, list, id, (req.body as { version: number }).version), list.table, id, list.what)
+        writeAudit(db, actorOf(req), { action: `${list.table}.delete`, label: `删除${list.what}`, targetType: list.table, targetId: id, summary: old ?? '' })
+      }).immediate()
+      return ok({}, `已删除${list.what}`)
+    })
+  }
+}
