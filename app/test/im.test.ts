@@ -259,7 +259,7 @@ describe('opening the connection', () => {
 
   it('on a close by the service toasts, goes to login and can reopen with the last options', async () => {
     const a = await signedIn(1)
-    ;(a.im.imClient as any).ws.send('not json') // the service closes a connection that breaks the protocol
+    ;(a.im.imClient as any).conn.ws.send('not json') // the service closes a connection that breaks the protocol
     await until(() => a.toasts.length > 0, 'closed toast')
     expect(a.toasts).toEqual([{ title: '网络已断开', icon: 'none', duration: 1500 }])
     expect(await a.topRoute()).toBe('pages/public/login')
@@ -316,7 +316,7 @@ describe('what the handlers show and announce', () => {
   ])('a presence notice of type %s', async (type, toasts, events) => {
     const a = await boot({ myUsername: 'vl1' })
     a.watch(...ALL)
-    ;(a.im.imClient as any).handlers.onPresence(notice(type))
+    ;(a.im.imClient as any).conn.handlers.onPresence(notice(type))
     expect(a.toasts).toEqual(toasts)
     expect(a.events.map((e) => (e.payload ? `${e.name}:${(e.payload as any).type}` : e.name))).toEqual(events)
     expect(a.appData.saveFriendList).toEqual([])
@@ -331,7 +331,7 @@ describe('what the handlers show and announce', () => {
   ])('an IM %s', async (_label, error, toasts, events, route) => {
     const a = await boot({ myUsername: 'vl1' })
     a.watch(...ALL)
-    ;(a.im.imClient as any).handlers.onError(error)
+    ;(a.im.imClient as any).conn.handlers.onError(error)
     expect(a.toasts).toEqual(toasts)
     expect(a.events.map((e) => e.name)).toEqual(events)
     expect(await a.topRoute()).toBe(route)
@@ -340,7 +340,7 @@ describe('what the handlers show and announce', () => {
   it('keeps group invitations in arrival order and announces each', async () => {
     const a = await boot({ myUsername: 'vl1' })
     a.watch(...ALL)
-    const h = (a.im.imClient as any).handlers
+    const h = (a.im.imClient as any).conn.handlers
     h.onInvite({ roomId: 'r1' })
     h.onInvite({ roomId: 'r2' })
     expect(a.appData.saveGroupInvitedList).toEqual([{ roomId: 'r1' }, { roomId: 'r2' }])
