@@ -59,6 +59,8 @@ let idCounter = 0
 
 export class ImClient {
   private conn = new ImConnection()
+  /** told of every message the service confirmed, with the id it gave it */
+  onConfirmed?: (m: ImMessage, serverId: string) => void
 
   /** reconnection attempts made since the connection was lost */
   get autoReconnectNumTotal(): number {
@@ -110,7 +112,10 @@ export class ImClient {
       return
     }
     this.conn.request(OP.SEND, { msg: frame }).then(
-      (d: { serverId: string }) => m.success?.(m.id, d?.serverId),
+      (d: { serverId: string }) => {
+        if (d?.serverId) this.onConfirmed?.(m, d.serverId)
+        m.success?.(m.id, d?.serverId)
+      },
       (e: ImError) => m.fail?.(e),
     )
   }

@@ -11,6 +11,9 @@ import { msgStorage, type MsgKindName } from './msgStorage'
 import { ImSession } from './session'
 import { recount } from './unread'
 
+/** the connection is open: screens waiting for the service may ask now */
+export const IM_OPENED_EVENT = 'em.im.opened'
+
 /** the events after which the unread count is computed again */
 export const RECOUNT_EVENTS = ['em.main.ready', 'em.chatroom.leave', 'em.chat.session.remove', 'em.chat.audio.fileLoaded']
 
@@ -123,9 +126,12 @@ export function installImHandling(): void {
   if (installed) return
   installed = true
   for (const name of RECOUNT_EVENTS) EventBus.on(name, () => recount())
+  // a sent message keeps the service's id: earlier pages are asked for from there
+  imClient.onConfirmed = (m, serverId) => msgStorage.confirmSent(String(m.body.to ?? ''), m.id, serverId, m.chatType !== 'singleChat')
   imClient.listen({
     onOpened(r) {
       imClient.setPresence()
+      EventBus.emit(IM_OPENED_EVENT)
       if (r?.accessToken) setItem('myToken', r.accessToken)
       refreshContacts().then(() => recount())
     },
@@ -165,4 +171,5 @@ export function resetImHandling(): void {
   installed = false
   finalDisconnectHandled = false
   imClient.listen({})
+  imClient.onConfirmed = undefined
 }
