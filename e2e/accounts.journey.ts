@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO, PHONE, launchBrowser, openApp, phone, shot, startApp, stored, toastText, type RunningApp } from './harness'
+import { DEMO, PHONE, launchBrowser, openApp, phone, shot, startApp, stored, toastText, type RunningApp, watchCsp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -193,6 +193,7 @@ describe('accounts in a browser', () => {
       ...PHONE,
       userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
     })
+    await watchCsp(context)
     const page = await context.newPage()
     await openApp(page, app)
     await expect.poll(() => stored(page, 'audit_status')).toBe(true)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO, launchBrowser, openApp, phone, shot, startApp, type RunningApp } from './harness'
+import { allowInlineHandlerReports, DEMO, launchBrowser, openApp, phone, shot, startApp, type RunningApp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -190,6 +190,7 @@ describe('marriage board', () => {
 
 describe('article HTML from the server', () => {
   it('never runs a script, an onerror handler or a javascript: link', async () => {
+    allowInlineHandlerReports()
     const db = new Database(join(app.dataDir, 'velunara.db'))
     const cat = db.prepare("SELECT id FROM article_categories WHERE kind = 'news' ORDER BY sort, id LIMIT 1").get() as { id: number }
     db.prepare('INSERT INTO articles (kind, category_id, title, thumbnail_image, source, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(

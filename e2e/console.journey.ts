@@ -1,7 +1,7 @@
 // The federation's console at desktop size: sign-in, the menu by role, reviews, people.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DESKTOP, consolePage, launchBrowser, shot, startApp, type RunningApp } from './harness'
+import { DESKTOP, consolePage, launchBrowser, shot, startApp, type RunningApp, watchCsp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -20,6 +20,7 @@ const menuTexts = (page: Page) => page.locator('.shell__menu').innerText()
 describe('the console', () => {
   it('signs in, shows only what the role may use, and signs out', async () => {
     const context = await browser.newContext({ ...DESKTOP })
+    await watchCsp(context)
     const page = await context.newPage()
     await page.goto(`${app.url}/admin/`)
     await page.getByRole('button', { name: '登录' }).waitFor()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { DEMO, DEMO_PASSWORD, launchBrowser, openApp, phone, shot, startApp, stored, toastText, type RunningApp } from './harness'
+import { allowInlineHandlerReports, DEMO, DEMO_PASSWORD, launchBrowser, openApp, phone, shot, startApp, stored, toastText, type RunningApp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -138,6 +138,7 @@ describe('the app in a browser', () => {
   })
 
   it('cleans the HTML of an article before showing it', async () => {
+    allowInlineHandlerReports()
     const page = await phone(browser)
     await page.route(/\/api\/v1\/news\/[^/?]+$/, async (route) => {
       const res = await route.fetch()

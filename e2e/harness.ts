@@ -6,7 +6,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import QRCode from 'qrcode'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -195,12 +195,42 @@ export const PHONE = {
     'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
 } as const
 
+/** Content-Security-Policy violations seen by any page of this run; the journey fails on one (csp-guard.ts). */
+export const cspViolations: string[] = []
+
+/** Violations the current test expects (cleared after each test by csp-guard.ts). */
+export const cspAllowed: RegExp[] = []
+
+/**
+ * For a test that feeds the app hostile HTML on purpose: the browser reports the inline event
+ * handlers of that HTML as violations as soon as it parses them (DOMPurify parses before it
+ * cleans), although nothing runs. Only such reports are let through.
+ */
+export function allowInlineHandlerReports(): void {
+  cspAllowed.push(/^script-src-attr refused inline /)
+}
+
+/** Reports every securitypolicyviolation of the context's pages and frames into cspViolations. */
+export async function watchCsp(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__vlCspViolation', (_source, text: string) => {
+    cspViolations.push(text)
+    console.error(`[CSP violation] ${text}`)
+  })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as any).__vlCspViolation
+      if (typeof report === 'function') report(`${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} on ${location.href} at ${e.sourceFile}:${e.lineNumber}`)
+    })
+  })
+}
+
 /** A fresh phone-sized page (375 × 667). `signedIn` stores that sign-in state before the app starts. */
 export async function phone(
   browser: Browser,
-  o: { signedIn?: { token: string; user: any }; storage?: Record<string, unknown> } = {},
+  o: { signedIn?: { token: string; user: any }; storage?: Record<string, unknown>; context?: BrowserContextOptions } = {},
 ): Promise<Page & { context(): BrowserContext }> {
-  const context = await browser.newContext({ ...PHONE })
+  const context = await browser.newContext({ ...PHONE, ...o.context })
+  await watchCsp(context)
   const storage: Record<string, unknown> = { ...(o.storage ?? {}) }
   if (o.signedIn) {
     storage.token = o.signedIn.token
@@ -280,6 +310,7 @@ export const DESKTOP = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN'
 /** A fresh desktop-sized page signed in to the console as `login` (demo password). */
 export async function consolePage(browser: Browser, app: RunningApp, login: string): Promise<Page> {
   const context = await browser.newContext({ ...DESKTOP })
+  await watchCsp(context)
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error(`[console page error] ${err.message}`))
   await page.goto(`${app.url}/admin/`)

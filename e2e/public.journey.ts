@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO, launchBrowser, openApp, phone, shot, startApp, toastText, type RunningApp } from './harness'
+import { allowInlineHandlerReports, DEMO, launchBrowser, openApp, phone, shot, startApp, toastText, type RunningApp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -305,6 +305,7 @@ describe('signed in as a member', () => {
 
 describe('hostile server text', () => {
   it('a script, an onerror attribute or a javascript: link never runs in a banner, an article or an introduction', async () => {
+    allowInlineHandlerReports()
     const evil =
       '<p>安全提示</p><img src="/nope.png" onerror="window.__pwned=1"><script>window.__pwned=2</script>' +
       '<a id="evil" href="javascript:window.__pwned=3">点我</a><svg><animate onbegin="window.__pwned=4"/></svg>'

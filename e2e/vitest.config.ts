@@ -6,6 +6,7 @@ export default defineConfig({
     name: 'journeys',
     root: new URL('..', import.meta.url).pathname,
     include: ['e2e/**/*.journey.ts'],
+    setupFiles: ['e2e/csp-guard.ts'],
     environment: 'node',
     testTimeout: 180000,
     hookTimeout: 120000,

@@ -5,6 +5,8 @@
 //   npm run admin -- refuse-activity <id> [--clash]
 //   npm run admin -- set-version <version> <url> <desc>
 //   npm run admin -- create-admin <login> <role>   (password from stdin or ADMIN_PASSWORD)
+//   npm run admin -- backup <dir>
+//   npm run admin -- restore <dir>
 import { readFileSync } from 'node:fs'
 import { openDatabase, type DB } from './db/index.js'
 import { ApiError, MOBILE_RE } from './http.js'
@@ -12,6 +14,7 @@ import { approveActivity, approveWorker, refuseActivity } from './api/reviews-da
 import { setVersionNotice, versionErrors } from './api/settings-data.js'
 import { LOGIN_RE, PASSWORD_MIN, ROLES, ROLE_LABELS, upsertAccount, type Role } from './areas/console/accounts-repo.js'
 import { cliActor, writeAudit } from './audit.js'
+import { BackupError, backup, restore } from './backup.js'
 
 const USAGE = `用法: npm run admin -- <命令>
   list-pending                      列出待审核的妇联工作者和活动
@@ -21,6 +24,8 @@ const USAGE = `用法: npm run admin -- <命令>
   set-version <版本号> <下载地址> <更新说明>
   create-admin <账号> <角色>          创建控制台账号或重设其密码与角色（角色: super、editor、reviewer）；
                                     密码从标准输入读取，或取自环境变量 ADMIN_PASSWORD
+  backup <目录>                      备份数据库和上传的文件到一个空目录（服务运行时也可备份）
+  restore <目录>                     从备份恢复到空的数据目录
 环境变量 DATA_DIR 指定数据目录（默认 ./data）`
 
 class UsageError extends Error {}
@@ -134,15 +139,29 @@ if (isMain) {
     console.log(USAGE)
     process.exit(argv.length ? 0 : 2)
   }
-  const { db } = openDatabase(process.env.DATA_DIR ?? './data')
-  try {
-    runAdmin(db, argv, console.log, readPassword)
-  } catch (e) {
-    if (e instanceof UsageError) {
-      console.error(`错误: ${e.message}\n\n${USAGE}`)
+  const dataDir = process.env.DATA_DIR ?? './data'
+  if (argv[0] === 'backup' || argv[0] === 'restore') {
+    const dir = argv[1]
+    try {
+      if (!dir || argv.length > 2) throw new UsageError(`请给出一个${argv[0] === 'backup' ? '备份' : '恢复'}目录`)
+      const r = argv[0] === 'backup' ? await backup(dataDir, dir) : restore(dir, dataDir)
+      console.log(`${argv[0] === 'backup' ? '已备份到' : '已恢复自'} ${dir}（数据库和 ${r.files} 个文件，共 ${(r.bytes / 1048576).toFixed(1)} MB）`)
+    } catch (e) {
+      if (!(e instanceof UsageError || e instanceof BackupError)) throw e
+      console.error(`错误: ${e.message}${e instanceof UsageError ? `\n\n${USAGE}` : ''}`)
       process.exitCode = 2
-    } else throw e
-  } finally {
-    db.close()
+    }
+  } else {
+    const { db } = openDatabase(dataDir)
+    try {
+      runAdmin(db, argv, console.log, readPassword)
+    } catch (e) {
+      if (e instanceof UsageError) {
+        console.error(`错误: ${e.message}\n\n${USAGE}`)
+        process.exitCode = 2
+      } else throw e
+    } finally {
+      db.close()
+    }
   }
 }

@@ -1,9 +1,10 @@
 // Builds the reference server: database, every area under /api/v1/, files, the app, IM.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import { randomUUID } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parse as parseQs } from 'node:querystring'
@@ -24,6 +25,9 @@ import placeRoutes from './dev/places.js'
 import { seedDemo } from './db/seed.js'
 import { replyCache } from './cache.js'
 import { appShell } from './appShell.js'
+import { loggerOptions, requestLog } from './request-log.js'
+import { health } from './health.js'
+import { appPolicy, htmlFilesUnder, securityHeaders } from './security-headers.js'
 import consoleArea from './areas/console/index.js'
 import { makeSmsSender, type SmsSender } from './senders/index.js'
 import { makeThrottles, throttleLimits, type ThrottleStore } from './throttle.js'
@@ -38,7 +42,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   dataDir: string
   demo?: boolean
-  logger?: boolean
+  /** one JSON line per request (pino); a stream to write them to, else standard output */
+  logger?: boolean | { stream: { write(line: string): void } }
   appDir?: string
   /** the built console, served at /admin/ */
   consoleDir?: string
@@ -77,16 +82,35 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(Date.now())
 
   const app = Fastify({
-    logger: opts.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'], serializers: { req: (r: FastifyRequest) => ({ method: r.method, url: r.url.split('?')[0] }) } }
-      : false,
+    logger: opts.logger ? loggerOptions(opts.logger) : false,
+    // one line per request, written by the onResponse hook below instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomUUID(),
+    // a trusted proxy's request id ties its access log to ours
+    requestIdHeader: opts.trustProxy ? 'x-request-id' : false,
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     // every field error of a console form at once, not only the first
     ajv: { customOptions: { allErrors: true } },
   })
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    // fold the write-ahead log into the database, so that a stopped server leaves one file
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)')
+    } catch {
+      /* a busy reader: the next start checkpoints */
+    }
+    db.close()
+  })
+  requestLog(app, !!opts.logger)
+  const appDir = opts.appDir ? resolve(opts.appDir) : ''
+  const consoleDir = opts.consoleDir ? resolve(opts.consoleDir) : ''
+  securityHeaders(app, {
+    policy: appPolicy({ documents: [appDir, consoleDir].filter(Boolean).flatMap(htmlFilesUnder), connectSrc: str(settings.cspConnectSrc) }),
+    // the demo's own files (seed) are our pages; everything else under /files/ came from users
+    isUpload: (url) => !url.startsWith('/files/seed/'),
+  })
   app.decorate('sms', ctx.sms)
 
   const origins = String(ctx.settings.corsOrigins ?? '')
@@ -163,30 +187,34 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    // stored files never change under their name; the ETag lets a phone revalidate cheaply
     maxAge: '7d',
-    setHeaders: (res, path) => {
-      res.setHeader('x-content-type-options', 'nosniff')
-      // Uploaded files come from users: opened on their own they may not run scripts on our origin.
-      if (!path.startsWith(join(filesDir, 'seed'))) {
-        res.setHeader('content-security-policy', "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'")
-      }
-    },
+    etag: true,
   })
+  health(app, db)
   shareCard(app, ctx)
   if (ctx.demo) {
     devRoutes(app, ctx)
     placeRoutes(app, ctx)
   }
 
-  const appDir = opts.appDir ? resolve(opts.appDir) : ''
   const hasApp = !!appDir && existsSync(join(appDir, 'index.html'))
   const shell = hasApp ? appShell(appDir, ctx) : undefined
   if (shell) {
     app.get('/', shell)
     app.get('/index.html', shell)
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: true, index: false, wildcard: true, dotfiles: 'deny', preCompressed: true })
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      decorateReply: true,
+      index: false,
+      wildcard: true,
+      dotfiles: 'deny',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', cacheControlFor(path)),
+    })
   }
-  const consoleDir = opts.consoleDir ? resolve(opts.consoleDir) : ''
   const consoleIndex = consoleDir ? join(consoleDir, 'index.html') : ''
   const consolePage = (reply: any) =>
     existsSync(consoleIndex)
@@ -194,7 +222,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       : reply.code(404).type('text/plain; charset=utf-8').send('控制台尚未构建（npm start 会先构建它）')
   app.get('/admin/', (_req, reply) => consolePage(reply))
   if (consoleDir && existsSync(consoleDir)) {
-    await app.register(fastifyStatic, { root: consoleDir, prefix: '/admin/', decorateReply: false, index: false, wildcard: true, dotfiles: 'deny', maxAge: '7d' })
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/admin/',
+      decorateReply: false,
+      index: false,
+      wildcard: true,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', cacheControlFor(path)),
+    })
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
@@ -231,6 +268,15 @@ export function parseTrustProxy(v: string | undefined): TrustProxy {
     return (_address, hop) => hop < hops
   }
   return s
+}
+
+/** Built files with a content hash in their name never change; anything else is checked each time. */
+export function cacheControlFor(path: string): string {
+  const parts = path.replace(/\.(br|gz)$/, '').split(/[\\/]/)
+  const name = parts.pop() ?? ''
+  return parts.pop() === 'assets' && /[.-][A-Za-z0-9_-]{8,}\.(js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|gif|ico|wasm|json|webm|mp4)$/.test(name)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache'
 }
 
 const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined)

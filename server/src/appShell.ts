@@ -4,6 +4,7 @@
 // the server puts the first banner's picture into it and switches it on, so that a phone shows
 // the home screen instead of the launch screen while the script is on its way.
 import { readFileSync } from 'node:fs'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context.js'
@@ -41,6 +42,35 @@ export function appShell(appDir: string, ctx: Ctx) {
     return out
   }
 
-  return (req: FastifyRequest, reply: FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(render(req))
+  // The document changes only with the first banner and the host it is asked under: keep the
+  // compressed forms of the last few renderings.
+  const packed = new Map<string, { br: Buffer; gzip: Buffer }>()
+  const pack = (html: string) => {
+    let p = packed.get(html)
+    if (!p) {
+      p = { br: brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }), gzip: gzipSync(html, { level: 9 }) }
+      if (packed.size >= 8) packed.delete(packed.keys().next().value!)
+      packed.set(html, p)
+    }
+    return p
+  }
+
+  return (req: FastifyRequest, reply: FastifyReply) => {
+    const html = render(req)
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
+    const encoding = pickEncoding(String(req.headers['accept-encoding'] ?? ''))
+    if (!encoding) return reply.send(html)
+    return reply.header('content-encoding', encoding).send(pack(html)[encoding])
+  }
+}
+
+/** br before gzip, among the codings the client accepts (a q of 0 refuses one). */
+export function pickEncoding(header: string): 'br' | 'gzip' | '' {
+  const ok = new Set<string>()
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const q = params.map((p) => /^\s*q=([\d.]+)/.exec(p)?.[1]).find(Boolean)
+    if (q === undefined || Number(q) > 0) ok.add(name.trim())
+  }
+  return ok.has('br') ? 'br' : ok.has('gzip') ? 'gzip' : ''
 }

@@ -1,5 +1,7 @@
 // Starts the reference server with settings from the environment.
 import { buildApp, parseTrustProxy } from './app.js'
+import { flushLogs } from './request-log.js'
+import { shutdown } from './shutdown.js'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
@@ -8,7 +10,8 @@ const demo = process.env.NODE_ENV !== 'production' && process.env.DEMO !== 'fals
 const app = await buildApp({
   dataDir: process.env.DATA_DIR ?? './data',
   demo,
-  logger: process.env.LOG === 'true',
+  // production logs every request unless LOG=false; demo mode only with LOG=true
+  logger: process.env.LOG ? process.env.LOG === 'true' : !demo,
   appDir: process.env.APP_DIR ?? 'app/dist',
   consoleDir: process.env.CONSOLE_DIR ?? 'console/dist',
   publicUrl: process.env.PUBLIC_URL ?? `http://${host}:${port}`,
@@ -16,6 +19,7 @@ const app = await buildApp({
   settings: {
     demoPassword: process.env.DEMO_PASSWORD ?? 'velunara2026',
     corsOrigins: process.env.CORS_ORIGINS ?? '',
+    cspConnectSrc: process.env.CSP_CONNECT_SRC ?? '',
     smsGatewayUrl: process.env.SMS_GATEWAY_URL ?? '',
     smsGatewaySecret: process.env.SMS_GATEWAY_SECRET ?? '',
     loginFailsPerAccount: process.env.LOGIN_FAILS_PER_MOBILE,
@@ -29,12 +33,23 @@ const app = await buildApp({
   },
 })
 
-const close = async () => {
-  await app.close()
-  process.exit(0)
+let stopping = false
+const stop = async (signal: string) => {
+  if (stopping) return
+  stopping = true
+  app.log.info({ signal }, 'stopping')
+  let code = 0
+  try {
+    await shutdown(app, Number(process.env.SHUTDOWN_GRACE_MS ?? 10_000))
+  } catch (e) {
+    console.error('shutdown failed', e)
+    code = 1
+  }
+  flushLogs()
+  process.exit(code)
 }
-process.on('SIGINT', close)
-process.on('SIGTERM', close)
+process.on('SIGINT', () => void stop('SIGINT'))
+process.on('SIGTERM', () => void stop('SIGTERM'))
 
 await app.listen({ port, host })
 console.log(`Velunara server on http://${host}:${port}${demo ? ' (demo mode)' : ''}`)

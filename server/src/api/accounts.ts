@@ -7,6 +7,7 @@ import { bearer, issueToken, optionalUser, requireUser, userRecord, verifyPasswo
 import { SCENES, checkCode, createUser, issueCode, revokeUserSessions, userById, userByMobile } from './accounts-data.js'
 import { SmsError } from '../senders/index.js'
 import { clientAddress } from '../throttle.js'
+import { noteUser } from '../request-log.js'
 
 const PASSWORD_MIN = 6
 // what the app shows to an account the federation has disabled
@@ -90,6 +91,7 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
       await loginThrottle.succeeded(mobile)
     }
     if (user.disabled_at) refuse(403, ACCOUNT_DISABLED)
+    noteUser(req, user.id)
     const token = issueToken(db, user.id)
     return ok({ token, user: userRecord(req, ctx, user) }, '登录成功')
   })

@@ -311,11 +311,12 @@ function surveyPage(title: string) {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>
 <style>body{font-family:"Noto Sans CJK SC",sans-serif;margin:0;background:#f5f5f5;color:#333}h1{font-size:18px;background:#d81e28;color:#fff;margin:0;padding:16px}
 form{padding:12px}fieldset{border:0;background:#fff;border-radius:8px;margin:0 0 12px;padding:12px}legend{font-weight:700;padding:0}label{display:block;padding:8px 0;min-height:28px}
-button{width:100%;height:44px;border:0;border-radius:22px;background:#d81e28;color:#fff;font-size:16px}#done{display:none;padding:24px;text-align:center}</style></head><body>
-<h1>${title}</h1><form onsubmit="event.preventDefault();this.style.display='none';document.getElementById('done').style.display='block'">
+button{width:100%;height:44px;border:0;border-radius:22px;background:#d81e28;color:#fff;font-size:16px}#done{display:none;padding:24px;text-align:center}
+#done:target{display:block}#done:target+form{display:none}</style></head><body>
+<h1>${title}</h1><p id="done">提交成功，感谢您的参与！</p><form action="#done">
 <fieldset><legend>1. 您最希望妇联提供哪类服务？</legend><label><input type="radio" name="a" checked> 家庭教育指导</label><label><input type="radio" name="a"> 就业创业培训</label><label><input type="radio" name="a"> 法律维权咨询</label></fieldset>
 <fieldset><legend>2. 您参加过妇联组织的活动吗？</legend><label><input type="radio" name="b" checked> 参加过</label><label><input type="radio" name="b"> 没有参加过</label></fieldset>
-<button type="submit">提交</button></form><p id="done">提交成功，感谢您的参与！</p></body></html>`
+<button type="submit">提交</button></form></body></html>`
 }
 
 /** A one-page PDF with a line of Latin text. */

@@ -1,0 +1,50 @@
+// The activity's photos: up to five, uploaded as they are chosen; a photo on its way counts
+// against the five, and a chooser that ignores the count cannot carry the form past them.
+import { ref } from 'vue'
+import { useHost } from '@/host'
+import { uploadGeneral } from '@/core/api/upload'
+import { showToast } from '@/core/furniture'
+
+export const MAX_PHOTOS = 5
+export const PHOTOS_FULL_TEXT = '最多上传5张'
+
+/** `images` gives the form's current list of photo URLs (the form may replace the list). */
+export function useActivityPhotos(images: () => string[]) {
+  /** photos on their way */
+  const pending = ref(0)
+
+  async function addPhotos(): Promise<void> {
+    const left = MAX_PHOTOS - images().length - pending.value
+    if (left <= 0) {
+      showToast(PHOTOS_FULL_TEXT)
+      return
+    }
+    const files = await useHost().chooseImage({ count: left, sourceType: ['album', 'camera'] })
+    if (!files || !files.length) return
+    if (files.length > MAX_PHOTOS || files.length > left) {
+      showToast(PHOTOS_FULL_TEXT)
+      return
+    }
+    pending.value += files.length
+    await Promise.all(
+      files.map(async (f) => {
+        try {
+          const up = await uploadGeneral(f)
+          if (up.ok && up.url) images().push(up.url)
+        } finally {
+          pending.value--
+        }
+      }),
+    )
+  }
+
+  function removePhoto(i: number): void {
+    images().splice(i, 1)
+  }
+
+  function viewPhoto(i: number): void {
+    useHost().previewImage({ urls: [...images()], current: i })
+  }
+
+  return { pending, addPhotos, removePhoto, viewPhoto }
+}

@@ -1,0 +1,179 @@
+// The server as a process: a graceful stop on SIGTERM, and backups taken while it writes.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { request } from 'node:http'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, describe, expect, it } from 'vitest'
+import { RawClient } from './im-helpers.js'
+import { DEMO_PASSWORD } from './helpers.js'
+import { RECONNECT_SOON_CODES } from '../../shared/im-protocol.js'
+
+const ROOT = resolve(import.meta.dirname, '../..')
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
+const dirs: string[] = []
+const tmp = (name: string) => {
+  const d = mkdtempSync(join(tmpdir(), `velunara-${name}-`))
+  dirs.push(d)
+  return d
+}
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
+
+const freePort = () =>
+  new Promise<number>((ok) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => ok(port))
+    })
+  })
+
+async function startServer(dataDir: string, env: Record<string, string> = {}) {
+  const port = await freePort()
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', APP_DIR: join(dataDir, 'no-app'), LOG: 'false', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (d) => (output += d))
+  child.stderr!.on('data', (d) => (output += d))
+  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)))
+  const url = `http://127.0.0.1:${port}`
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${output}`)
+    if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) break
+    if (i > 200) throw new Error(`server did not start: ${output}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  const api = async (path: string, body?: unknown, token?: string) => {
+    const r = await fetch(`${url}/api/v1/${path}`, {
+      method: body ? 'POST' : 'GET',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    })
+    return (await r.json()) as any
+  }
+  const login = async (mobile: string) => (await api('login', { mobile, password: DEMO_PASSWORD })).data as { token: string; user: { hx_username: string } }
+  return { child, port, url, api, login, exited, output: () => output }
+}
+
+const admin = (dataDir: string, ...args: string[]) =>
+  spawnSync(TSX, ['server/src/admin.ts', ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' })
+
+describe('SIGTERM', () => {
+  it('finishes the request in flight, tells IM clients to come back, checkpoints and exits 0', async () => {
+    const dataDir = tmp('stop')
+    const s = await startServer(dataDir)
+    const { token, user } = await s.login('13800000001')
+    const { c: im, reply } = await RawClient.login(`ws://127.0.0.1:${s.port}/im/ws`, user.hx_username, token)
+    expect(reply.op).toBe('login.ok')
+
+    // a request whose body is still arriving when the signal comes
+    const body = JSON.stringify({ content: '停止前提交的反馈' })
+    const inFlight = new Promise<{ status: number; body: string }>((ok, fail) => {
+      const req = request(`${s.url}/api/v1/auth/questions`, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` } }, (res) => {
+        let text = ''
+        res.on('data', (d) => (text += d))
+        res.on('end', () => ok({ status: res.statusCode!, body: text }))
+      })
+      req.on('error', fail)
+      req.write(body.slice(0, 5))
+      setTimeout(() => req.end(body.slice(5)), 700)
+    })
+    await new Promise((r) => setTimeout(r, 200))
+    s.child.kill('SIGTERM')
+
+    const closed = await im.waitClosed()
+    expect(RECONNECT_SOON_CODES).toContain(closed.code)
+    await new Promise((r) => setTimeout(r, 100))
+    // no new connections once stopping
+    await expect(fetch(`${s.url}/healthz`)).rejects.toThrow()
+    const answered = await inFlight
+    expect(answered.status).toBe(200)
+    expect(JSON.parse(answered.body).status).toBe(200)
+    expect(await s.exited).toBe(0)
+
+    // the write-ahead log has been folded into the database
+    const wal = join(dataDir, 'velunara.db-wal')
+    expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0)
+    const db = new Database(join(dataDir, 'velunara.db'), { readonly: true })
+    expect(db.prepare('SELECT content FROM questions WHERE content = ?').pluck().get('停止前提交的反馈')).toBeTruthy()
+    db.close()
+  })
+})
+
+describe('backups', () => {
+  it('a backup taken during a burst of writes holds every write acknowledged before it began; restore needs an empty folder', async () => {
+    const dataDir = tmp('live')
+    const s = await startServer(dataDir)
+    try {
+      const { token } = await s.login('13800000001')
+      // an uploaded file, which the backup carries
+      const form = new FormData()
+      form.append('file', new Blob([Buffer.from('picture-bytes-for-backup')], { type: 'image/png' }), 'b.png')
+      const up: any = await (await fetch(`${s.url}/api/v1/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })).json()
+      const uploaded = new URL(up.data.image_url).pathname.replace(/^\/files\//, '')
+
+      const acked: { content: string; at: number }[] = []
+      let writing = true
+      let n = 0
+      const writer = async () => {
+        while (writing) {
+          const content = `burst-${n++}`
+          const r = await s.api('auth/questions', { content }, token)
+          if (r.status === 200) acked.push({ content, at: Date.now() })
+        }
+      }
+      const writers = Array.from({ length: 8 }, writer)
+      while (acked.length < 200) await new Promise((r) => setTimeout(r, 20))
+
+      const target = join(tmp('backup'), 'copy')
+      const began = Date.now()
+      const result = await new Promise<{ code: number | null; out: string }>((ok) => {
+        const p = spawn(TSX, ['server/src/admin.ts', 'backup', target], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } })
+        let out = ''
+        p.stdout.on('data', (d) => (out += d))
+        p.stderr.on('data', (d) => (out += d))
+        p.on('exit', (code) => ok({ code, out }))
+      })
+      const duringBackup = acked.filter((a) => a.at > began).length
+      writing = false
+      await Promise.all(writers)
+      expect(result.code, result.out).toBe(0)
+      expect(result.out).toContain('已备份到')
+      expect(duringBackup).toBeGreaterThan(0)
+
+      // refusals: a folder already holding data, or no backup at all
+      const refused = admin(dataDir, 'restore', target)
+      expect(refused.status).toBe(2)
+      expect(refused.stderr).toContain('不是空的')
+      expect(admin(tmp('empty'), 'restore', tmp('nothing')).stderr).toContain('不是备份目录')
+      expect(admin(dataDir, 'backup', target).stderr).toContain('不是空的')
+
+      const restored = join(tmp('restored'), 'data')
+      const r = admin(restored, 'restore', target)
+      expect(r.status, r.stderr).toBe(0)
+      expect((statSync(restored).mode & 0o777).toString(8)).toBe('700')
+      const db = new Database(join(restored, 'velunara.db'), { readonly: true })
+      const have = new Set(db.prepare("SELECT content FROM questions WHERE content LIKE 'burst-%'").pluck().all() as string[])
+      db.close()
+      const missing = acked.filter((a) => a.at < began && !have.has(a.content))
+      expect(missing).toEqual([])
+      expect(readFileSync(join(restored, 'files', uploaded), 'utf8')).toBe('picture-bytes-for-backup')
+
+      // the restored folder runs
+      const again = await startServer(restored)
+      try {
+        expect((await again.login('13800000001')).token).toBeTruthy()
+      } finally {
+        again.child.kill('SIGTERM')
+        await again.exited
+      }
+    } finally {
+      s.child.kill('SIGTERM')
+      await s.exited
+    }
+  }, 60_000)
+})
