@@ -85,29 +85,30 @@ describe('IM history', () => {
     const b = await login('vl2', 'app-token-2')
     const c = await login('vl3', 'app-token-3')
     await talk(a, b)
+    for (const id of ['n1', 'n2', 'n3']) await b.request('send', msg(id, 'vl1'))
     await c.request('send', msg('from three', 'vl1'))
 
     const list = (await a.request('conversations')).data
     expect(list.map((x: any) => [x.peer, x.unread])).toEqual([
       ['vl3', 1],
-      ['vl2', 12],
+      ['vl2', 3],
     ])
     expect(list[0]).toMatchObject({ peerName: '用户3', peerAvatar: 'http://example.test/a3.png' })
     expect(list[0].messages.map((m: any) => m.data)).toEqual(['from three'])
-    // every unread message is there, newest last (and the newest of all, vl1's own)
-    expect(list[1].messages.filter((m: any) => m.from === 'vl2')).toHaveLength(12)
-    expect(list[1].messages.at(-2)).toMatchObject({ from: 'vl2', mid: 'm23', kind: 'img' })
-    expect(list[1].messages.at(-1)).toMatchObject({ from: 'vl1', id: 'm24', kind: 'audio' })
-    expect((await b.request('conversations')).data[0]).toMatchObject({ peer: 'vl1', unread: 13 })
+    // the unread ones, newest last: what came before vl1's own answer counts as seen
+    expect(list[1].messages.map((m: any) => m.data)).toEqual(['n1', 'n2', 'n3'])
+    // vl2 wrote last: nothing is unread for vl2, and the newest message comes along
+    expect((await b.request('conversations')).data[0]).toMatchObject({ peer: 'vl1', unread: 0, messages: [expect.objectContaining({ id: 'n3' })] })
 
     await a.request('seen', { peer: 'vl2' })
     const seen = (await a.request('conversations')).data
-    expect(seen.find((x: any) => x.peer === 'vl2')).toMatchObject({ unread: 0, messages: [expect.objectContaining({ id: 'm24' })] })
+    expect(seen.find((x: any) => x.peer === 'vl2')).toMatchObject({ unread: 0, messages: [expect.objectContaining({ mid: 'n3' })] })
 
     expect(await a.request('forget', { peer: 'vl2' })).toMatchObject({ ok: true })
     expect((await a.request('conversations')).data.map((x: any) => x.peer)).toEqual(['vl3'])
     expect((await a.request('history', { peer: 'vl2' })).data).toEqual([])
     expect((await b.request('history', { peer: 'vl1' })).data).toHaveLength(20)
+    expect((await b.request('conversations')).data.map((x: any) => x.peer)).toEqual(['vl1'])
     // what is written afterwards starts the conversation anew
     await b.request('send', msg('again', 'vl1'))
     expect((await a.request('history', { peer: 'vl2' })).data.map((m: any) => m.data)).toEqual(['again'])

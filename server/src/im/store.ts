@@ -154,6 +154,9 @@ export function createImStore(
       `SELECT seq, from_hx, to_hx, payload FROM im_inbox WHERE from_hx = @peer AND to_hx = @me AND kind IN (${KINDS_SQL}) AND seq > @after
          AND json_extract(payload, '$.msg.type') = 'chat' ORDER BY seq DESC LIMIT @limit`,
     ),
+    lastOwn: db.prepare(
+      `SELECT COALESCE(MAX(seq), 0) AS n FROM im_inbox WHERE from_hx = @me AND to_hx = @peer AND kind IN (${KINDS_SQL})`,
+    ),
     unreadFrom: db.prepare(
       `SELECT COUNT(*) AS n FROM im_inbox WHERE from_hx = @peer AND to_hx = @me AND kind IN (${KINDS_SQL}) AND seq > @after
          AND json_extract(payload, '$.msg.type') = 'chat'`,
@@ -329,7 +332,9 @@ export function createImStore(
         const c = state.get(peer)
         const cleared = c?.cleared ?? 0
         if (last <= cleared || peer === me) continue
-        const after = Math.max(cleared, c?.seen ?? 0)
+        // an answer written (on any phone) shows that what came before it was seen
+        const answered = (q.lastOwn.get({ me, peer }) as { n: number }).n
+        const after = Math.max(cleared, c?.seen ?? 0, answered)
         const newest = q.history.all({ me, peer, after: cleared, before: Number.MAX_SAFE_INTEGER, limit: 1 }) as HistoryRow[]
         if (!newest.length) continue
         const unread = (q.unreadFrom.get({ me, peer, after }) as { n: number }).n
