@@ -307,9 +307,11 @@ describe('the demo sign-in stand-in', () => {
 
     await page.locator('[aria-label="微信登录"]').click()
     await page.locator('.vl-modal:visible').getByRole('button', { name: '允许' }).click()
-    // an identity the server does not know yet leads to binding it to a mobile number
+    // an identity the server does not know yet leads to binding it to a mobile number; the app
+    // carries the one-time code of the sign-in, never an identity of its own
     await page.waitForSelector(`${top}[data-route="pages/public/binding"]`)
-    expect(page.url()).toContain('unionid=wx-demo-unionid-0001')
+    expect(page.url()).toMatch(/unionid=demo-/)
+    expect(page.url()).not.toContain('wx-demo-unionid')
     await page.context().close()
   })
 })

@@ -118,6 +118,10 @@ describe('behind nginx', () => {
     const plain = await page.request.get(`${proxy.plainUrl}/`, { maxRedirects: 0 })
     expect(plain.status()).toBe(301)
     expect(plain.headers().location).toMatch(/^https:\/\//)
+    // the page a shared link card opens, under the same policy
+    await page.goto(`${proxy.url}/download.html`)
+    await expect.poll(() => page.locator('header img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await shot(page, 'proxy-share-card')
     await page.context().close()
   })
 
@@ -138,8 +142,7 @@ describe('behind nginx', () => {
     expect(me.mobile).toBe(DEMO.worker)
     await expect.poll(() => stored(a, 'myToken'), { timeout: 15000 }).not.toBe('')
 
-    // the home banner's picture came through the proxy
-    await a.locator('[data-tab="1"]').click().catch(() => {})
+    // the home screen's banner picture came through the proxy
     const banner = a.locator('.vl-page:not(.is-below) .van-swipe img').first()
     await banner.waitFor({ state: 'visible', timeout: 15000 })
     await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15000 }).toBeGreaterThan(0)

@@ -1,12 +1,13 @@
 #!/usr/bin/env node
-// Reference server benchmark: the list operations (news, activities) of the reference server
-// against json-server serving the same rows, side by side in one run on the same machine.
-// Each server runs in its own process; autocannon drives both from this one.
+// Reference server benchmark: the public lists of the reference server (from its reply cache
+// and with every request missing it) and the signed-in activity detail, against json-server
+// serving the same rows, side by side in one run on the same machine. Each server runs in its
+// own process; autocannon drives both from this one.
 //
-// Budget: at least 3× the requests per second of json-server, p99 under 10 ms, at 50
-// connections on loopback.
+// Budget for every line: at least 3× the requests per second of json-server on the same rows,
+// p99 under 10 ms, at 50 connections on loopback.
 //
-// Options: --seconds=5 --connections=50 --warmup=1
+// Options: --seconds=6 --slices=3 --connections=50 --warmup=1
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -20,9 +21,10 @@ const arg = (name, dflt) => {
   const a = process.argv.find((x) => x.startsWith(`--${name}=`))
   return a ? Number(a.slice(name.length + 3)) : dflt
 }
-const SECONDS = arg('seconds', 5)
+const SECONDS = arg('seconds', 6)
 const CONNECTIONS = arg('connections', 50)
 const WARMUP = arg('warmup', 1)
+const SLICES = arg('slices', 3)
 const RATIO_GOAL = 3
 const P99_GOAL = 10
 
@@ -61,19 +63,46 @@ function start(cmd, args, env, label) {
   return child
 }
 
-function run(url, bust) {
+async function get(url, headers = {}) {
+  const r = await fetch(url, { headers })
+  if (!r.ok) throw new Error(`${url}: HTTP ${r.status}`)
+  return r.json()
+}
+async function post(url, body) {
+  const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const j = await r.json()
+  if (String(j.status) !== '200') throw new Error(`${url}: ${j.msg}`)
+  return j
+}
+
+function run(url, bust, headers, seconds) {
   // `bust` gives every request its own query text, so that no reply comes from the server's cache.
   let n = 0
   const requests = bust ? [{ setupRequest: (req) => ({ ...req, path: `${req.path}&nocache=${n++}` }) }] : undefined
   return new Promise((ok, fail) => {
-    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, pipelining: 1, requests }, (e, r) => (e ? fail(e) : ok(r)))
+    autocannon({ url, connections: CONNECTIONS, duration: seconds, pipelining: 1, headers, requests }, (e, r) => {
+      if (e) return fail(e)
+      if (r.non2xx || r.errors) return fail(new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`))
+      ok(r)
+    })
   })
 }
-async function measure(url, bust = false) {
-  if (WARMUP > 0) await new Promise((ok) => autocannon({ url, connections: CONNECTIONS, duration: WARMUP }, ok))
-  const r = await run(url, bust)
-  if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
-  return { rps: r.requests.average, p99: r.latency.p99 }
+
+/**
+ * Both servers in turn, in SLICES short runs each, so that a change in the machine's load
+ * during the run weighs on both alike: requests/s over all slices, p99 the median slice's.
+ */
+async function sideBySide(ours, theirs) {
+  for (const [url, bust, headers] of [ours, theirs]) if (WARMUP > 0) await run(url, bust, headers, WARMUP)
+  const slices = [[], []]
+  for (let i = 0; i < SLICES; i++) {
+    slices[0].push(await run(...ours, SECONDS / SLICES))
+    slices[1].push(await run(...theirs, SECONDS / SLICES))
+  }
+  return slices.map((runs) => {
+    const p99s = runs.map((r) => r.latency.p99).sort((a, b) => a - b)
+    return { rps: runs.reduce((n, r) => n + r.requests.total, 0) / SECONDS, p99: p99s[Math.floor(p99s.length / 2)] }
+  })
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'velunara-bench-server-'))
@@ -86,36 +115,59 @@ try {
   const base = `http://127.0.0.1:${port}/api/v1`
   await waitFor(`${base}/banners`, server, 'reference server')
 
-  // The same rows for json-server: everything the two lists can show.
-  const news = (await (await fetch(`${base}/news?page=1&limit=100`)).json()).data.news
-  const activities = (await (await fetch(`${base}/activities?page=1&limit=100&status=-1`)).json()).data.activities
+  // A member who has signed up for an activity: the detail then carries is_sing_up true.
+  const login = await post(`${base}/login`, { mobile: '13800000001', password: process.env.DEMO_PASSWORD || 'velunara2026' })
+  const token = login.data.token
+  const auth = { authorization: `Bearer ${token}` }
+  const current = await get(`${base}/activities?page=1&limit=100&status=-1`)
+  let detailId = 0
+  for (const a of current.data.activities) {
+    if ((await get(`${base}/activities/${a.id}`, auth)).data.activity.is_sing_up) detailId = a.id
+  }
+  if (!detailId) {
+    const open = current.data.activities.find((a) => a.status === 1)
+    if (!open) throw new Error('no activity open for sign-up in the demo data')
+    await get(`${base}/auth/activities/attend/${open.id}`, auth)
+    detailId = open.id
+  }
+
+  // The same rows for json-server: everything each list can show.
+  const lists = [
+    // name, our path, json-server resource, the rows
+    ['news', '/news?page=1&limit=10', 'news', (await get(`${base}/news?page=1&limit=100`)).data.news],
+    ['policies', '/policies?page=1&limit=10', 'policies', (await get(`${base}/policies?page=1&limit=100`)).data.policies],
+    ['marry-and-friends', '/marry-and-friends?page=1&limit=10', 'marry', (await get(`${base}/marry-and-friends?page=1&limit=100`)).data.marry_and_friends],
+    ['weiquan', '/weiquan?page=1&limit=10&type=1', 'powers', (await get(`${base}/weiquan?page=1&limit=100&type=1`)).data.powers],
+    ['chairpersons', '/chairpersons?page=1&limit=10', 'chairpersons', (await get(`${base}/chairpersons?page=1&limit=100`)).data.chairpersons],
+    ['banners', '/banners?', 'banners', (await get(`${base}/banners`)).data.banners],
+    ['maps', '/maps?', 'maps', (await get(`${base}/maps`)).data.maps],
+    ['activities', '/activities?page=1&limit=10&status=-1', 'activities', current.data.activities],
+    ['activities ended', '/activities?page=1&limit=10&status=1', 'ended', (await get(`${base}/activities?page=1&limit=100&status=1`)).data.activities],
+  ]
   const dbFile = join(dir, 'db.json')
-  writeFileSync(dbFile, JSON.stringify({ news, activities }))
+  writeFileSync(dbFile, JSON.stringify(Object.fromEntries(lists.map(([, , res, rows]) => [res, rows]))))
   const jsPort = await freePort()
   const js = start(process.execPath, [join(root, 'node_modules/json-server/lib/cli/bin.js'), '--port', String(jsPort), '--host', '127.0.0.1', '--quiet', dbFile], {}, 'json-server')
   children.push(js)
-  await waitFor(`http://127.0.0.1:${jsPort}/news`, js, 'json-server')
+  const jsBase = `http://127.0.0.1:${jsPort}`
+  await waitFor(`${jsBase}/news`, js, 'json-server')
 
-  const lists = [
-    ['news', `${base}/news?page=1&limit=10`, `http://127.0.0.1:${jsPort}/news?_page=1&_limit=10`],
-    ['activities', `${base}/activities?page=1&limit=10&status=-1`, `http://127.0.0.1:${jsPort}/activities?_page=1&_limit=10`],
+  const jsList = (res, path) => (path.includes('page=') ? `/${res}?_page=1&_limit=10` : `/${res}`)
+  const cases = [
+    ...lists.filter(([name]) => name === 'news' || name === 'activities').map(([name, path, res]) => [`${name} (cached)`, path, jsList(res, path), false, {}]),
+    ...lists.map(([name, path, res]) => [`${name} (uncached)`, path, jsList(res, path), true, {}]),
+    ['activity detail (signed in)', `/activities/${detailId}`, `/activities/${detailId}`, false, auth],
   ]
-  console.log(`${CONNECTIONS} connections, ${SECONDS} s each, loopback (${news.length} news rows, ${activities.length} activity rows)`)
-  console.log('list         server req/s   p99    json-server req/s   p99    ratio')
-  for (const [name, ours, theirs] of lists) {
-    const a = await measure(ours)
-    const b = await measure(theirs)
+  console.log(`${CONNECTIONS} connections, ${SECONDS} s each side in ${SLICES} alternating slices, loopback (${lists.map(([, , res, rows]) => `${rows.length} ${res}`).join(', ')})`)
+  console.log(`${'operation'.padEnd(30)} server req/s     p99  json-server req/s     p99    ratio`)
+  for (const [name, ours, their, bust, headers] of cases) {
+    const [a, b] = await sideBySide([`${base}${ours}`, bust, headers], [`${jsBase}${their}`, false, {}])
     const ratio = a.rps / b.rps
     const ok = ratio >= RATIO_GOAL && a.p99 < P99_GOAL
     if (!ok) exitCode = 1
     console.log(
-      `${name.padEnd(12)} ${a.rps.toFixed(0).padStart(12)} ${`${a.p99} ms`.padStart(7)} ${b.rps.toFixed(0).padStart(18)} ${`${b.p99} ms`.padStart(7)} ${ratio.toFixed(2).padStart(7)}×  ${ok ? 'ok' : `OUT OF BUDGET (goal ≥ ${RATIO_GOAL}×, p99 < ${P99_GOAL} ms)`}`,
+      `${name.padEnd(30)} ${a.rps.toFixed(0).padStart(12)} ${`${a.p99} ms`.padStart(7)} ${b.rps.toFixed(0).padStart(18)} ${`${b.p99} ms`.padStart(7)} ${ratio.toFixed(2).padStart(7)}×  ${ok ? 'ok' : `OUT OF BUDGET (goal ≥ ${RATIO_GOAL}×, p99 < ${P99_GOAL} ms)`}`,
     )
-  }
-  // For reference only: the same lists when every request misses the reply cache.
-  for (const [name, ours] of lists) {
-    const a = await measure(ours, true)
-    console.log(`${`${name} (uncached)`.padEnd(24)} ${a.rps.toFixed(0).padStart(8)} req/s, p99 ${a.p99} ms (not budgeted)`)
   }
 } catch (e) {
   console.error(e instanceof Error ? e.message : e)

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildTestServer, createRecordingHost, DEMO, DEMO_PASSWORD, mountPage, signIn, type MountedPage, type RecordingHost } from './harness'
+import { buildTestServer, createRecordingHost, DEMO, DEMO_PASSWORD, demoSignInCode, mountPage, signIn, type MountedPage, type RecordingHost } from './harness'
 
 let server: FastifyInstance
 let m: MountedPage | undefined
@@ -40,7 +40,9 @@ describe('the binding screen', () => {
     { provider: 'weixin', scene: '10002', field: 'wx_auth' },
     { provider: 'apple', scene: '10005', field: 'apple_auth' },
   ])('opened for $provider requests scene $scene and sends the id as $field', async ({ provider, scene, field }) => {
-    const host = await open({ unionid: `id-${provider}-1`, type: provider })
+    const identity = provider === 'weixin' ? 'wx-demo-binding-1' : 'apple-demo-binding-1'
+    const grant = await demoSignInCode(server, provider as 'weixin' | 'apple', identity)
+    const host = await open({ unionid: grant, type: provider })
     const mobile = provider === 'weixin' ? '13922220001' : '13922220002'
     await type('mobile', mobile)
     await tap('.code-button')
@@ -53,16 +55,17 @@ describe('the binding screen', () => {
     await tap('.acct__submit')
     const sent = callsTo(host, 'bind')[0].data as Record<string, string>
     expect(sent).toEqual({
-      wx_auth: field === 'wx_auth' ? `id-${provider}-1` : '',
-      apple_auth: field === 'apple_auth' ? `id-${provider}-1` : '',
+      wx_auth: field === 'wx_auth' ? grant : '',
+      apple_auth: field === 'apple_auth' ? grant : '',
       password: 'bound-pass-1',
       mobile,
       code: sent.code,
     })
     expect(host.toasts.map((t) => t.title)).toContain('绑定成功')
     expect(m!.routes()).toEqual(['pages/public/binding', 'pages/public/login'])
-    // the identity now signs in
-    const login = await server.inject({ method: 'POST', url: '/api/v1/login', payload: { [field]: `id-${provider}-1` } })
+    // the identity now signs in, with the next code its sign-in hands over
+    const next = await demoSignInCode(server, provider as 'weixin' | 'apple', identity)
+    const login = await server.inject({ method: 'POST', url: '/api/v1/login', payload: { [field]: next } })
     expect(JSON.parse(login.body).data.user.mobile).toBe(mobile)
   })
 
@@ -101,14 +104,14 @@ describe('the binding screen', () => {
   })
 
   it('an existing number is bound without a password', async () => {
-    const host = await open({ unionid: 'wx-member', type: 'weixin' })
+    const host = await open({ unionid: await demoSignInCode(server, 'weixin', 'wx-demo-member'), type: 'weixin' })
     await type('mobile', DEMO.member)
     await tap('.code-button')
     expect(m!.wrapper.find('input[name="password"]').exists()).toBe(false)
     await type('code', await latestCode(DEMO.member))
     await tap('.acct__submit')
     expect(host.toasts.map((t) => t.title)).toContain('绑定成功')
-    const login = await server.inject({ method: 'POST', url: '/api/v1/login', payload: { wx_auth: 'wx-member' } })
+    const login = await server.inject({ method: 'POST', url: '/api/v1/login', payload: { wx_auth: await demoSignInCode(server, 'weixin', 'wx-demo-member') } })
     expect(JSON.parse(login.body).data.user.mobile).toBe(DEMO.member)
     // the password of the account is untouched
     const pw = await server.inject({ method: 'POST', url: '/api/v1/login', payload: { mobile: DEMO.member, password: DEMO_PASSWORD } })

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import type {
   AudioPlayer,
   AuthorizeResult,
@@ -43,6 +43,10 @@ export interface HttpCall extends HttpRequest {
 }
 
 export interface RecordingHost extends Host {
+  /** resolves once no request to the in-process server is under way (password hashing, for
+   *  one, takes real time in the thread pool) */
+  serverIdle(): Promise<void>
+  serverBusy(): boolean
   /** every toast shown, in order */
   toasts: ToastOptions[]
   /** the title of the toast that would be on screen now ('' after hideToast) */
@@ -147,6 +151,13 @@ export function createRecordingHost(o: { server?: FastifyInstance; respond?: Res
   const server = o.server
 
   const record = (name: string, ...args: unknown[]) => calls.push({ name, args })
+  const underWay = new Set<Promise<unknown>>()
+  const inject = (opts: InjectOptions) => {
+    const p = server!.inject(opts)
+    underWay.add(p)
+    void p.finally(() => underWay.delete(p)).catch(() => undefined)
+    return p
+  }
 
   async function send(req: HttpRequest): Promise<HttpResult | null> {
     if (host.network === 'none') return null
@@ -157,7 +168,7 @@ export function createRecordingHost(o: { server?: FastifyInstance; respond?: Res
     if (payload !== undefined && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) {
       headers['content-type'] = 'application/json'
     }
-    const res = await server.inject({ method: req.method, url: pathOf(req.url), headers, payload })
+    const res = await inject({ method: req.method, url: pathOf(req.url), headers, payload })
     return { status: res.statusCode, data: parse(res.body), headers: headerMap(res.headers as any) }
   }
 
@@ -180,7 +191,7 @@ export function createRecordingHost(o: { server?: FastifyInstance; respond?: Res
       }
       if (!server) return null
       const { body, type } = await multipart(req)
-      const res = await server.inject({
+      const res = await inject({
         method: 'POST',
         url: pathOf(req.url),
         headers: { ...(req.headers ?? {}), 'content-type': type },
@@ -196,6 +207,10 @@ export function createRecordingHost(o: { server?: FastifyInstance; respond?: Res
   }
 
   const host: RecordingHost = {
+    serverBusy: () => underWay.size > 0,
+    async serverIdle() {
+      while (underWay.size) await Promise.allSettled([...underWay])
+    },
     toasts,
     modals,
     loading,
@@ -414,9 +429,13 @@ export async function mountPage(
     .join('&')
   reLaunch(q ? `${route}?${q}` : route)
   const settle = async () => {
-    for (let i = 0; i < 5; i++) {
-      await settled()
-      await flushPromises()
+    for (let round = 0; round < 20; round++) {
+      for (let i = 0; i < 5; i++) {
+        await settled()
+        await flushPromises()
+      }
+      if (!host.serverBusy?.()) return
+      await host.serverIdle()
     }
   }
   await settle()
@@ -443,12 +462,21 @@ export async function mountPage(
 export async function buildTestServer(o: { demo?: boolean; settings?: Record<string, unknown> } = {}): Promise<FastifyInstance> {
   const { buildApp } = await import('../../server/src/app')
   const dir = mkdtempSync(join(tmpdir(), 'velunara-test-'))
-  const app = await buildApp({ dataDir: dir, demo: o.demo ?? true, logger: false, settings: o.settings })
+  const app = await buildApp({ dataDir: dir, demo: o.demo ?? true, logger: false, settings: o.settings, checkReplies: true })
   app.addHook('onClose', async () => {
     rmSync(dir, { recursive: true, force: true })
   })
   await app.ready()
   return app
+}
+
+/** A one-time code of the demo server's WeChat or Apple stand-in, for a demo identity
+ *  ("wx-demo-…" / "apple-demo-…"), as a phone's sign-in would hand one to the app. */
+export async function demoSignInCode(server: FastifyInstance, provider: 'weixin' | 'apple', identity?: string): Promise<string> {
+  const res = await server.inject({ method: 'POST', url: `/dev/signin/${provider}`, payload: identity ? { identity } : {} })
+  const code = JSON.parse(res.body)?.data?.code
+  if (typeof code !== 'string' || !code) throw new Error(`no demo sign-in code: ${res.body}`)
+  return code
 }
 
 /** Sign in on the server and store the sign-in state as the login screen would. */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { EventBus } from '@/core/events'
 import { reLaunch } from '@/host/pages'
 import { ImSession } from '@/im'
-import { buildTestServer, createRecordingHost, DEMO, DEMO_PASSWORD, mountPage, type MountedPage, type RecordingHost } from './harness'
+import { buildTestServer, createRecordingHost, DEMO, DEMO_PASSWORD, demoSignInCode, mountPage, type MountedPage, type RecordingHost } from './harness'
 
 let server: FastifyInstance
 let m: MountedPage | undefined
@@ -119,13 +119,15 @@ describe('the password form', () => {
 describe('WeChat and Apple sign-in', () => {
   it('an unbound WeChat identity leads to the binding screen', async () => {
     const host = createRecordingHost({ server })
-    host.answerAuthorize({ ok: true, authResult: { unionid: 'wx-new-union' } })
+    // what the phone's WeChat sign-in hands over: an authorisation code, checked by the server
+    const code = await demoSignInCode(server, 'weixin', 'wx-demo-new-union')
+    host.answerAuthorize({ ok: true, authResult: { code } })
     await open({ host })
     await m!.wrapper.find('button[aria-label="微信登录"]').trigger('click')
     await m!.settle()
-    expect(loginCalls(host)[0].data).toEqual({ wx_auth: 'wx-new-union' })
+    expect(loginCalls(host)[0].data).toEqual({ wx_auth: code })
     expect(m!.routes()).toEqual(['pages/public/login', 'pages/public/binding'])
-    expect(m!.top().ctx.query).toEqual({ unionid: 'wx-new-union', type: 'weixin' })
+    expect(m!.top().ctx.query).toEqual({ unionid: code, type: 'weixin' })
   })
 
   it.each([
@@ -160,7 +162,7 @@ describe('WeChat and Apple sign-in', () => {
       },
     })
     vi.spyOn(ImSession, 'open').mockImplementation(() => {})
-    host.answerAuthorize({ ok: false }, { ok: true, authResult: { openid: 'apple-open-1' } }) // first: the check at load
+    host.answerAuthorize({ ok: false }, { ok: true, authResult: { identityToken: 'apple-open-1' } }) // first: the check at load
     await open({ host })
     await m!.wrapper.find('button[aria-label="Apple登录"]').trigger('click')
     await m!.settle()

@@ -112,14 +112,16 @@ describe('menus', () => {
 
 describe('survey', () => {
   it.each([
-    [{}, 'question', '调研问卷', 'survey.html'],
-    [{ type: 'vote_url' }, 'vote_url', '先进评选', 'vote.html'],
-  ])('opened with %o it asks for %s and is titled %s', async (query, key, title, file) => {
+    [{}, 'question', '调研问卷'],
+    [{ type: 'vote_url' }, 'vote_url', '先进评选'],
+  ])('opened with %o it asks for %s and is titled %s', async (query, key, title) => {
     page = await mountPage('pages/public/home/wquestion', query, { server })
     expect(configAsked(page)).toEqual([key])
     expect(page.top().ctx.title.value).toBe(title)
     const src = page.wrapper.find('iframe').attributes('src')!
-    expect(src).toContain(file)
+    const stored = JSON.parse((await server.inject({ url: `/api/v1/configs?key=${key}` })).body).data.config.value
+    expect(new URL(src).pathname).toBe(new URL(stored).pathname)
+    expect(src).toMatch(/\.html$/)
     // the whole screen under the title bar
     expect(page.wrapper.find('.web-view').attributes('style')).toContain('var(--vl-bar-height)')
   })

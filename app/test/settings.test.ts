@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildTestServer, createRecordingHost, DEMO, DEMO_PASSWORD, mountPage, signIn, type MountedPage, type RecordingHost } from './harness'
+import { buildTestServer, createRecordingHost, DEMO, DEMO_PASSWORD, demoSignInCode, mountPage, signIn, type MountedPage, type RecordingHost } from './harness'
 import { ImSession } from '@/im'
 
 let server: FastifyInstance
@@ -55,12 +55,13 @@ describe('the settings screen', () => {
   it.each([
     { what: 'already bound: nothing happens', bound: true, auth: undefined, shows: '已绑定', asked: 0 },
     { what: 'authorisation fails: nothing happens', bound: false, auth: { ok: false as const }, shows: '未绑定', asked: 0 },
-    { what: 'authorised: bound, stored and shown', bound: false, auth: { ok: true as const, authResult: { unionid: 'wx-union-settings-1' } }, shows: '已绑定', asked: 1 },
+    { what: 'authorised: bound, stored and shown', bound: false, auth: 'code' as const, shows: '已绑定', asked: 1 },
   ])('WeChat binding, $what', async ({ bound, auth, shows, asked }) => {
     const host = createRecordingHost({ server })
     const user = await signIn(host, server, DEMO.member)
     if (bound) host.storage.set('user', { ...user, wx_auth: 'some-union' })
-    if (auth) host.answerAuthorize(auth)
+    if (auth === 'code') host.answerAuthorize({ ok: true, authResult: { code: await demoSignInCode(server, 'weixin', 'wx-demo-settings-1') } })
+    else if (auth) host.answerAuthorize(auth)
     m = await mountPage('pages/public/my/indexchild/set', {}, { host })
     await cellByTitle(m, '微信').trigger('click')
     await m.settle()
@@ -86,7 +87,7 @@ describe('the settings screen', () => {
     const user = await signIn(host, server, DEMO.member)
     // an earlier test may have bound this member on the shared server
     host.storage.set('user', { ...user, wx_auth: false })
-    host.answerAuthorize({ ok: true, authResult: { unionid: 'wx-union-refused' } })
+    host.answerAuthorize({ ok: true, authResult: { code: 'wx-code-refused' } })
     m = await mountPage('pages/public/my/indexchild/set', {}, { host })
     host.respondWith(async (req) => (req.url.includes('auth/user/bind') ? (answer as any) : null))
     await cellByTitle(m, '微信').trigger('click')

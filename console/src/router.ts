@@ -18,8 +18,18 @@ declare module 'vue-router' {
 const screens: RouteRecordRaw[] = [
   ...leaves().map((e) => ({ path: e.path.slice(1), component: e.view!, meta: { title: e.title, roles: e.roles, under: e.path } })),
   ...innerScreens.map((s) => ({ path: s.path.slice(1), component: s.view, meta: { title: s.title, roles: s.roles, under: s.under } })),
-  { path: 'forbidden', component: () => import('./views/misc/ForbiddenView.vue'), meta: { title: '无权访问' } },
-  { path: ':rest(.*)*', component: () => import('./views/misc/NotFoundView.vue'), meta: { title: '页面不存在' } },
+  {
+    path: 'forbidden',
+    component: () => import('./views/misc/MessageView.vue'),
+    props: { icon: 'warning', title: '无权访问', detail: '您的账号没有使用该功能的权限，如需使用请联系超级管理员' },
+    meta: { title: '无权访问' },
+  },
+  {
+    path: ':rest(.*)*',
+    component: () => import('./views/misc/MessageView.vue'),
+    props: { icon: 'info', title: '页面不存在', detail: '您访问的页面不存在或已被移除' },
+    meta: { title: '页面不存在' },
+  },
 ]
 
 export const router = createRouter({

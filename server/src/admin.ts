@@ -14,6 +14,7 @@ import { approveActivity, approveWorker, refuseActivity } from './api/reviews-da
 import { setVersionNotice, versionErrors } from './api/settings-data.js'
 import { LOGIN_RE, PASSWORD_MIN, ROLES, ROLE_LABELS, upsertAccount, type Role } from './areas/console/accounts-repo.js'
 import { cliActor, writeAudit } from './audit.js'
+import { hashPasswordBlocking } from './auth.js'
 import { BackupError, backup, restore } from './backup.js'
 
 const USAGE = `用法: npm run admin -- <命令>
@@ -42,7 +43,7 @@ export function runAdmin(db: DB, argv: string[], out: (s: string) => void = cons
       const pw = (password?.() ?? '').replace(/\r?\n$/, '')
       if (pw.length < PASSWORD_MIN) throw new UsageError(`密码至少${PASSWORD_MIN}位（从标准输入给出，或设置 ADMIN_PASSWORD）`)
       db.transaction(() => {
-        const { account, created } = upsertAccount(db, login, role as Role, pw)
+        const { account, created } = upsertAccount(db, login, role as Role, hashPasswordBlocking(pw))
         writeAudit(db, actor, {
           action: created ? 'console_account.create' : 'console_account.reset',
           label: created ? '创建控制台账号' : '重设控制台账号',

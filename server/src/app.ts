@@ -5,10 +5,11 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { randomUUID } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parse as parseQs } from 'node:querystring'
 import { openDatabase } from './db/index.js'
+import { privateDir } from './private-files.js'
 import { ApiError, sendError } from './http.js'
 import type { Ctx } from './context.js'
 import { makeImAccounts } from './api/accounts-data.js'
@@ -29,7 +30,11 @@ import { loggerOptions, requestLog } from './request-log.js'
 import { health } from './health.js'
 import { appPolicy, htmlFilesUnder, securityHeaders } from './security-headers.js'
 import consoleArea from './areas/console/index.js'
+import { schemaErrors } from './areas/console/validate.js'
+import { checkReplies } from './reply-check.js'
+import { apiDocs } from './api-docs.js'
 import { makeSmsSender, type SmsSender } from './senders/index.js'
+import { makeExternalSignIn } from './external-signin.js'
 import { makeThrottles, throttleLimits, type ThrottleStore } from './throttle.js'
 
 declare module 'fastify' {
@@ -55,15 +60,18 @@ export interface BuildOptions {
   sms?: SmsSender
   /** where throttle counters live; in memory by default */
   throttleStore?: ThrottleStore
+  /** tests: refuse (500) any reply that does not match its route's reply schema */
+  checkReplies?: boolean
 }
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024
+const REQUEST_TOO_LARGE = '请求内容太大，请删减后再试'
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir)
   const filesDir = join(dataDir, 'files')
-  mkdirSync(filesDir, { recursive: true })
   const { db, fresh } = openDatabase(dataDir)
+  privateDir(filesDir)
   const demo = opts.demo ?? false
   const settings = opts.settings ?? {}
   const ctx: Ctx = {
@@ -77,6 +85,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       opts.sms ??
       makeSmsSender({ db, demo, gatewayUrl: str(settings.smsGatewayUrl), gatewaySecret: str(settings.smsGatewaySecret) }),
     throttle: makeThrottles(throttleLimits(settings, demo), opts.throttleStore),
+    signIn: makeExternalSignIn(settings, demo),
   }
   if (ctx.demo && fresh) await seedDemo(ctx)
   db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(Date.now())
@@ -85,9 +94,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logger: opts.logger ? loggerOptions(opts.logger) : false,
     // one line per request, written by the onResponse hook below instead of Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => randomUUID(),
-    // a trusted proxy's request id ties its access log to ours
-    requestIdHeader: opts.trustProxy ? 'x-request-id' : false,
+    // a trusted proxy's request id (nginx: $request_id) ties its access log to ours
+    genReqId: opts.trustProxy ? (req) => proxyRequestId(req.headers['x-request-id']) : () => randomUUID(),
+    requestIdHeader: false,
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -149,12 +158,21 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ApiError) return sendError(reply, err)
+    if (err.validation) {
+      // a route's schema refused the request: the same field errors a handler would give
+      const errors = schemaErrors(err, req)
+      return sendError(reply, new ApiError(422, 422, Object.values(errors)[0][0], errors))
+    }
     const code = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.name === 'SyntaxError') {
       return sendError(reply, new ApiError(422, 422, '请求内容格式不正确', { body: ['请求内容格式不正确'] }))
     }
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || code === 413) {
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return sendError(reply, new ApiError(413, 413, '文件太大，请选择20MB以内的文件', { file: ['文件太大，请选择20MB以内的文件'] }))
+    }
+    if (code === 413) {
+      // a form or JSON body over the limit: no file was chosen, so say what is too large
+      return sendError(reply, new ApiError(413, 413, REQUEST_TOO_LARGE, { body: [REQUEST_TOO_LARGE] }))
     }
     if (code >= 400 && code < 500) {
       return sendError(reply, new ApiError(code, code, code === 415 ? '不支持的请求格式' : '请求有误', { body: ['请求有误'] }))
@@ -162,6 +180,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed')
     return reply.code(500).send({ status: 500, msg: '服务器繁忙，请稍后再试', data: {} })
   })
+
+  if (opts.checkReplies) checkReplies(app)
+  await apiDocs(app, { demo })
 
   ctx.clearCache = replyCache(app, db)
   const im = imControl()
@@ -278,5 +299,7 @@ export function cacheControlFor(path: string): string {
     ? 'public, max-age=31536000, immutable'
     : 'no-cache'
 }
+
+const proxyRequestId = (v: unknown) => (typeof v === 'string' && /^[\w.:-]{1,64}$/.test(v) ? v : randomUUID())
 
 const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined)

@@ -1,6 +1,8 @@
 // Passwords, bearer tokens and the user record the app keeps.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { promisify } from 'node:util'
 import type { FastifyRequest } from 'fastify'
+import type Database from 'better-sqlite3'
 import { noteUser } from './request-log.js'
 import type { DB } from './db/index.js'
 import { forbidden, refuse, unauthorized } from './http.js'
@@ -8,18 +10,45 @@ import { type Ctx, toPublic } from './context.js'
 
 const TOKEN_DAYS = 30
 
-export function hashPassword(password: string): string {
+// scrypt runs in the thread pool: a burst of sign-ins must not hold up every other request
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: ScryptOptions) => Promise<Buffer>
+const SCRYPT = { N: 16384, r: 8, p: 1 }
+
+/** A stored password hash ("scrypt$salt$key"); only the functions below make one. */
+export type PasswordHash = string & { readonly passwordHash: unique symbol }
+
+const format = (salt: Buffer, key: Buffer) => `scrypt$${salt.toString('base64')}$${key.toString('base64')}` as PasswordHash
+
+export async function hashPassword(password: string): Promise<PasswordHash> {
   const salt = randomBytes(16)
-  const key = scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 })
-  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
+  return format(salt, await scryptAsync(password, salt, 32, SCRYPT))
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+/** The same hash made on the calling thread: for the admin CLI, where nothing else waits. */
+export function hashPasswordBlocking(password: string): PasswordHash {
+  const salt = randomBytes(16)
+  return format(salt, scryptSync(password, salt, 32, SCRYPT))
+}
+
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [alg, salt, key] = stored.split('$')
   if (alg !== 'scrypt' || !salt || !key) return false
   const expected = Buffer.from(key, 'base64')
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: 16384, r: 8, p: 1 })
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, SCRYPT)
   return timingSafeEqual(expected, actual)
+}
+
+let decoy: Promise<string> | undefined
+
+/**
+ * Checks a password against an account that may not exist or may have none: the same work is
+ * done either way, so the time of the answer does not tell which accounts exist.
+ */
+export async function passwordMatches(password: string, stored: string | undefined | null): Promise<boolean> {
+  if (stored && stored.startsWith('scrypt$')) return verifyPassword(password, stored)
+  decoy ??= hashPassword(randomBytes(16).toString('hex'))
+  await verifyPassword(password, await decoy)
+  return false
 }
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
@@ -60,12 +89,31 @@ export interface UserRow {
   created_at: string
 }
 
+// Every signed-in request looks its caller up: the statements are prepared once per database.
+const SESSION_USER = 'FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL'
+const lookups = new WeakMap<DB, { user: Database.Statement; viewer: Database.Statement }>()
+function lookup(db: DB) {
+  let l = lookups.get(db)
+  if (!l) {
+    l = { user: db.prepare(`SELECT u.* ${SESSION_USER}`), viewer: db.prepare(`SELECT u.id, u.type, u.status ${SESSION_USER}`) }
+    lookups.set(db, l)
+  }
+  return l
+}
+
 export function userByToken(db: DB, token: string): UserRow | null {
   if (!token || token.length > 200) return null
-  const row = db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL')
-    .get(sha256(token), Date.now()) as UserRow | undefined
-  return row ?? null
+  return (lookup(db).user.get(sha256(token), Date.now()) as UserRow | undefined) ?? null
+}
+
+/** Who is asking, for public pages that only vary by the caller: the cheap form of optionalUser. */
+export type Viewer = Pick<UserRow, 'id' | 'type' | 'status'>
+export function optionalViewer(req: FastifyRequest, db: DB): Viewer | null {
+  const t = bearer(req)
+  if (!t || t.length > 200) return null
+  const v = (lookup(db).viewer.get(sha256(t), Date.now()) as Viewer | undefined) ?? null
+  if (v) noteUser(req, v.id)
+  return v
 }
 
 export function bearer(req: FastifyRequest): string {

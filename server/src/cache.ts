@@ -58,8 +58,12 @@ export function replyCache(app: FastifyInstance, db: DB): () => void {
     const key = keyOf(req)
     if (!key) return done()
     const now = Date.now()
-    fresh()
-    const e = entries.get(key)
+    let e = entries.get(key)
+    // The data version is asked only when there is a reply to reuse; a miss runs the handler anyway.
+    if (e && now - e.at < TTL_MS) {
+      fresh()
+      e = entries.get(key)
+    }
     if (e && now - e.at < TTL_MS) {
       reply.header('content-type', 'application/json; charset=utf-8').send(e.body)
       return

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { DB } from './db/index.js'
 import type { SmsSender } from './senders/index.js'
 import type { Throttles } from './throttle.js'
+import type { ExternalSignIn } from './external-signin.js'
 
 export interface Ctx {
   db: DB
@@ -14,6 +15,8 @@ export interface Ctx {
   /** where SMS go: the gateway, or the outbox in demo mode */
   sms: SmsSender
   throttle: Throttles
+  /** WeChat and Apple sign-in, checked with the provider (or the demo's stand-in) */
+  signIn: ExternalSignIn
   /** drops the app's cached public lists (set once the cache is installed) */
   clearCache?: () => void
 }
@@ -55,6 +58,8 @@ export function toPublic(req: FastifyRequest, ctx: Ctx, stored: string): string 
 
 /** A stored JSON list of paths, read forgivingly. */
 export function storedList(json: string): string[] {
+  // most lists (an activity's look-back pictures before it ends) are empty
+  if (!json || json === '[]') return []
   try {
     const arr = JSON.parse(json)
     return Array.isArray(arr) ? arr.filter((x): x is string => typeof x === 'string') : []
@@ -63,8 +68,13 @@ export function storedList(json: string): string[] {
   }
 }
 
+/** The same as URLs, with the request's base already known. */
+export function urlsFrom(base: string, json: string): string[] {
+  return storedList(json).map((x) => (x.startsWith('/') ? base + x : x))
+}
+
 export function listToPublic(req: FastifyRequest, ctx: Ctx, json: string): string[] {
-  return storedList(json).map((x) => toPublic(req, ctx, x))
+  return urlsFrom(baseUrl(req, ctx), json)
 }
 
 /** Makes the server-relative pictures of article HTML absolute. */

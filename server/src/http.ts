@@ -54,7 +54,8 @@ export function sendError(reply: FastifyReply, e: ApiError) {
     body.data = { ...(e.data ?? {}), errors: e.errors }
     body.errors = e.errors
   }
-  return reply.code(e.http).send(body)
+  // Sent as ready text: a route's reply schema describes its successes, not its refusals.
+  return reply.code(e.http).type('application/json; charset=utf-8').send(JSON.stringify(body))
 }
 
 // ---------------------------------------------------------------- field readers

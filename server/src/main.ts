@@ -1,11 +1,19 @@
 // Starts the reference server with settings from the environment.
 import { buildApp, parseTrustProxy } from './app.js'
+import { demoMode } from './startup.js'
 import { flushLogs } from './request-log.js'
 import { shutdown } from './shutdown.js'
 
+// everything the server creates (database, uploads, pictures it makes) is its user's alone
+process.umask(0o077)
+
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
-const demo = process.env.NODE_ENV !== 'production' && process.env.DEMO !== 'false'
+const { demo, refusal } = demoMode(process.env, host)
+if (refusal) {
+  console.error(refusal)
+  process.exit(1)
+}
 
 const app = await buildApp({
   dataDir: process.env.DATA_DIR ?? './data',
@@ -19,6 +27,12 @@ const app = await buildApp({
   settings: {
     demoPassword: process.env.DEMO_PASSWORD ?? 'velunara2026',
     corsOrigins: process.env.CORS_ORIGINS ?? '',
+    checkinOpensMinutes: process.env.CHECKIN_OPENS_MINUTES,
+    wechatAppId: process.env.WECHAT_APPID ?? '',
+    wechatSecret: process.env.WECHAT_SECRET ?? '',
+    wechatApiUrl: process.env.WECHAT_API_URL ?? '',
+    appleClientId: process.env.APPLE_CLIENT_ID ?? '',
+    appleJwksUrl: process.env.APPLE_JWKS_URL ?? '',
     cspConnectSrc: process.env.CSP_CONNECT_SRC ?? '',
     smsGatewayUrl: process.env.SMS_GATEWAY_URL ?? '',
     smsGatewaySecret: process.env.SMS_GATEWAY_SECRET ?? '',

@@ -16,8 +16,14 @@ export function noteUser(req: FastifyRequest, id: number) {
   req.userId = id
 }
 
-// whatever else is logged (errors, warnings) must not carry these either
-const REDACT = ['password', 'token', 'code', 'cookie', 'authorization'].flatMap((k) => [k, `*.${k}`, `*.headers.${k}`])
+// whatever else is logged (errors, warnings) must not carry these either; named paths only,
+// since wildcards would cost several microseconds on every line
+const SECRET = ['password', 'token', 'code', 'cookie', 'authorization']
+const REDACT = [
+  ...SECRET,
+  ...['body', 'query'].flatMap((o) => SECRET.map((k) => `${o}.${k}`)),
+  ...['headers', 'req.headers'].flatMap((o) => ['authorization', 'cookie'].map((k) => `${o}.${k}`)),
+]
 
 let stdout: ReturnType<typeof pino.destination> | undefined
 
@@ -34,7 +40,7 @@ export function loggerOptions(o: true | { stream: { write(line: string): void } 
   if (o === true) stdout ??= pino.destination({ dest: 1, sync: false, minLength: 4096 })
   return {
     level: process.env.LOG_LEVEL ?? 'info',
-    redact: { paths: REDACT.filter((p) => p !== '*.code'), censor: '[hidden]' },
+    redact: { paths: REDACT, censor: '[hidden]' },
     // buffered writes keep logging off the hot path; main.ts flushes before it exits
     stream: o === true ? stdout! : o.stream,
   }

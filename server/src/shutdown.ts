@@ -8,9 +8,13 @@ export async function shutdown(app: FastifyInstance, graceMs = 10_000): Promise<
     app.log.warn({ graceMs }, 'requests still running at the end of the grace period: closing their connections')
     app.server.closeAllConnections()
   }, graceMs)
+  // a connection whose last request has just been answered would otherwise wait out its
+  // keep-alive time before the server can finish closing
+  const idle = setInterval(() => app.server.closeIdleConnections(), 50)
   try {
     await app.close()
   } finally {
     clearTimeout(force)
+    clearInterval(idle)
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, lastCode, login, makeServer, type TestServer, DEMO_PASSWORD } from './helpers.js'
+import { call, demoSignInCode, lastCode, login, makeServer, type TestServer, DEMO_PASSWORD } from './helpers.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -107,19 +107,20 @@ describe('registration and sign-in', () => {
   })
 
   it('an unknown external identity answers 302; binding it lets it sign in', async () => {
-    const unknown = await call(s.app, 'POST', 'login', { json: { wx_auth: 'union-abc' } })
+    const grant = await demoSignInCode(s.app, 'weixin', 'wx-demo-abc')
+    const unknown = await call(s.app, 'POST', 'login', { json: { wx_auth: grant } })
     expect(unknown.http).toBe(200)
     expect(unknown.status).toBe(302)
 
     const mobile = '13700000004'
     await call(s.app, 'POST', 'captcha/send', { json: { mobile, type: '10002' } })
     const code = await lastCode(s.app, mobile)
-    const noPassword = await call(s.app, 'POST', 'bind', { json: { wx_auth: 'union-abc', apple_auth: '', mobile, code, password: '' } })
+    const noPassword = await call(s.app, 'POST', 'bind', { json: { wx_auth: grant, apple_auth: '', mobile, code, password: '' } })
     expect(noPassword.http).toBe(422)
     expect(noPassword.data.errors.password).toBeTruthy()
-    const bound = await call(s.app, 'POST', 'bind', { json: { wx_auth: 'union-abc', apple_auth: '', mobile, code, password: 'secret123' } })
+    const bound = await call(s.app, 'POST', 'bind', { json: { wx_auth: grant, apple_auth: '', mobile, code, password: 'secret123' } })
     expect(bound.status).toBe(200)
-    const r = await call(s.app, 'POST', 'login', { json: { wx_auth: 'union-abc' } })
+    const r = await call(s.app, 'POST', 'login', { json: { wx_auth: await demoSignInCode(s.app, 'weixin', 'wx-demo-abc') } })
     expect(r.status).toBe(200)
     expect(r.data.user).toMatchObject({ mobile, wx_auth: true })
     expect((await call(s.app, 'POST', 'login', { json: { mobile, password: 'secret123' } })).status).toBe(200)
@@ -128,9 +129,11 @@ describe('registration and sign-in', () => {
   it('binds an Apple identity to an existing account without a new password', async () => {
     await call(s.app, 'POST', 'captcha/send', { json: { mobile: '13800000001', type: '10005' } })
     const code = await lastCode(s.app, '13800000001')
-    const r = await call(s.app, 'POST', 'bind', { json: { wx_auth: '', apple_auth: 'apple-1', mobile: '13800000001', code, password: '' } })
+    const token = await demoSignInCode(s.app, 'apple', 'apple-demo-1')
+    const r = await call(s.app, 'POST', 'bind', { json: { wx_auth: '', apple_auth: token, mobile: '13800000001', code, password: '' } })
     expect(r.status).toBe(200)
-    expect((await call(s.app, 'POST', 'login', { json: { apple_auth: 'apple-1' } })).data.user.mobile).toBe('13800000001')
+    const next = await demoSignInCode(s.app, 'apple', 'apple-demo-1')
+    expect((await call(s.app, 'POST', 'login', { json: { apple_auth: next } })).data.user.mobile).toBe('13800000001')
   })
 
   it('resetting the password ends the old sessions', async () => {
@@ -216,8 +219,10 @@ describe('auth operations', () => {
     expect((await call(s.app, 'PUT', 'auth/user', { token, json: { avatar: 'javascript:alert(1)' } })).http).toBe(422)
     expect((await call(s.app, 'PUT', 'auth/user', { token, json: { avatar: 'http://localhost:80/files/uploads/a.png' } })).status).toBe(200)
     expect((await call(s.app, 'GET', 'auth/user/info', { token })).data.user.avatar).toBe('http://localhost:80/files/uploads/a.png')
-    expect((await call(s.app, 'POST', 'auth/user/bind', { token, json: { wx_auth: 'union-abc', qq_auth: '' } })).status).toBe(409)
-    expect((await call(s.app, 'POST', 'auth/user/bind', { token, json: { wx_auth: 'union-member', qq_auth: '' } })).status).toBe(200)
+    const bind = async (identity: string) =>
+      (await call(s.app, 'POST', 'auth/user/bind', { token, json: { wx_auth: await demoSignInCode(s.app, 'weixin', identity), qq_auth: '' } })).status
+    expect(await bind('wx-demo-abc')).toBe(409)
+    expect(await bind('wx-demo-member')).toBe(200)
     expect((await call(s.app, 'GET', 'auth/user/info', { token })).data.user.wx_auth).toBe(true)
   })
 })

@@ -68,6 +68,30 @@ describe('public lists and status', () => {
     expect(row.images[0]).toMatch(/^http:\/\/.+\/files\//)
   })
 
+  it('a picture list that is not a JSON list of texts lists as its texts, or none', async () => {
+    const cases: [string, string[]][] = [
+      ['not json', []],
+      ['{"a":1}', []],
+      ['"/files/x.png"', []],
+      ['["/files/a.png", 3, null, "https://cdn.example/b.png"]', ['/files/a.png', 'https://cdn.example/b.png']],
+    ]
+    const d = db()
+    const t = fmtTime(new Date())
+    for (const [stored, shown] of cases) {
+      d.prepare('DELETE FROM activities WHERE title = ?').run('图片测试')
+      d.prepare(
+        `INSERT INTO activities (user_id, title, describe, images, look_back_images, begin_at, end_at, address, max_sign_up_number, review, created_at, updated_at)
+         VALUES (2, '图片测试', '内容', ?, ?, ?, ?, '测试地址', 10, 1, ?, ?)`,
+      ).run(stored, stored, hours(-100), hours(-99), t, t)
+      const ended = (await call(s.app, 'GET', 'activities', { query: { page: '1', limit: '50', status: '1' } })).data.activities
+      const row = ended.find((a: any) => a.title === '图片测试')
+      const paths = (urls: string[]) => urls.map((u) => u.replace(/^http:\/\/[^/]+/, ''))
+      expect(paths(row.images), stored).toEqual(shown)
+      expect(paths(row.look_back_images), stored).toEqual(shown)
+    }
+    d.close()
+  })
+
   it('activities waiting for review are shown to their publisher only', async () => {
     const id = insertActivity({ review: -1, begin: hours(2), end: hours(3), by: 2 })
     expect((await call(s.app, 'GET', `activities/${id}`, { token: worker })).status).toBe(200)
@@ -79,7 +103,7 @@ describe('public lists and status', () => {
 
 describe('sign-up and check-in', () => {
   it('signs up once, while open; then checks in once', async () => {
-    const id = insertActivity({ begin: hours(3), end: hours(5) })
+    const id = insertActivity({ begin: hours(1), end: hours(3) })
     let d = (await call(s.app, 'GET', `activities/${id}`, { token: member })).data.activity
     expect(d).toMatchObject({ is_sing_up: false, is_join: false, sign_up_number: 0 })
     expect(d.qr_code).toMatch(new RegExp(`/activities/${id}/qrcode\\.png$`))
@@ -107,13 +131,53 @@ describe('sign-up and check-in', () => {
     expect((await call(s.app, 'GET', `auth/activities/join/${ended}`, { token: member })).status).toBe(403)
   })
 
+  it.each([
+    { when: 'five days before the start', begin: 24 * 5, end: 24 * 5 + 2, status: 403, msg: '签到尚未开始' },
+    { when: 'a little more than two hours before', begin: 2.05, end: 4, status: 403, msg: '签到尚未开始' },
+    { when: 'a little less than two hours before', begin: 1.95, end: 4, status: 200, msg: '签到成功' },
+    { when: 'while it runs', begin: -1, end: 1, status: 200, msg: '签到成功' },
+    { when: 'after the end', begin: -3, end: -0.01, status: 403, msg: '活动已结束' },
+  ])('check-in $when: $msg', async ({ begin, end, status, msg }) => {
+    const id = insertActivity({ begin: hours(begin), end: hours(end) })
+    const d = db()
+    const memberId = (d.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number }).id
+    d.prepare('INSERT INTO activity_sign_ups (activity_id, user_id, created_at) VALUES (?, ?, ?)').run(id, memberId, fmtTime())
+    d.close()
+    const r = await call(s.app, 'GET', `auth/activities/join/${id}`, { token: member })
+    expect({ status: r.status, msg: r.msg }).toEqual({ status, msg })
+  })
+
+  it('the window is a setting', async () => {
+    const wide = await makeServer({ settings: { checkinOpensMinutes: '600' } })
+    try {
+      const token = await login(wide.app, '13800000001')
+      const d = new Database(`${wide.dir}/velunara.db`)
+      const t = fmtTime()
+      const id = Number(
+        d
+          .prepare(
+            `INSERT INTO activities (user_id, title, describe, images, begin_at, end_at, address, max_sign_up_number, review, created_at, updated_at)
+             VALUES (2, '测试活动', '内容', '[]', ?, ?, '测试地址', 10, 1, ?, ?)`,
+          )
+          .run(hours(8), hours(9), t, t).lastInsertRowid,
+      )
+      d.close()
+      expect((await call(wide.app, 'GET', `auth/activities/attend/${id}`, { token })).status).toBe(200)
+      expect((await call(wide.app, 'GET', `auth/activities/join/${id}`, { token })).msg).toBe('签到成功')
+    } finally {
+      await wide.close()
+    }
+  })
+
   it('150 sign-ups racing for 100 places accept exactly 100', async () => {
     const id = insertActivity({ begin: hours(3), end: hours(5), max: 100 })
     const d = db()
-    const tokens = Array.from({ length: 150 }, (_, i) => {
-      const u = createUser(d, { mobile: `135${String(i).padStart(8, '0')}`, type: 1 })
-      return issueToken(d, u.id)
-    })
+    const tokens = await Promise.all(
+      Array.from({ length: 150 }, async (_, i) => {
+        const u = await createUser(d, { mobile: `135${String(i).padStart(8, '0')}`, type: 1 })
+        return issueToken(d, u.id)
+      }),
+    )
     d.close()
     const replies = await Promise.all(tokens.map((token) => call(s.app, 'GET', `auth/activities/attend/${id}`, { token })))
     expect(replies.filter((r) => r.status === 200)).toHaveLength(100)

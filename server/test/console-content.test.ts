@@ -9,6 +9,7 @@ import { call, consoleLogin, login, makeServer, multipart, type ConsoleAgent, ty
 import { cleanHtml } from '../src/areas/console/content/clean.js'
 import { openDatabase } from '../src/db/index.js'
 import { upsertAccount } from '../src/areas/console/accounts-repo.js'
+import { hashPassword } from '../src/auth.js'
 
 let s: TestServer
 let editor: ConsoleAgent
@@ -367,7 +368,7 @@ describe('a production database filled only through the console', () => {
     const prod = await makeServer({ demo: false })
     try {
       const db = openDatabase(prod.dir).db
-      upsertAccount(db, 'editor1', 'editor', 'a-long-password')
+      upsertAccount(db, 'editor1', 'editor', await hashPassword('a-long-password'))
       db.close()
       const ed = await consoleLogin(prod.app, 'editor1', 'a-long-password')
       const empty = await call(prod.app, 'GET', 'home/latest')

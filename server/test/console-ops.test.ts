@@ -194,7 +194,7 @@ describe('users', () => {
     expect((await admin.call('POST', `users/${id}/disable`)).status).toBe(200)
     expect((await call(s.app, 'GET', 'auth/user/info', { token })).http).toBe(401)
     const refused = await call(s.app, 'POST', 'login', { json: { mobile: '13800000001', password: 'velunara2026' } })
-    expect(refused).toMatchObject({ status: 403, msg: '该账号已被停用，如有疑问请联系区妇联' })
+    expect(refused).toMatchObject({ status: 403, msg: '该账号已被停用，请联系区妇联' })
     expect((await admin.call('POST', `users/${id}/disable`)).http).toBe(409)
     expect((await reviewer.call('GET', 'users', { query: { state: 'disabled' } })).data.items.map((u: any) => u.id)).toEqual([id])
     expect((await admin.call('POST', `users/${id}/enable`)).status).toBe(200)
@@ -263,6 +263,7 @@ describe.each([
     expect(add.status).toBe(200)
     expect((await admin.call('POST', path, { json: { name: `新${what}` } })).data.errors).toEqual({ name: [`已有同名${what}`] })
     expect((await admin.call('POST', path, { json: { name: '' } })).data.errors).toEqual({ name: ['请输入名称'] })
+    expect((await admin.call('POST', path, { json: { name: '   ' } })).data.errors).toEqual({ name: ['请输入名称'] })
     expect((await admin.call('POST', path, { json: { name: 'x'.repeat(31) } })).data.errors).toEqual({ name: ['名称不能超过30个字'] })
     const id = add.data.id
     expect((await admin.call('PUT', `${path}/${id}`, { json: { name: `改名${what}`, version: 1 } })).status).toBe(200)

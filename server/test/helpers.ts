@@ -15,7 +15,7 @@ export interface TestServer {
 
 export async function makeServer(o: { demo?: boolean } & Partial<Omit<BuildOptions, 'dataDir'>> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velunara-test-'))
-  const app = await buildApp({ ...o, dataDir: dir, demo: o.demo ?? true, settings: { demoPassword: DEMO_PASSWORD, ...o.settings } })
+  const app = await buildApp({ checkReplies: true, ...o, dataDir: dir, demo: o.demo ?? true, settings: { demoPassword: DEMO_PASSWORD, ...o.settings } })
   await app.ready()
   return {
     app,
@@ -65,6 +65,15 @@ export async function login(app: FastifyInstance, mobile: string, password = DEM
   const r = await call(app, 'POST', 'login', { json: { mobile, password } })
   if (r.status !== 200) throw new Error(`login ${mobile} failed: ${r.msg}`)
   return r.data.token
+}
+
+/** A one-time code of the demo's WeChat or Apple stand-in, for a demo identity ("wx-demo-…",
+ *  "apple-demo-…"), as a phone's sign-in would hand one to the app. */
+export async function demoSignInCode(app: FastifyInstance, provider: 'weixin' | 'apple', identity?: string): Promise<string> {
+  const r = await app.inject({ method: 'POST', url: `/dev/signin/${provider}`, payload: identity ? { identity } : {} })
+  const code = r.json()?.data?.code
+  if (typeof code !== 'string' || !code) throw new Error(`no demo sign-in code: ${r.body}`)
+  return code
 }
 
 /** The newest code the outbox holds for a number. */

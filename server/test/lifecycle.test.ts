@@ -104,6 +104,36 @@ describe('SIGTERM', () => {
   })
 })
 
+describe('SIGTERM with a request that does not finish', () => {
+  it('cuts it off when the grace period is over and still exits 0', async () => {
+    const s = await startServer(tmp('grace'), { SHUTDOWN_GRACE_MS: '400' })
+    const { token } = await s.login('13800000001')
+    const cut = new Promise<string>((ok) => {
+      const req = request(`${s.url}/api/v1/auth/questions`, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': 1000, authorization: `Bearer ${token}` } }, () => ok('answered'))
+      req.on('error', (e) => ok(String((e as NodeJS.ErrnoException).code ?? e.message)))
+      req.write('{"content":"')
+    })
+    await new Promise((r) => setTimeout(r, 200))
+    const t = Date.now()
+    s.child.kill('SIGTERM')
+    expect(await s.exited).toBe(0)
+    expect(Date.now() - t).toBeLessThan(3000)
+    expect(await cut).toBe('ECONNRESET')
+  })
+})
+
+describe('production start', () => {
+  it('says at start when no SMS gateway is set', async () => {
+    const s = await startServer(tmp('prod'), { NODE_ENV: 'production' })
+    try {
+      expect(s.output()).toContain('短信服务未配置')
+    } finally {
+      s.child.kill('SIGTERM')
+      expect(await s.exited).toBe(0)
+    }
+  })
+})
+
 describe('backups', () => {
   it('a backup taken during a burst of writes holds every write acknowledged before it began; restore needs an empty folder', async () => {
     const dataDir = tmp('live')

@@ -176,4 +176,18 @@ describe('the request log', () => {
     const all = lines.join('\n')
     for (const secret of [token, 'cookie-secret', 'wrong-password-1', 'another-secret', code, DEMO_PASSWORD]) expect(all).not.toContain(secret)
   })
+
+  it('takes the request id of a trusted proxy when it looks like one', async () => {
+    const got: string[] = []
+    const trusted = await build({ trustProxy: 'loopback', logger: { stream: { write: (l: string) => void got.push(l) } } })
+    try {
+      await trusted.inject({ method: 'GET', url: '/healthz', headers: { 'x-request-id': '7f3a9c2e41b8d06a5e1f2c3b4a5d6e7f' } })
+      await trusted.inject({ method: 'GET', url: '/healthz', headers: { 'x-request-id': 'x'.repeat(500) } })
+      const ids = got.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request').map((l) => l.reqId)
+      expect(ids[0]).toBe('7f3a9c2e41b8d06a5e1f2c3b4a5d6e7f')
+      expect(ids[1]).toMatch(/^[0-9a-f-]{36}$/)
+    } finally {
+      await trusted.close()
+    }
+  })
 })

@@ -63,9 +63,15 @@ describe('malformed input never breaks the server', () => {
     expect(unrouted).toEqual([])
   })
 
-  it('huge bodies are refused plainly', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/v1/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ mobile: 'x'.repeat(3_000_000) }) })
+  it.each([
+    ['application/json', JSON.stringify({ mobile: 'x'.repeat(3_000_000) })],
+    ['application/json', JSON.stringify({ content: 'y'.repeat(1024 * 1024) })],
+    ['application/x-www-form-urlencoded', `content=${'z'.repeat(1_100_000)}`],
+    ['text/plain', 'w'.repeat(1_100_000)],
+  ])('a %s body over the limit is refused as a request too large, not as a file', async (type, payload) => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/v1/login', headers: { 'content-type': type }, payload })
     expect(res.statusCode).toBe(413)
+    expect(res.json()).toMatchObject({ status: 413, msg: '请求内容太大，请删减后再试', errors: { body: ['请求内容太大，请删减后再试'] } })
   })
 
   it('url-encoded bodies work like JSON ones', async () => {

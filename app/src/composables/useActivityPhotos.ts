@@ -1,12 +1,27 @@
 // The activity's photos: up to five, uploaded as they are chosen; a photo on its way counts
 // against the five, and a chooser that ignores the count cannot carry the form past them.
-import { ref } from 'vue'
-import { useHost } from '@/host'
+import { ref, type Ref } from 'vue'
+import { useHost, type LocalFile } from '@/host'
 import { uploadGeneral } from '@/core/api/upload'
 import { showToast } from '@/core/furniture'
 
 export const MAX_PHOTOS = 5
 export const PHOTOS_FULL_TEXT = '最多上传5张'
+
+/** Upload the chosen files side by side; each URL that comes back joins `images()`, and `pending` counts those on their way. */
+export async function uploadPhotos(files: LocalFile[], pending: Ref<number>, images: () => string[]): Promise<void> {
+  pending.value += files.length
+  await Promise.all(
+    files.map(async (f) => {
+      try {
+        const up = await uploadGeneral(f)
+        if (up.ok && up.url) images().push(up.url)
+      } finally {
+        pending.value--
+      }
+    }),
+  )
+}
 
 /** `images` gives the form's current list of photo URLs (the form may replace the list). */
 export function useActivityPhotos(images: () => string[]) {
@@ -25,17 +40,7 @@ export function useActivityPhotos(images: () => string[]) {
       showToast(PHOTOS_FULL_TEXT)
       return
     }
-    pending.value += files.length
-    await Promise.all(
-      files.map(async (f) => {
-        try {
-          const up = await uploadGeneral(f)
-          if (up.ok && up.url) images().push(up.url)
-        } finally {
-          pending.value--
-        }
-      }),
-    )
+    await uploadPhotos(files, pending, images)
   }
 
   function removePhoto(i: number): void {

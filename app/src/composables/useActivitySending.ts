@@ -5,20 +5,15 @@ import { useHost } from '@/host'
 import { redirectTo, top } from '@/host/pages'
 import { api, dataOf, isEmpty, isFailure, isOk, OFFLINE_TEXT, recordOf, type Reply } from '@/core/api'
 import { erropsMes, replyMessage, showToast } from '@/core/furniture'
+import type { RoomFields } from '@/composables/useFreeRooms'
 
 const MANAGE_ROUTE = 'pages/public/work/worker/active/activeMage'
 const SEND_FAILED = '提交失败，请稍后重试'
 
 /** What the form sends. */
-export type ActivityBody = {
+export type ActivityBody = RoomFields & {
   title: string
   describe: string
-  begin_at: string
-  end_at: string
-  room_id: string | number
-  address: string
-  longitude: string | number
-  latitude: string | number
   max_sign_up_number: string
   images: string[]
 }

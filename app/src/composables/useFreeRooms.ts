@@ -12,7 +12,7 @@ export const OTHER_ADDRESS: RoomRecord = { id: '-12', name: '其它地址' }
 export const ADDRESS_PICKER_ROUTE = 'pages/public/work/worker/active/activeadress'
 
 /** The form fields the room choice reads and writes. */
-export interface RoomFields {
+export type RoomFields = {
   begin_at: string
   end_at: string
   room_id: string | number

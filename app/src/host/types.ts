@@ -134,6 +134,8 @@ export interface Host {
   share(o: ShareOptions): Promise<boolean>
   /** e.g. ['weixin'] or ['weixin','apple'] */
   loginProviders(): Promise<string[]>
+  /** the sign-in's result for the server to check: `authResult.code` (WeChat's authorisation
+   *  code) or `authResult.identityToken` (Apple's identity token) */
   authorize(provider: 'weixin' | 'apple', o?: { scopes?: string }): Promise<AuthorizeResult>
   createAudio(): AudioPlayer
   createRecorder(): VoiceRecorder

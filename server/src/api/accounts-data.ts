@@ -21,15 +21,26 @@ export function userById(db: DB, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
-export function createUser(db: DB, f: { mobile: string; password?: string; type?: number; status?: number; name?: string; wx_auth?: string; apple_auth?: string }): UserRow {
+export async function createUser(
+  db: DB,
+  f: { mobile: string; password?: string; type?: number; status?: number; name?: string; wx_auth?: string; apple_auth?: string },
+): Promise<UserRow> {
+  const hash = f.password ? await hashPassword(f.password) : ''
   const t = now()
   const tmp = `pending-${randomBytes(8).toString('hex')}`
-  const info = db
-    .prepare(
-      `INSERT INTO users (mobile, password_hash, name, type, status, hx_username, wx_auth, apple_auth, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(f.mobile, f.password ? hashPassword(f.password) : '', f.name ?? '', f.type ?? -1, f.status ?? 1, tmp, f.wx_auth || null, f.apple_auth || null, t, t)
+  let info
+  try {
+    info = db
+      .prepare(
+        `INSERT INTO users (mobile, password_hash, name, type, status, hx_username, wx_auth, apple_auth, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(f.mobile, hash, f.name ?? '', f.type ?? -1, f.status ?? 1, tmp, f.wx_auth || null, f.apple_auth || null, t, t)
+  } catch (e: any) {
+    // another request took the number (or the identity) while the password was being hashed
+    if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE') fieldError('mobile', '该手机号已注册，请直接登录')
+    throw e
+  }
   const id = Number(info.lastInsertRowid)
   db.prepare('UPDATE users SET hx_username = ? WHERE id = ?').run(`vl${id}`, id)
   return userById(db, id)!

@@ -1,9 +1,10 @@
 // Sign-up, sign-in, codes, binding, profile and certification.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { SignInError, resolveIdentity, type Provider } from '../external-signin.js'
 import type { Ctx } from '../context.js'
 import { toStored } from '../context.js'
 import { ApiError, MOBILE_RE, fieldError, fields, int, invalid, now, ok, parseTime, refuse, text, type Errors } from '../http.js'
-import { bearer, issueToken, optionalUser, requireUser, userRecord, verifyPassword, hashPassword, type UserRow } from '../auth.js'
+import { bearer, issueToken, optionalUser, requireUser, userRecord, passwordMatches, hashPassword, type UserRow } from '../auth.js'
 import { SCENES, checkCode, createUser, issueCode, revokeUserSessions, userById, userByMobile } from './accounts-data.js'
 import { SmsError } from '../senders/index.js'
 import { clientAddress } from '../throttle.js'
@@ -11,7 +12,7 @@ import { noteUser } from '../request-log.js'
 
 const PASSWORD_MIN = 6
 // what the app shows to an account the federation has disabled
-export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系区妇联'
+export const ACCOUNT_DISABLED = '该账号已被停用，请联系区妇联'
 const PASSWORD_MAX = 32
 
 function checkMobile(mobile: string, field = 'mobile') {
@@ -25,6 +26,20 @@ function checkPassword(password: string, field = 'password') {
 
 export default function accounts(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
+
+  /** The identity the provider vouches for behind a code or token; refuses otherwise. With
+   *  `field` the refusal is a field error of the binding form. */
+  async function externalIdentity(req: FastifyRequest, provider: Provider, credential: string, field?: string): Promise<string> {
+    try {
+      if (credential.length > 4096) throw new SignInError(`${provider === 'weixin' ? '微信' : 'Apple'}授权失败，请重新授权`, 'refused', 'too long')
+      return await resolveIdentity(db, ctx.signIn, provider, credential)
+    } catch (e) {
+      if (!(e instanceof SignInError)) throw e
+      if (e.reason !== 'refused') req.log.warn({ provider, reason: e.reason, detail: e.detail }, 'external sign-in unavailable')
+      if (field) fieldError(field, e.message)
+      refuse(e.reason === 'unavailable' ? 503 : 403, e.message)
+    }
+  }
   const loginThrottle = ctx.throttle.login('app')
 
   app.post('/captcha/send', async (req) => {
@@ -59,7 +74,7 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     checkPassword(password)
     if (userByMobile(db, mobile)) fieldError('mobile', '该手机号已注册，请直接登录')
     checkCode(db, mobile, '10000', code)
-    createUser(db, { mobile, password })
+    await createUser(db, { mobile, password })
     return ok({}, '注册成功')
   })
 
@@ -71,9 +86,10 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     const password = text(f, 'password')
     let user: UserRow | undefined
     if (!mobile && !password && (wx || apple)) {
+      const identity = await externalIdentity(req, wx ? 'weixin' : 'apple', wx || apple)
       user = (wx
-        ? db.prepare('SELECT * FROM users WHERE wx_auth = ?').get(wx)
-        : db.prepare('SELECT * FROM users WHERE apple_auth = ?').get(apple)) as UserRow | undefined
+        ? db.prepare('SELECT * FROM users WHERE wx_auth = ?').get(identity)
+        : db.prepare('SELECT * FROM users WHERE apple_auth = ?').get(identity)) as UserRow | undefined
       if (!user) refuse(302, wx ? '该微信尚未绑定手机号，请先绑定' : '该Apple账号尚未绑定手机号，请先绑定')
     } else {
       const errors: Errors = {}
@@ -84,7 +100,7 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
       const address = clientAddress(req)
       await loginThrottle.assertOpen(mobile, address)
       user = userByMobile(db, mobile)
-      if (!user || !user.password_hash || password.length > 200 || !verifyPassword(password, user.password_hash)) {
+      if (password.length > 200 || !(await passwordMatches(password, user?.password_hash)) || !user) {
         await loginThrottle.failed(mobile, address)
         fieldError('password', '手机号或密码错误')
       }
@@ -104,11 +120,11 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     const code = text(f, 'code')
     const password = text(f, 'password')
     if (!wx && !apple) fieldError('wx_auth', '缺少第三方账号信息，请重新授权登录')
-    if (wx.length > 128 || apple.length > 256) fieldError('wx_auth', '第三方账号信息有误')
     checkMobile(mobile)
     if (!code) fieldError('code', '请输入手机验证码')
     const column = wx ? 'wx_auth' : 'apple_auth'
-    const identity = wx || apple
+    // the code or token the sign-in was refused with: what the provider said it stands for
+    const identity = await externalIdentity(req, wx ? 'weixin' : 'apple', wx || apple, column)
     const holder = db.prepare(`SELECT id FROM users WHERE ${column} = ?`).get(identity) as { id: number } | undefined
     const user = userByMobile(db, mobile)
     if (holder && holder.id !== user?.id) fieldError(column, wx ? '该微信已绑定其他手机号' : '该Apple账号已绑定其他手机号')
@@ -118,7 +134,7 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     if (user) {
       db.prepare(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`).run(identity, now(), user.id)
     } else {
-      createUser(db, { mobile, password, wx_auth: wx || undefined, apple_auth: wx ? undefined : apple })
+      await createUser(db, { mobile, password, wx_auth: wx ? identity : undefined, apple_auth: wx ? undefined : identity })
     }
     return ok({}, '绑定成功')
   })
@@ -134,7 +150,8 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     const user = userByMobile(db, mobile)
     if (!user) fieldError('mobile', '该手机号尚未注册')
     checkCode(db, mobile, '10001', code)
-    db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(password), now(), user.id)
+    const hash = await hashPassword(password)
+    db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now(), user.id)
     revokeUserSessions(db, user.id)
     return ok({}, '密码重置成功，请重新登录')
   })
@@ -163,8 +180,9 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/auth/user/bind', async (req) => {
     const u = requireUser(req, db)
-    const wx = text(fields(req), 'wx_auth')
-    if (!wx || wx.length > 128) refuse(422, '微信授权失败，请重试')
+    const code = text(fields(req), 'wx_auth')
+    if (!code) refuse(422, '微信授权失败，请重试')
+    const wx = await externalIdentity(req, 'weixin', code)
     const holder = db.prepare('SELECT id FROM users WHERE wx_auth = ?').get(wx) as { id: number } | undefined
     if (holder && holder.id !== u.id) refuse(409, '该微信已绑定其他账号')
     db.prepare('UPDATE users SET wx_auth = ?, updated_at = ? WHERE id = ?').run(wx, now(), u.id)

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import { type Ctx, toStored } from '../context.js'
 import { ApiError, fields, forbidden, int, invalid, list, notFound, now, num, ok, paging, parseTime, pathId, refuse, text, type Errors } from '../http.js'
-import { optionalUser, requireUser, requireWorker, type UserRow } from '../auth.js'
-import { SELECT_ACTIVITY, activityRecord, activityRows, activityStatus, qrCodeUrl, type ActivityRow } from './activities-data.js'
+import { optionalViewer, requireUser, requireWorker, type Viewer } from '../auth.js'
+import { SELECT_ACTIVITY, SELECT_ACTIVITY_FOR_VIEWER, activitiesFrom, activityRecord, activityRows, activityStatus, checkInOpensMinutes, checkInRefusal, qrCodeUrl, type ActivityRow } from './activities-data.js'
+import { PAGING, query, activity, activityDetail, listOf, replies, slices } from '../schemas.js'
 
 const MAX_IMAGES = 9
 // the look-back screen adds up to five photos a choice, as often as the worker likes, and cannot
@@ -17,37 +18,38 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
   const signUp = db.prepare('SELECT joined_at FROM activity_sign_ups WHERE activity_id = ? AND user_id = ?')
   const qrCache = new Map<number, Buffer>()
 
-  function find(id: number, viewer?: UserRow | null): ActivityRow {
-    const a = one.get(id) as ActivityRow | undefined
+  // The activity and the caller's own sign-up in one statement.
+  const forViewer = db.prepare(SELECT_ACTIVITY_FOR_VIEWER).raw()
+  function find(id: number, viewer?: Viewer | null): { a: ActivityRow; signedUp: boolean; joinedAt: string | null } {
+    const hit = forViewer.get(viewer?.id ?? 0, id) as [string, number, string | null] | undefined
+    const a = hit ? activitiesFrom([hit[0]])[0] : undefined
     // Activities not yet published are visible to their publisher only.
     if (!a || (a.review !== 1 && a.user_id !== viewer?.id)) notFound('活动')
-    return a
+    return { a, signedUp: hit![1] === 1, joinedAt: hit![2] }
   }
 
-  app.get('/activities', async (req) => {
+  app.get('/activities', { schema: { querystring: query({ ...PAGING, status: '1 已结束的活动，其它为报名中和进行中的' }), ...replies({ activities: listOf(activity) }) } }, async (req) => {
     const f = fields(req)
     const { limit, offset } = paging(f)
     const which = int(f, 'status') === 1 ? 'ended' : 'current'
     return ok({ activities: activityRows(req, ctx, which, limit, offset) })
   })
 
-  app.get('/activities/:id', async (req) => {
-    const viewer = optionalUser(req, db)
-    const a = find(pathId(req, '活动'), viewer)
-    const mine = viewer ? (signUp.get(a.id, viewer.id) as { joined_at: string | null } | undefined) : undefined
+  app.get('/activities/:id', { schema: replies({ activity: activityDetail }) }, async (req) => {
+    const { a, signedUp, joinedAt } = find(pathId(req, '活动'), optionalViewer(req, db))
     const rec = activityRecord(req, ctx, a)
     return ok({
       activity: {
         ...rec,
-        is_sing_up: !!mine,
-        is_join: !!mine?.joined_at,
+        is_sing_up: signedUp,
+        is_join: signedUp && !!joinedAt,
         qr_code: rec.status === -1 || rec.status === 2 ? '' : qrCodeUrl(req, ctx, a.id),
       },
     })
   })
 
   app.get('/activities/:id/qrcode.png', async (req, reply) => {
-    const a = find(pathId(req, '活动'), optionalUser(req, db))
+    const { a } = find(pathId(req, '活动'), optionalViewer(req, db))
     let png = qrCache.get(a.id)
     if (!png) {
       png = await QRCode.toBuffer(`tarnix://hdqd/${a.id}`, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' })
@@ -74,11 +76,12 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
     return ok({}, '报名成功')
   })
 
+  const opensMinutes = checkInOpensMinutes(ctx.settings)
   const joinTx = db.transaction((activityId: number, userId: number) => {
     const a = one.get(activityId) as ActivityRow | undefined
     if (!a || a.review !== 1) notFound('活动')
-    const st = activityStatus(a)
-    if (st === 4) refuse(403, '活动已结束，无法签到')
+    const closed = checkInRefusal(a, opensMinutes)
+    if (closed) refuse(403, closed)
     const s = signUp.get(activityId, userId) as { joined_at: string | null } | undefined
     if (!s) refuse(403, '您未报名该活动，无法签到')
     if (s.joined_at) refuse(409, '您已签到，无需重复签到')
@@ -92,7 +95,7 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
   })
 
   const mineStmt = db.prepare(`${SELECT_ACTIVITY} WHERE a.user_id = ? ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`)
-  app.get('/auth/activities', async (req) => {
+  app.get('/auth/activities', { schema: { querystring: query(PAGING), ...replies({ activities: listOf(activity) }) } }, async (req) => {
     const u = requireUser(req, db)
     const { limit, offset } = paging(fields(req))
     const at = now()
@@ -102,7 +105,7 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
   const attendsStmt = db.prepare(
     `${SELECT_ACTIVITY} JOIN activity_sign_ups s ON s.activity_id = a.id WHERE s.user_id = ? ORDER BY s.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
   )
-  app.get('/auth/activities/attends', async (req) => {
+  app.get('/auth/activities/attends', { schema: { querystring: query(PAGING), ...replies({ activities: listOf(activity) }) } }, async (req) => {
     const u = requireUser(req, db)
     const { limit, offset } = paging(fields(req))
     const at = now()
@@ -111,7 +114,7 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
 
   const totals = db.prepare('SELECT COALESCE(SUM(sign_up_number), 0) AS s, COALESCE(SUM(join_number), 0) AS j FROM activities WHERE review = 1')
   const mineTotals = db.prepare('SELECT COALESCE(SUM(sign_up_number), 0) AS s, COALESCE(SUM(join_number), 0) AS j FROM activities WHERE review = 1 AND user_id = ?')
-  app.get('/auth/activities/statistic', async (req) => {
+  app.get('/auth/activities/statistic', { schema: replies({ total: slices, mine: slices }) }, async (req) => {
     const u = requireUser(req, db)
     const slices = (r: { s: number; j: number }) => [
       { name: '报名人数', data: r.s },

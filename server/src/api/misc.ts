@@ -4,6 +4,7 @@ import type { Ctx } from '../context.js'
 import { fields, invalid, now, ok, paging, refuse, text, type Errors } from '../http.js'
 import { optionalUser, requireUser } from '../auth.js'
 import { compareVersions, getSetting } from './settings-data.js'
+import { bool, obj, replies, str } from '../schemas.js'
 
 export const SHARE_POINTS = 5
 export const SHARES_PER_DAY = 10
@@ -12,10 +13,26 @@ const ID_CARD_RE = /^(\d{15}|\d{17}[\dXx])$/
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const PHONE_RE = /^(1\d{10}|0\d{2,3}-?\d{7,8})$/
 
+// Text fields may come as numbers from a JSON form; empty optional fields are allowed. The
+// handler still trims and checks what a schema cannot (blank text).
+const optional = (re: RegExp) => new RegExp(`^(${re.source.slice(1, -1)})?$`).source
+const letterBody = {
+  type: 'object',
+  required: ['content'],
+  properties: {
+    content: { type: 'string', title: '邮件内容', maxLength: 5000 },
+    postName: { type: 'string', title: '姓名', maxLength: 30 },
+    phone: { type: 'string', title: '电话', pattern: optional(PHONE_RE), description: '请输入正确的手机号码' },
+    address: { type: 'string', title: '住址', maxLength: 200 },
+    email: { type: 'string', title: '邮箱', pattern: optional(new RegExp(`^(?=.{0,100}$)${EMAIL_RE.source.slice(1)}`)), description: '请输入正确的邮箱地址' },
+    idCard: { type: 'string', title: '身份证号', pattern: optional(ID_CARD_RE), description: '请输入正确的身份证号码' },
+  },
+}
+
 export default function misc(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
 
-  app.get('/version/check', async (req) => {
+  app.get('/version/check', { schema: replies({ config: obj({ update: bool, version: str, desc: str, download_url: str, audit_status: bool }, { title: 'VersionCheck' }) }) }, async (req) => {
     const version = text(fields(req), 'version').slice(0, 20)
     const latest = getSetting(db, 'version.latest')
     const update = !!version && compareVersions(version, latest) < 0
@@ -30,7 +47,7 @@ export default function misc(app: FastifyInstance, ctx: Ctx) {
     })
   })
 
-  app.post('/post-email', async (req) => {
+  app.post('/post-email', { schema: { body: letterBody, ...replies({}) } }, async (req) => {
     const f = fields(req)
     const letter = {
       postName: text(f, 'postName'),

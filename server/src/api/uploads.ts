@@ -1,7 +1,8 @@
 // The two upload endpoints: the general one and the shared file cabinet.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs'
+import { createWriteStream, rmSync, statSync } from 'node:fs'
+import { FILE_MODE, privateDir } from '../private-files.js'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { type Ctx, toPublic } from '../context.js'
@@ -76,11 +77,10 @@ async function receiveParts(req: FastifyRequest, ctx: Ctx, o: ReceiveOptions): P
     const original = (part.filename || 'file').replace(/[\u0000-\u001f\\/]/g, '').slice(-120)
     const ext = extensionOf(original)
     // Flat and short, so that the app's short name of an attachment stays readable.
-    const dir = ctx.filesDir
-    mkdirSync(dir, { recursive: true })
+    const dir = privateDir(ctx.filesDir)
     const base = randomBytes(12).toString('hex') + (ext ? `.${ext}` : '')
     const full = join(dir, base)
-    const out = createWriteStream(full, { flags: 'wx' })
+    const out = createWriteStream(full, { flags: 'wx', mode: FILE_MODE })
     const writing = pipeline(part.file, out)
     writing.catch(() => {})
     try {

@@ -1,6 +1,7 @@
 // Opens the database and brings its schema up to date with the numbered migrations.
 import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { FILE_MODE, privateDir, privateFile, tighten } from '../private-files.js'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -9,8 +10,11 @@ export type DB = Database.Database
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {
-  mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, 'velunara.db'))
+  privateDir(dataDir)
+  // SQLite gives the WAL and shared-memory files the mode of the database file
+  const file = privateFile(join(dataDir, 'velunara.db'))
+  for (const extra of [`${file}-wal`, `${file}-shm`]) if (existsSync(extra)) tighten(extra, FILE_MODE)
+  const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')

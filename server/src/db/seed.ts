@@ -1,6 +1,8 @@
 // Demo data for a new database: accounts, content, activities, office, generated media.
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { copyFileSync, existsSync, writeFileSync } from 'node:fs'
+import { dirname, extname, join } from 'node:path'
+import { FILE_MODE, privateDir, tighten } from '../private-files.js'
 import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context.js'
 import { fmtTime } from '../http.js'
@@ -32,11 +34,14 @@ const atHour = (days: number, hour: number) => {
 
 export async function seedDemo(ctx: Ctx) {
   const { db, filesDir } = ctx
-  const dir = join(filesDir, 'seed')
-  mkdirSync(dir, { recursive: true })
+  const dir = privateDir(join(filesDir, 'seed'))
+  // stored under a random name like every upload (the name given here only says what it is
+  // and keeps its extension); screens show the titles kept in the tables
+  const stored = (name: string) => `${randomBytes(12).toString('hex')}${extname(name)}`
   const write = (name: string, data: string | Buffer) => {
-    writeFileSync(join(dir, name), data)
-    return `/files/seed/${name}`
+    const file = stored(name)
+    writeFileSync(join(dir, file), data, { mode: FILE_MODE })
+    return `/files/seed/${file}`
   }
   const cover = (name: string, title: string, i: number, w = 360, h = 240, sub = '') => {
     const [a, b] = PALETTE[i % PALETTE.length]
@@ -50,13 +55,15 @@ export async function seedDemo(ctx: Ctx) {
   // Media that plays in a browser: a short WebM clip made in advance from a drawn canvas.
   let video = ''
   if (existsSync(join(ASSETS, 'class.webm'))) {
-    copyFileSync(join(ASSETS, 'class.webm'), join(dir, 'class.webm'))
-    video = '/files/seed/class.webm'
+    const file = stored('class.webm')
+    copyFileSync(join(ASSETS, 'class.webm'), join(dir, file))
+    tighten(join(dir, file), FILE_MODE)
+    video = `/files/seed/${file}`
   }
 
+  const demoPassword = String(ctx.settings.demoPassword ?? process.env.DEMO_PASSWORD ?? 'velunara2026')
+  const demoHash = await hashPassword(demoPassword)
   const seed = db.transaction(() => {
-    const demoPassword = String(ctx.settings.demoPassword ?? process.env.DEMO_PASSWORD ?? 'velunara2026')
-    const demoHash = hashPassword(demoPassword)
     const t0 = at(-120 * DAY)
 
     // ---------------------------------------------------------------- office structure
@@ -258,6 +265,11 @@ export async function seedDemo(ctx: Ctx) {
     const hourNow = new Date().getHours()
     act({ by: worker, title: A[5], begin: atHour(0, hourNow - 1), end: atHour(0, hourNow + 3), review: 1, room: rooms[3], max: 25, signed: 20, joined: 14 }, 5)
     act({ by: colleagues[1], title: A[6], begin: atHour(0, hourNow - 2), end: atHour(2, 17), review: 1, signed: 33, joined: 20 }, 6)
+    // One that starts soon, so that a member can sign up and check in at once: the next whole
+    // hour at least half an hour away, inside the check-in window of two hours.
+    const soon = new Date(Date.now() + 30 * 60_000)
+    soon.setHours(soon.getHours() + 1, 0, 0, 0)
+    act({ by: worker2, title: A[14], begin: fmtTime(soon), end: fmtTime(new Date(soon.getTime() + 2 * 3600_000)), review: 1, signed: 8 }, 14)
     const ended1 = act({ by: worker, title: A[7], begin: atHour(-10, 9), end: atHour(-10, 12), review: 1, signed: 36, joined: 30, summary: true }, 7)
     act({ by: worker, title: A[8], begin: atHour(-6, 18), end: atHour(-6, 20), review: 1, signed: 22, joined: 19 }, 8)
     act({ by: worker2, title: A[9], begin: atHour(-20, 14), end: atHour(-20, 16), review: 1, signed: 28, joined: 25, summary: true }, 9)
@@ -304,7 +316,7 @@ export async function seedDemo(ctx: Ctx) {
     }
   })
   seed()
-  seedConsole(db, String(ctx.settings.demoPassword ?? process.env.DEMO_PASSWORD ?? 'velunara2026'))
+  seedConsole(db, demoHash)
 }
 
 function surveyPage(title: string) {

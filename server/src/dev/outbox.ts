@@ -1,4 +1,5 @@
-// Demo mode only: the SMS codes the server would have sent, newest first.
+// Demo mode only: the SMS codes the server would have sent, newest first; the one-time codes
+// the web host's WeChat and Apple stand-ins hand to the app.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
 
@@ -7,5 +8,12 @@ export default function devRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/dev/outbox', async (req) => {
     const mobile = String((req.query as Record<string, unknown>)?.mobile ?? '')
     return stmt.all(mobile.slice(0, 20))
+  })
+  app.post<{ Params: { provider: string } }>('/dev/signin/:provider', async (req, reply) => {
+    const provider = req.params.provider
+    const identity = (req.body as Record<string, unknown> | undefined)?.identity
+    const code = (provider === 'weixin' || provider === 'apple') && ctx.signIn.demoCode?.(provider, typeof identity === 'string' ? identity : undefined)
+    if (!code) return reply.code(404).send({ status: 404, msg: '演示登录未开放', data: {} })
+    return { status: 200, msg: '', data: { code } }
   })
 }

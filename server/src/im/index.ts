@@ -84,7 +84,7 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
   const hub = createHub({ store, accounts: opts.accounts, appKey, log: app.log, now: opts.now, limits })
   opts.control?.attach({ disconnectUser: (hx, code) => hub.disconnectUser(hx, code) })
   const filesDir = opts.filesDir ?? defaultFilesDir(opts.db)
-  mkdirSync(filesDir, { recursive: true })
+  mkdirSync(filesDir, { recursive: true, mode: 0o700 })
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0]
@@ -126,10 +126,12 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
     const path = join(filesDir, uuid)
     let size = 0
     part.file.on('data', (chunk: Buffer) => (size += chunk.length))
+    const out = createWriteStream(path, { mode: 0o600 })
     try {
-      await pipeline(part.file, createWriteStream(path, { mode: 0o600 }))
+      await pipeline(part.file, out)
     } catch {
-      // the body was cut off: nothing of it stays
+      // the body was cut off: nothing of it stays (the file may still be opening, so wait for it)
+      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()))
       rmSync(path, { force: true })
       return badBody()
     }

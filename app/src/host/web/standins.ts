@@ -1,13 +1,10 @@
 // Where a browser has no such service (WeChat share and sign-in, Apple sign-in), demo mode
 // offers an honest stand-in: a sheet that lets the user confirm or cancel and answers with a
-// test identity. Outside demo mode these services report failure.
+// code the demo server resolves to a test identity. Outside demo mode these services report
+// failure.
 import type { AuthorizeResult, ShareOptions } from '../types'
+import { settings } from '@/settings'
 import { modal } from './ui'
-
-export const DEMO_IDENTITIES = {
-  weixin: { unionid: 'wx-demo-unionid-0001', openid: 'wx-demo-openid-0001', nickName: '微信演示用户' },
-  apple: { openid: 'apple-demo-openid-0001', email: 'demo@example.com', nickName: 'Apple 演示用户' },
-} as const
 
 export async function demoShare(o: ShareOptions): Promise<boolean> {
   const r = await modal({
@@ -20,6 +17,17 @@ export async function demoShare(o: ShareOptions): Promise<boolean> {
   return r.confirm
 }
 
+/** A one-time code of the demo server, which its demo exchange resolves to a test identity. */
+async function demoCode(provider: 'weixin' | 'apple'): Promise<string> {
+  try {
+    const res = await fetch(`${settings.baseUrl}/dev/signin/${provider}`, { method: 'POST', headers: { accept: 'application/json' } })
+    const body = res.ok ? await res.json() : null
+    return typeof body?.data?.code === 'string' ? body.data.code : ''
+  } catch {
+    return ''
+  }
+}
+
 export async function demoAuthorize(provider: 'weixin' | 'apple'): Promise<AuthorizeResult> {
   const who = provider === 'weixin' ? '微信' : 'Apple'
   const r = await modal({
@@ -30,18 +38,11 @@ export async function demoAuthorize(provider: 'weixin' | 'apple'): Promise<Autho
     showCancel: true,
   })
   if (!r.confirm) return { ok: false }
+  // what a phone's sign-in hands over: WeChat's authorisation code, Apple's identity token
+  const code = await demoCode(provider)
+  if (!code) return { ok: false }
   if (provider === 'weixin') {
-    const id = DEMO_IDENTITIES.weixin
-    return {
-      ok: true,
-      authResult: { unionid: id.unionid, openid: id.openid, access_token: 'demo' },
-      userInfo: { nickName: id.nickName, unionId: id.unionid, openId: id.openid, avatarUrl: '' },
-    }
+    return { ok: true, authResult: { code }, userInfo: { nickName: '微信演示用户', avatarUrl: '' } }
   }
-  const id = DEMO_IDENTITIES.apple
-  return {
-    ok: true,
-    authResult: { openid: id.openid, email: id.email },
-    userInfo: { openId: id.openid, email: id.email, fullName: { giveName: id.nickName } },
-  }
+  return { ok: true, authResult: { identityToken: code }, userInfo: { email: 'demo@example.com', fullName: { giveName: 'Apple 演示用户' } } }
 }

@@ -1,7 +1,7 @@
 // Console accounts: apart from the app's accounts, with their own roles and sessions.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../../db/index.js'
-import { hashPassword, sha256, verifyPassword } from '../../auth.js'
+import { passwordMatches, sha256, type PasswordHash } from '../../auth.js'
 import { now } from '../../http.js'
 
 export const ROLES = ['super', 'editor', 'reviewer'] as const
@@ -65,9 +65,8 @@ export function accountById(db: DB, id: number): ConsoleAccount | undefined {
 }
 
 /** Creates the account, or sets a new password and role on an existing one (the CLI's create-admin). */
-export function upsertAccount(db: DB, login: string, role: Role, password: string, name = ''): { account: ConsoleAccount; created: boolean } {
+export function upsertAccount(db: DB, login: string, role: Role, hash: PasswordHash, name = ''): { account: ConsoleAccount; created: boolean } {
   const t = now()
-  const hash = hashPassword(password)
   const existing = q(db).byLogin.get(login) as AccountRow | undefined
   if (existing) {
     q(db).setPassword.run(hash, role, t, existing.id)
@@ -79,10 +78,12 @@ export function upsertAccount(db: DB, login: string, role: Role, password: strin
 }
 
 /** The account when the password is right and the account in use. */
-export function checkSignIn(db: DB, login: string, password: string): ConsoleAccount | undefined {
+export async function checkSignIn(db: DB, login: string, password: string): Promise<ConsoleAccount | undefined> {
+  if (password.length > 200) return undefined
   const row = q(db).byLogin.get(login) as AccountRow | undefined
-  const good = !!row && !row.disabled && password.length <= 200 && verifyPassword(password, row.password_hash)
-  return good ? strip(row) : undefined
+  // as much work for a login that does not exist as for one that does
+  const matches = await passwordMatches(password, row?.password_hash)
+  return matches && row && !row.disabled ? strip(row) : undefined
 }
 
 export interface ConsoleSession {

@@ -40,8 +40,9 @@ export default function adminRoutes(api: FastifyInstance, ctx: Ctx) {
       const login = b.login.trim()
       if (!LOGIN_RE.test(login)) throw new ApiError(422, 422, '账号应为2-32位字母、数字、下划线、点或减号', { login: ['账号应为2-32位字母、数字、下划线、点或减号'] })
       if (accountByLogin(db, login)) throw new ApiError(422, 422, '该账号已存在', { login: ['该账号已存在'] })
+      const hash = await hashPassword(b.password)
       const account = db.transaction(() => {
-        const { account } = upsertAccount(db, login, b.role, b.password, b.name.trim())
+        const { account } = upsertAccount(db, login, b.role, hash, b.name.trim())
         writeAudit(db, actorOf(req), { action: 'console_account.create', label: '创建控制台账号', targetType: 'console_account', targetId: account.id, summary: `${login}（${ROLE_LABELS[b.role]}）` })
         return account
       }).immediate()
@@ -88,8 +89,9 @@ export default function adminRoutes(api: FastifyInstance, ctx: Ctx) {
       const id = (req.params as Id).id
       const a = accountById(db, id)
       if (!a) throw new ApiError(404, 404, '账号不存在或已删除')
+      const hash = await hashPassword((req.body as { password: string }).password)
       db.transaction(() => {
-        db.prepare('UPDATE console_accounts SET password_hash = ?, version = version + 1, updated_at = ? WHERE id = ?').run(hashPassword((req.body as { password: string }).password), now(), id)
+        db.prepare('UPDATE console_accounts SET password_hash = ?, version = version + 1, updated_at = ? WHERE id = ?').run(hash, now(), id)
         // the old password's sessions end, except the one setting it for itself
         db.prepare('DELETE FROM console_sessions WHERE account_id = ? AND token_hash != ?').run(id, req.consoleSession!.tokenHash)
         writeAudit(db, actorOf(req), { action: 'console_account.password', label: '重设控制台密码', targetType: 'console_account', targetId: id, summary: a.login })

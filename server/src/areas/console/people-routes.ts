@@ -15,7 +15,7 @@ import { NAMED_LISTS, addNamed, deleteNamed, listUsers, namedItems, namedName, s
 const READ = ['reviewer'] as const
 const WRITE = [] as const
 
-const NAME = { type: 'string', minLength: 1, maxLength: 30, title: '名称' } as const
+const NAME = { type: 'string', minLength: 1, maxLength: 30, pattern: '\\S', title: '名称', description: '请输入名称' } as const
 const SORT = { type: 'integer', minimum: 0, maximum: 9999, default: 0, title: '排序' } as const
 const PARENT = { type: ['integer', 'null'], minimum: 1, default: null, title: '上级部门' } as const
 

@@ -34,7 +34,7 @@ export default function sessionRoutes(api: FastifyInstance, ctx: Ctx) {
       const address = clientAddress(req)
       // five wrong passwords lock the login for 15 minutes (the shared sign-in throttle)
       await throttle.assertOpen(login, address)
-      const account = checkSignIn(db, login, body.password)
+      const account = await checkSignIn(db, login, body.password)
       if (!account) {
         await throttle.failed(login, address)
         throw new ApiError(422, 422, '账号或密码错误', { password: ['账号或密码错误'] })

@@ -1,60 +1,18 @@
 // Every kind of content the console publishes, as one table: the columns of its record, the
 // rules of its fields, and how its list is searched and ordered. The console draws its lists
 // and forms from the same table (GET /admin/api/content/kinds).
-import type { MediaKind } from './media.js'
+import type { FieldDef, KindView } from '../../../../../shared/content-kinds.js'
 
-export type FieldType = 'text' | 'textarea' | 'html' | 'media' | 'files' | 'select' | 'int' | 'number' | 'bool' | 'url' | 'time' | 'ref'
+export { STATE_LABELS } from '../../../../../shared/content-kinds.js'
+export type { FieldDef } from '../../../../../shared/content-kinds.js'
 
-export interface Condition {
-  field: string
-  in: (string | number)[]
-}
-
-export interface FieldDef {
-  name: string
-  label: string
-  type: FieldType
-  /** needed to publish (drafts may leave it empty) */
-  required?: boolean
-  /** the field only counts (shown, checked, stored) when another field has one of these values */
-  when?: Condition
-  max?: number
-  min?: number
-  options?: { value: string | number; label: string }[]
-  /** a select whose options are the article categories of a stream */
-  categories?: 'news' | 'policy'
-  /** for media: what may be uploaded; `by` picks it from another field's value */
-  media?: MediaKind | { by: string; map: Record<string, MediaKind> }
-  /** for ref: what the id points at, chosen by another field */
-  refBy?: string
-  placeholder?: string
-  help?: string
-  default?: string | number
-  /** shown as a column of the console's list */
-  column?: boolean
-}
-
-export interface KindDef {
-  key: string
-  label: string
+export interface KindDef extends KindView {
   table: string
   /** fixed column values of the kind (articles of one stream) */
   fixed?: Record<string, string | number>
-  /** draft / published / withdrawn; false: a plain record saved with "保存" */
-  states: boolean
-  fields: FieldDef[]
-  /** the field a draft needs at least */
-  titleField: string
-  search: string[]
   /** order of the console's list (the app's order where it has one) */
   order: string
-  /** the app screen that shows the record, for the console's preview */
-  preview?: 'news' | 'policy' | 'marry' | 'power' | 'notice' | 'banner'
-  /** a number filter above the list (the rights kinds, study kinds, place kinds) */
-  filter?: string
 }
-
-export const STATE_LABELS: Record<number, string> = { 0: '草稿', 1: '已发布', 2: '已撤回' }
 
 export const POWER_KINDS = [
   { value: 1, label: '法律法规' },
@@ -99,7 +57,7 @@ const article = (key: string, label: string, kind: string, category: FieldDef, p
   search: ['title', 'source'],
   order: 'created_at DESC, id DESC',
   preview,
-  filter: category.name === 'category_id' && category.options ? 'category_id' : undefined,
+  filter: 'category_id',
 })
 
 export const KINDS: KindDef[] = [

@@ -8,7 +8,9 @@ import type { Ctx } from '../../../context.js'
 import { fieldError } from '../../../http.js'
 import { receiveFile } from '../../../api/uploads.js'
 
-export type MediaKind = 'image' | 'audio' | 'video' | 'file'
+import type { MediaKind } from '../../../../../shared/content-kinds.js'
+
+export type { MediaKind }
 
 export const MAX_WIDTH = 1080
 export const SMALL_WIDTH = 480

@@ -11,6 +11,7 @@ import { cleanHtml, isBlankHtml } from './clean.js'
 import { stale } from '../validate.js'
 import { CATEGORY_STREAMS, CONFIG_TEXTS, KINDS, kindOf, type FieldDef, type KindDef } from './kinds.js'
 import type { MediaKind } from './media.js'
+import { fieldShown as needsField, mediaOf as mediaKindOf } from '../../../../../shared/content-kinds.js'
 
 export type Action = 'draft' | 'publish' | 'save'
 export type Input = Record<string, unknown>
@@ -25,17 +26,6 @@ function str(v: unknown): string {
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
   if (typeof v === 'boolean') return v ? '1' : '0'
   return ''
-}
-
-export function needsField(f: FieldDef, values: Input): boolean {
-  if (!f.when) return true
-  return f.when.in.map(String).includes(str(values[f.when.field]))
-}
-
-export function mediaKindOf(f: FieldDef, values: Input): MediaKind {
-  const m = f.media ?? 'file'
-  if (typeof m === 'string') return m
-  return m.map[str(values[m.by])] ?? 'file'
 }
 
 /** Our own uploaded file, kept as "/files/…"; anything else is refused. */
