@@ -65,6 +65,12 @@ describe('the console', () => {
     await reviewer.locator('[data-test="count-waiting_workers"]').waitFor()
     await reviewer.waitForTimeout(600) // the chart's entry animation
     await shot(reviewer, 'console-dashboard')
+    // still usable on a 1024 px wide window: nothing sticks out of the page
+    await reviewer.setViewportSize({ width: 1024, height: 768 })
+    await reviewer.waitForTimeout(400)
+    expect(await reviewer.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024)
+    await shot(reviewer, 'console-dashboard-1024')
+    await reviewer.setViewportSize(DESKTOP.viewport)
     const menu = await menuTexts(reviewer)
     expect(menu).toContain('工作者认证')
     expect(menu).not.toContain('操作日志')
@@ -100,6 +106,14 @@ describe('the console', () => {
     expect(await row.innerText()).toContain('办公室')
     await settle(page)
     await shot(page, 'console-worker-reviews')
+    // 驳回 asks for a reason and will not go without one; cancelling leaves her waiting
+    await row.getByRole('button', { name: '驳回' }).click()
+    const box = page.locator('.el-message-box:visible')
+    await box.getByRole('button', { name: '确定驳回' }).click()
+    await box.getByText('请输入驳回原因', { exact: true }).last().waitFor()
+    await shot(page, 'console-worker-refuse-reason')
+    await box.getByRole('button', { name: '取消' }).click()
+    await box.waitFor({ state: 'hidden' })
     await row.getByRole('button', { name: '通过' }).click()
     await page.locator('.el-message-box:visible').waitFor()
     await shot(page, 'console-worker-approve-confirm')

@@ -5,8 +5,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
+import { voiceWav } from '../server/src/dev/media'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO, consolePage, launchBrowser, phone, shot, startApp, waitForApp, type RunningApp } from './harness'
+import { DEMO, allowInlineHandlerReports, consolePage, launchBrowser, phone, shot, startApp, waitForApp, type RunningApp } from './harness'
 
 let app: RunningApp
 let browser: Browser
@@ -29,26 +30,10 @@ async function picture(name: string, from: string, to: string): Promise<string> 
   return path
 }
 
-/** A short spoken-like tone as a WAV file. */
+/** A short tune as a WAV file (the demo data's voice maker). */
 function voice(seconds: number): string {
-  const rate = 8000
-  const n = rate * seconds
-  const b = Buffer.alloc(44 + n * 2)
-  b.write('RIFF', 0, 'latin1')
-  b.writeUInt32LE(36 + n * 2, 4)
-  b.write('WAVEfmt ', 8, 'latin1')
-  b.writeUInt32LE(16, 16)
-  b.writeUInt16LE(1, 20)
-  b.writeUInt16LE(1, 22)
-  b.writeUInt32LE(rate, 24)
-  b.writeUInt32LE(rate * 2, 28)
-  b.writeUInt16LE(2, 32)
-  b.writeUInt16LE(16, 34)
-  b.write('data', 36, 'latin1')
-  b.writeUInt32LE(n * 2, 40)
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 330) * 8000 * Math.sin((i / n) * Math.PI)), 44 + i * 2)
   const path = join(dir, '主席寄语.wav')
-  writeFileSync(path, b)
+  writeFileSync(path, voiceWav(seconds, 1))
   return path
 }
 
@@ -160,6 +145,18 @@ describe('publishing from the console', () => {
     await editor.keyboard.press('Control+End')
     await editor.keyboard.press('Enter')
     await editor.keyboard.type('第十二条 本协议自2027年1月1日起施行。')
+    // text pasted from another page keeps its words, not its styles, scripts or foreign pictures
+    allowInlineHandlerReports() // the pasted HTML carries an onclick on purpose
+    await editor.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url })
+    await editor.evaluate(async () => {
+      const html = '<p style="color:red;font-size:40px" class="x" onclick="alert(1)">第十三条 解释权归区妇联。<img src="https://elsewhere.example.com/x.png"></p><script>alert(2)</script>'
+      await navigator.clipboard.write([new ClipboardItem({ 'text/html': new Blob([html], { type: 'text/html' }), 'text/plain': new Blob(['第十三条 解释权归区妇联。'], { type: 'text/plain' }) })])
+    })
+    await editor.keyboard.press('Enter')
+    await editor.keyboard.press('Control+V')
+    await body.getByText('第十三条 解释权归区妇联。').waitFor()
+    const pasted = await body.innerHTML()
+    expect(pasted).not.toMatch(/color:\s*red|onclick|elsewhere\.example|<script/)
     await shot(editor, 'content-config-form')
     await editor.getByRole('button', { name: '保存', exact: true }).click()
     await editor.getByText('已保存，App 中即可看到').waitFor()
@@ -167,6 +164,7 @@ describe('publishing from the console', () => {
     const visitor = await phone(browser)
     await openRoute(visitor, 'pages/public/userlimit?type=registration_agreement')
     await expect.poll(() => top(visitor).locator('.rich-text').innerText()).toContain('第十二条 本协议自2027年1月1日起施行。')
+    expect(await top(visitor).locator('.rich-text').innerText()).toContain('第十三条 解释权归区妇联。')
     await shot(visitor, 'content-app-agreement')
     await visitor.context().close()
     await editor.context().close()
@@ -237,5 +235,69 @@ describe('publishing from the console', () => {
     await expect.poll(() => reviewer.locator('.el-table__row', { hasText: '产假工资' }).innerText()).toContain('已处理')
     await shot(reviewer, 'content-mailbox')
     await reviewer.context().close()
+  })
+
+  it('the other kinds: a banner leading to a web page, a study video, a pinned notice with an attachment, categories', async () => {
+    const editor = await consolePage(browser, app, 'editor')
+    await menu(editor, '内容', '轮播图')
+    await editor.locator('.el-table__row').first().waitFor()
+    await shot(editor, 'content-banner-list')
+    await editor.getByRole('button', { name: '新建' }).click()
+    await editor.getByPlaceholder('请输入标题').fill('巾帼建功 网上展馆')
+    await editor.locator('.el-form-item', { hasText: '图片' }).first().locator('input[type="file"]').setInputFiles(await picture('轮播.jpg', '#ad1457', '#ce93d8'))
+    await editor.locator('.el-form-item', { hasText: '点击后' }).locator('.el-select').click()
+    await editor.locator('.el-select-dropdown__item:visible', { hasText: '网页' }).click()
+    await editor.getByPlaceholder('https://').fill('javascript:alert(1)')
+    await editor.getByRole('button', { name: '发布' }).click()
+    await editor.locator('.el-form-item__error', { hasText: '网页地址应以 http:// 或 https:// 开头' }).waitFor()
+    await shot(editor, 'content-banner-refused')
+    await editor.getByPlaceholder('https://').fill('https://www.example.com/expo')
+    await editor.getByRole('button', { name: '发布' }).click()
+    await editor.getByText('已发布，App 中即可看到').last().waitFor()
+
+    await menu(editor, '内容', '学习资料')
+    await editor.locator('.el-table__row').first().waitFor()
+    await editor.getByRole('button', { name: '新建' }).click()
+    await editor.locator('.el-form-item', { hasText: '文件' }).locator('input[type="file"]').setInputFiles(voice(1))
+    await editor.locator('.media-field__error', { hasText: '视频格式不正确' }).waitFor()
+    await shot(editor, 'content-study-form')
+    // nothing was kept, so leaving asks nothing
+    await editor.getByRole('button', { name: '取消' }).click()
+
+    await menu(editor, '内容', '通知')
+    await editor.getByRole('button', { name: '新建' }).click()
+    await editor.getByPlaceholder('请输入标题').fill('关于报送年度工作总结的通知')
+    await editor.locator('.el-form-item', { hasText: '置顶' }).locator('.el-switch').click()
+    const body = editor.locator('.w-e-text-container [contenteditable="true"]')
+    await body.click()
+    await editor.keyboard.type('请各街道妇联于月底前报送年度工作总结。')
+    const doc = join(dir, '工作总结模板.pdf')
+    writeFileSync(doc, '%PDF-1.4\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n')
+    await editor.locator('.files-field input[type="file"]').setInputFiles(doc)
+    await editor.locator('.files-field__list li').waitFor()
+    await shot(editor, 'content-notice-form')
+    await editor.getByRole('button', { name: '发布' }).click()
+    await editor.getByText('已发布，App 中即可看到').last().waitFor()
+
+    await menu(editor, '内容', '党建')
+    await editor.getByRole('button', { name: '分类管理' }).click()
+    await editor.locator('.el-drawer').getByPlaceholder('分类名称').fill('支部活动')
+    await editor.locator('.el-drawer').getByRole('button', { name: '添加' }).click()
+    await editor.getByText('已添加').last().waitFor()
+    await editor.locator('.el-drawer input[maxlength="10"]').nth(3).waitFor()
+    await shot(editor, 'content-categories')
+    await editor.context().close()
+
+    // the worker sees the pinned notice first, with its attachment under the text
+    const worker = await phone(browser, { signedIn: await app.login(DEMO.worker) })
+    await openRoute(worker, 'pages/public/work/worker/notice/index')
+    const firstNotice = top(worker).getByText('关于报送年度工作总结的通知')
+    await firstNotice.waitFor()
+    await firstNotice.click()
+    await expect.poll(() => topRoute(worker)).toBe('pages/public/work/worker/notice/noticeDetail')
+    await top(worker).getByText('工作总结模板.pdf').waitFor()
+    await worker.waitForTimeout(500) // the page's slide-in
+    await shot(worker, 'content-app-notice')
+    await worker.context().close()
   })
 })

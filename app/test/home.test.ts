@@ -143,6 +143,24 @@ describe('tabs that need a signed-in user', () => {
   })
 })
 
+describe('a tap on a banner', () => {
+  it.each([
+    { target: 'its own text', banner: { link_type: 'content' }, routes: [ENTRY, 'pages/app/home/bannerHtml'], opened: [] },
+    { target: 'nowhere', banner: { link_type: 'none' }, routes: [ENTRY], opened: [] },
+    { target: 'a web page', banner: { link_type: 'url', link_url: 'https://www.example.com/expo' }, routes: [ENTRY], opened: ['https://www.example.com/expo'] },
+    { target: 'a web page that is no web address', banner: { link_type: 'url', link_url: 'javascript:alert(1)' }, routes: [ENTRY, 'pages/app/home/bannerHtml'], opened: [] },
+  ])('leads to $target', async ({ banner, routes, opened }) => {
+    const banners = [{ id: 7, title: 'b', image_url: 'http://x/7.png', ...banner }]
+    const host = hostFor({ type: '1' }, scripted({ banners: () => envelope({ banners }) }))
+    const p = await mountPage(ENTRY, {}, { host })
+    await p.wrapper.find('.banner__item').trigger('click')
+    await p.settle()
+    expect(p.routes()).toEqual(routes)
+    expect(host.calls.filter((c) => c.name === 'openURL').map((c) => c.args[0])).toEqual(opened)
+    p.unmount()
+  })
+})
+
 describe('the unread count handed to the work tab', () => {
   it.each([
     { n: 100, badge: '99+' },

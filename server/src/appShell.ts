@@ -14,8 +14,8 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
 
 export function appShell(appDir: string, ctx: Ctx) {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8')
-  const firstBanner = ctx.db.prepare('SELECT image_url, title FROM banners ORDER BY sort, id LIMIT 1')
-  const bannerCount = ctx.db.prepare('SELECT COUNT(*) FROM banners').pluck()
+  const firstBanner = ctx.db.prepare('SELECT image_url, title FROM banners WHERE state = 1 ORDER BY sort, id LIMIT 1')
+  const bannerCount = ctx.db.prepare('SELECT COUNT(*) FROM banners WHERE state = 1').pluck()
 
   function render(req: FastifyRequest): string {
     const links = [

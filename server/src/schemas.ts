@@ -26,7 +26,16 @@ export function envelope(data: Record<string, Schema>): Schema {
 }
 
 /** A route's reply schema for HTTP 200. */
-export const replies = (data: Record<string, Schema>) => ({ response: { 200: envelope(data) } })
+export const replies = (data: Record<string, Schema>) => ({ response: { 200: { description: '成功（status 200；失败时 status 为错误码，msg 为提示）', ...envelope(data) } } })
+
+/**
+ * Query fields as the documentation shows them. The handlers read them forgivingly (a bad page
+ * number is page 1, a repeated field counts once), so these describe without refusing.
+ */
+export function query(fields: Record<string, string>): Schema {
+  return { type: 'object', properties: Object.fromEntries(Object.entries(fields).map(([k, description]) => [k, { description }])) }
+}
+export const PAGING = { page: '页码，从1开始（默认1）', limit: '每页条数，1到100（默认10）' }
 
 // ---------------------------------------------------------------- records
 

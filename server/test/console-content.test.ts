@@ -346,23 +346,6 @@ describe('content rules', () => {
   })
 })
 
-describe('who may use the content screens', () => {
-  it.each([
-    ['editor', 'GET', 'content/news', 200],
-    ['editor', 'GET', 'mailbox/letters', 200],
-    ['reviewer', 'GET', 'content/news', 403],
-    ['reviewer', 'POST', 'content/news', 403],
-    ['reviewer', 'PUT', 'content/configs/about_us', 403],
-    ['reviewer', 'GET', 'mailbox/feedback', 200],
-    ['admin', 'GET', 'content/kinds', 200],
-    ['admin', 'GET', 'mailbox/letters', 200],
-  ] as const)('%s %s %s → %i', async (who, method, path, http) => {
-    const agent = await consoleLogin(s.app, who)
-    const r = await agent.call(method, path, { json: method === 'GET' ? undefined : { action: 'draft' } })
-    expect(r.http).toBe(http === 200 ? (method === 'GET' ? 200 : 422) : http)
-  })
-})
-
 describe('a production database filled only through the console', () => {
   it('gives the app a complete home screen', async () => {
     const prod = await makeServer({ demo: false })

@@ -5,7 +5,7 @@ import { type Ctx, toStored } from '../context.js'
 import { ApiError, fields, forbidden, int, invalid, list, notFound, now, num, ok, paging, parseTime, pathId, refuse, text, type Errors } from '../http.js'
 import { optionalViewer, requireUser, requireWorker, type Viewer } from '../auth.js'
 import { SELECT_ACTIVITY, SELECT_ACTIVITY_FOR_VIEWER, activitiesFrom, activityRecord, activityRows, activityStatus, checkInOpensMinutes, checkInRefusal, qrCodeUrl, type ActivityRow } from './activities-data.js'
-import { activity, activityDetail, listOf, replies, slices } from '../schemas.js'
+import { PAGING, query, activity, activityDetail, listOf, replies, slices } from '../schemas.js'
 
 const MAX_IMAGES = 9
 // the look-back screen adds up to five photos a choice, as often as the worker likes, and cannot
@@ -28,7 +28,7 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
     return { a, signedUp: hit![1] === 1, joinedAt: hit![2] }
   }
 
-  app.get('/activities', { schema: replies({ activities: listOf(activity) }) }, async (req) => {
+  app.get('/activities', { schema: { querystring: query({ ...PAGING, status: '1 已结束的活动，其它为报名中和进行中的' }), ...replies({ activities: listOf(activity) }) } }, async (req) => {
     const f = fields(req)
     const { limit, offset } = paging(f)
     const which = int(f, 'status') === 1 ? 'ended' : 'current'
@@ -95,7 +95,7 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
   })
 
   const mineStmt = db.prepare(`${SELECT_ACTIVITY} WHERE a.user_id = ? ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`)
-  app.get('/auth/activities', { schema: replies({ activities: listOf(activity) }) }, async (req) => {
+  app.get('/auth/activities', { schema: { querystring: query(PAGING), ...replies({ activities: listOf(activity) }) } }, async (req) => {
     const u = requireUser(req, db)
     const { limit, offset } = paging(fields(req))
     const at = now()
@@ -105,7 +105,7 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
   const attendsStmt = db.prepare(
     `${SELECT_ACTIVITY} JOIN activity_sign_ups s ON s.activity_id = a.id WHERE s.user_id = ? ORDER BY s.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
   )
-  app.get('/auth/activities/attends', { schema: replies({ activities: listOf(activity) }) }, async (req) => {
+  app.get('/auth/activities/attends', { schema: { querystring: query(PAGING), ...replies({ activities: listOf(activity) }) } }, async (req) => {
     const u = requireUser(req, db)
     const { limit, offset } = paging(fields(req))
     const at = now()

@@ -5,7 +5,7 @@ import { type Ctx, htmlToPublic, toPublic } from '../context.js'
 import { fields, int, likeArg, notFound, ok, paging, pathId, refuse, text } from '../http.js'
 import { requireUser } from '../auth.js'
 import { activityRows } from './activities-data.js'
-import { activity, articleDetail, articleSummary, banner, bannerDetail, category, chairperson, configText, listOf, live, mapPlace, replies, study } from '../schemas.js'
+import { PAGING, query, activity, articleDetail, articleSummary, banner, bannerDetail, category, chairperson, configText, listOf, live, mapPlace, replies, study } from '../schemas.js'
 import { listPicture } from '../areas/console/content/media.js'
 import { bannerContent } from '../areas/console/content/banner.js'
 
@@ -82,13 +82,13 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/news-categories', { schema: replies({ categories: listOf(category) }) }, async () => ok({ categories: categories.all('news') }))
   app.get('/policy-categories', { schema: replies({ categories: listOf(category) }) }, async () => ok({ categories: categories.all('policy') }))
-  app.get('/news', { schema: replies({ news: listOf(articleSummary) }) }, async (req) => ok({ news: articles(req, 'news', 'news_category_id') }))
+  app.get('/news', { schema: { querystring: query({ ...PAGING, news_category_id: '分类编号', keyword: '标题关键字' }), ...replies({ news: listOf(articleSummary) }) } }, async (req) => ok({ news: articles(req, 'news', 'news_category_id') }))
   app.get('/news/:id', { schema: replies({ new: articleDetail }) }, async (req) => ok({ new: article(req, 'news', '快讯') }))
-  app.get('/policies', { schema: replies({ policies: listOf(articleSummary) }) }, async (req) => ok({ policies: articles(req, 'policy', 'policy_category_id') }))
+  app.get('/policies', { schema: { querystring: query({ ...PAGING, policy_category_id: '分类编号', keyword: '标题关键字' }), ...replies({ policies: listOf(articleSummary) }) } }, async (req) => ok({ policies: articles(req, 'policy', 'policy_category_id') }))
   app.get('/policies/:id', { schema: replies({ policy: articleDetail }) }, async (req) => ok({ policy: article(req, 'policy', '文章') }))
-  app.get('/marry-and-friends', { schema: replies({ marry_and_friends: listOf(articleSummary) }) }, async (req) => ok({ marry_and_friends: articles(req, 'marry', 'news_category_id') }))
+  app.get('/marry-and-friends', { schema: { querystring: query({ ...PAGING, news_category_id: '栏目编号（-1 为全部）', keyword: '标题关键字' }), ...replies({ marry_and_friends: listOf(articleSummary) }) } }, async (req) => ok({ marry_and_friends: articles(req, 'marry', 'news_category_id') }))
   app.get('/marry-and-friends/:id', { schema: replies({ marry_and_friend: articleDetail }) }, async (req) => ok({ marry_and_friend: article(req, 'marry', '文章') }))
-  app.get('/weiquan', { schema: replies({ powers: listOf(articleSummary) }) }, async (req) => ok({ powers: articles(req, 'power', 'type') }))
+  app.get('/weiquan', { schema: { querystring: query({ ...PAGING, type: '维权类别 1 到 6', keyword: '标题关键字' }), ...replies({ powers: listOf(articleSummary) }) } }, async (req) => ok({ powers: articles(req, 'power', 'type') }))
   app.get('/weiquan/:id', { schema: replies({ power: articleDetail }) }, async (req) => ok({ power: article(req, 'power', '文章') }))
 
   const bannerList = db.prepare('SELECT id, title, image_url, link_type, link_url FROM banners WHERE state = 1 ORDER BY sort, id')
@@ -108,7 +108,7 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
     created_at: l.created_at,
   })
   const livesStmt = db.prepare('SELECT * FROM lives WHERE state = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-  app.get('/auth/lives', { schema: replies({ lives: listOf(live) }) }, async (req) => {
+  app.get('/auth/lives', { schema: { querystring: query(PAGING), ...replies({ lives: listOf(live) }) } }, async (req) => {
     requireUser(req, db)
     const { limit, offset } = paging(fields(req))
     return ok({ lives: livesStmt.all(limit, offset).map((l) => liveRow(req, l)) })
@@ -129,7 +129,7 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
   )
 
   const chairStmt = db.prepare('SELECT * FROM chairpersons WHERE state = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-  app.get('/chairpersons', { schema: replies({ chairpersons: listOf(chairperson) }) }, async (req) => {
+  app.get('/chairpersons', { schema: { querystring: query(PAGING), ...replies({ chairpersons: listOf(chairperson) }) } }, async (req) => {
     const { limit, offset } = paging(fields(req))
     const rows = (chairStmt.all(limit, offset) as any[]).map((c) => ({
       id: c.id,
@@ -157,7 +157,7 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
   const studiesStmt = db.prepare('SELECT * FROM studies WHERE type = ? AND state = 1 ORDER BY sort, created_at DESC, id DESC LIMIT ? OFFSET ?')
   const studyOne = db.prepare('SELECT * FROM studies WHERE id = ? AND state = 1')
   const studyRecommend = db.prepare('SELECT * FROM studies WHERE type = ? AND id != ? AND state = 1 ORDER BY recommend DESC, sort, created_at DESC, id DESC LIMIT 6')
-  app.get('/auth/studies', { schema: replies({ studies: listOf(study) }) }, async (req) => {
+  app.get('/auth/studies', { schema: { querystring: query({ ...PAGING, type: '1 视频，2 文档，3 图片（默认1）' }), ...replies({ studies: listOf(study) }) } }, async (req) => {
     requireUser(req, db)
     const f = fields(req)
     const type = int(f, 'type') ?? 1
@@ -178,7 +178,7 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
   })
 
   const configStmt = db.prepare('SELECT key, value FROM configs WHERE key = ?')
-  app.get('/configs', { schema: replies({ config: configText }) }, async (req) => {
+  app.get('/configs', { schema: { querystring: query({ key: '配置项名称' }), ...replies({ config: configText }) } }, async (req) => {
     const key = text(fields(req), 'key')
     const row = (CONFIG_KEYS as readonly string[]).includes(key) ? (configStmt.get(key) as { key: string; value: string } | undefined) : undefined
     if (!row) refuse(404, '该内容暂未配置')
@@ -189,7 +189,7 @@ export default function content(app: FastifyInstance, ctx: Ctx) {
 
   const mapsAll = db.prepare('SELECT id, type, name, address, tel, longitude, latitude FROM map_places WHERE state = 1 ORDER BY sort, id')
   const mapsType = db.prepare('SELECT id, type, name, address, tel, longitude, latitude FROM map_places WHERE type = ? AND state = 1 ORDER BY sort, id')
-  app.get('/maps', { schema: replies({ maps: listOf(mapPlace) }) }, async (req) => {
+  app.get('/maps', { schema: { querystring: query({ type: '地点类别（不给则为全部）' }), ...replies({ maps: listOf(mapPlace) }) } }, async (req) => {
     const f = fields(req)
     const type = int(f, 'type')
     return ok({ maps: type === undefined ? mapsAll.all() : mapsType.all(type) })

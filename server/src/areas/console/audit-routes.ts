@@ -24,14 +24,18 @@ export default function auditRoutes(api: FastifyInstance, ctx: Ctx) {
       const q = req.query as { actor?: string; action?: string; from?: string; to?: string; page?: number; page_size?: number }
       const parts: string[] = []
       const args: unknown[] = []
-      if (q.actor) parts.push('actor_login = ?') && args.push(q.actor)
-      if (q.action) parts.push('action = ?') && args.push(q.action)
-      if (q.from) parts.push('at >= ?') && args.push(`${q.from} 00:00:00`)
-      if (q.to) parts.push('at <= ?') && args.push(`${q.to} 23:59:59`)
-      const where = parts.length ? `WHERE ${parts.join(' AND ')}` : ''
+      const where = (sql: string, arg: unknown) => {
+        parts.push(sql)
+        args.push(arg)
+      }
+      if (q.actor) where('actor_login = ?', q.actor)
+      if (q.action) where('action = ?', q.action)
+      if (q.from) where('at >= ?', `${q.from} 00:00:00`)
+      if (q.to) where('at <= ?', `${q.to} 23:59:59`)
+      const clause = parts.length ? `WHERE ${parts.join(' AND ')}` : ''
       const { limit, offset } = pageOf(q)
-      const total = (db.prepare(`SELECT COUNT(*) AS n FROM audit_log ${where}`).get(...args) as { n: number }).n
-      const items = (db.prepare(`SELECT * FROM audit_log ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as any[]).map((r) => ({
+      const total = (db.prepare(`SELECT COUNT(*) AS n FROM audit_log ${clause}`).get(...args) as { n: number }).n
+      const items = (db.prepare(`SELECT * FROM audit_log ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as any[]).map((r) => ({
         ...r,
         detail: safeJson(r.detail),
       }))
