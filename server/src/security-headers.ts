@@ -77,7 +77,8 @@ export function securityHeaders(app: FastifyInstance, o: { policy: string; isUpl
   const own = { ...common, 'content-security-policy': o.policy }
   const upload = { ...common, 'content-security-policy': UPLOAD_POLICY }
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(req.url.startsWith('/files/') && o.isUpload(req.url) ? upload : own)
+    const url = req.url
+    reply.headers((url.startsWith('/files/') && o.isUpload(url)) || url.startsWith('/im/chatfiles/') ? upload : own)
     // over plain http the header means nothing; a TLS socket or a trusted proxy's X-Forwarded-Proto says https
     if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains')
     done()

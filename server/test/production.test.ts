@@ -66,6 +66,9 @@ describe('security headers', () => {
     const res = await app.inject({ method: 'GET', url: path })
     expect(res.headers['content-security-policy']).toMatch(/^sandbox; default-src 'none'/)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+    // chat files too, whatever their address
+    const chat = await app.inject({ method: 'GET', url: '/im/chatfiles/00000000-0000-4000-8000-000000000000' })
+    expect(chat.headers['content-security-policy']).toMatch(/^sandbox; default-src 'none'/)
   })
 
   it('HSTS only when the request came over https (a trusted proxy says so)', async () => {
