@@ -37,7 +37,7 @@ async function startNginx(backendPort: number, tls: number): Promise<Proxy> {
   const cert = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', join(prefix, 'key.pem'), '-out', join(prefix, 'cert.pem')], { encoding: 'utf8' })
   if (cert.status !== 0) throw new Error(`openssl: ${cert.stderr}`)
   const site = readFileSync(join(ROOT, 'deploy', 'nginx', 'velunara.conf'), 'utf8')
-    .replace('server 127.0.0.1:8080;', `server 127.0.0.1:${backendPort};`)
+    .replaceAll('server 127.0.0.1:8080;', `server 127.0.0.1:${backendPort};`)
     .replace(/^\s*listen \[::\]:\d+.*$/gm, '')
     .replace('listen 80;', `listen 127.0.0.1:${plain};`)
     .replace('listen 443 ssl http2;', `listen 127.0.0.1:${tls} ssl http2;`)

@@ -27,7 +27,7 @@ const USAGE = `用法: npm run admin -- <命令>
                                     密码从标准输入读取，或取自环境变量 ADMIN_PASSWORD
   backup <目录>                      备份数据库和上传的文件到一个空目录（服务运行时也可备份）
   restore <目录>                     从备份恢复到空的数据目录
-环境变量 DATA_DIR 指定数据目录（默认 ./data）`
+环境变量 DATA_DIR 指定数据目录（默认 ./data），FILES_DIR 指定上传文件的目录（默认 DATA_DIR/files）`
 
 class UsageError extends Error {}
 
@@ -145,7 +145,8 @@ if (isMain) {
     const dir = argv[1]
     try {
       if (!dir || argv.length > 2) throw new UsageError(`请给出一个${argv[0] === 'backup' ? '备份' : '恢复'}目录`)
-      const r = argv[0] === 'backup' ? await backup(dataDir, dir) : restore(dir, dataDir)
+      const filesDir = process.env.FILES_DIR || undefined
+      const r = argv[0] === 'backup' ? await backup(dataDir, dir, filesDir) : restore(dir, dataDir, filesDir)
       console.log(`${argv[0] === 'backup' ? '已备份到' : '已恢复自'} ${dir}（数据库和 ${r.files} 个文件，共 ${(r.bytes / 1048576).toFixed(1)} MB）`)
     } catch (e) {
       if (!(e instanceof UsageError || e instanceof BackupError)) throw e

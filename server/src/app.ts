@@ -36,6 +36,7 @@ import { apiDocs } from './api-docs.js'
 import { makeSmsSender, type SmsSender } from './senders/index.js'
 import { makeExternalSignIn } from './external-signin.js'
 import { makeThrottles, throttleLimits, type ThrottleStore } from './throttle.js'
+import { connectRedis, redactUrl, type SharedRedis } from './redis.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,6 +63,10 @@ export interface BuildOptions {
   throttleStore?: ThrottleStore
   /** tests: refuse (500) any reply that does not match its route's reply schema */
   checkReplies?: boolean
+  /** FILES_DIR: uploaded files, a folder every server process shares; DATA_DIR/files by default */
+  filesDir?: string
+  /** REDIS_URL: throttles, code limits and cache clearing shared with the other server processes */
+  redisUrl?: string
 }
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024
@@ -69,11 +74,17 @@ const REQUEST_TOO_LARGE = '请求内容太大，请删减后再试'
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir)
-  const filesDir = join(dataDir, 'files')
+  const filesDir = opts.filesDir ? resolve(opts.filesDir) : join(dataDir, 'files')
   const { db, fresh } = openDatabase(dataDir)
   privateDir(filesDir)
   const demo = opts.demo ?? false
   const settings = opts.settings ?? {}
+  let log: { warn(o: object, m: string): void } = { warn: (o, m) => console.warn(m, o) }
+  const redis: SharedRedis | undefined = opts.redisUrl ? connectRedis(opts.redisUrl, { warn: (o, m) => log.warn(o, m) }) : undefined
+  if (redis) {
+    // a Redis that is not there yet: the server starts anyway, /healthz says 503 until it is
+    await redis.connected(5000).catch((e: Error) => log.warn({ redis: redactUrl(opts.redisUrl!) }, e.message))
+  }
   const ctx: Ctx = {
     db,
     dataDir,
@@ -84,7 +95,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sms:
       opts.sms ??
       makeSmsSender({ db, demo, gatewayUrl: str(settings.smsGatewayUrl), gatewaySecret: str(settings.smsGatewaySecret) }),
-    throttle: makeThrottles(throttleLimits(settings, demo), opts.throttleStore),
+    throttle: makeThrottles(throttleLimits(settings, demo), opts.throttleStore ?? redis?.throttleStore),
     signIn: makeExternalSignIn(settings, demo),
   }
   if (ctx.demo && fresh) await seedDemo(ctx)
@@ -103,7 +114,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // every field error of a console form at once, not only the first
     ajv: { customOptions: { allErrors: true } },
   })
+  if (opts.logger) log = app.log
   app.addHook('onClose', async () => {
+    await redis?.close()
     // fold the write-ahead log into the database, so that a stopped server leaves one file
     try {
       db.pragma('wal_checkpoint(TRUNCATE)')
@@ -184,10 +197,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.checkReplies) checkReplies(app)
   await apiDocs(app, { demo })
 
-  ctx.clearCache = replyCache(app, db)
+  ctx.clearCache = replyCache(app, db, redis)
   const im = imControl()
   app.decorate('im', { disconnectUser: im.disconnectUser })
-  await app.register(imPlugin, { db, accounts: makeImAccounts(db, ctx), control: im })
+  await app.register(imPlugin, { db, accounts: makeImAccounts(db, ctx), control: im, filesDir: join(filesDir, 'im') })
 
   await app.register(
     async (api) => {
@@ -212,7 +225,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     maxAge: '7d',
     etag: true,
   })
-  health(app, db)
+  health(app, db, redis?.ready)
   shareCard(app, ctx)
   if (ctx.demo) {
     devRoutes(app, ctx)

@@ -34,7 +34,8 @@ function makePrivate(path: string) {
   if (st.isDirectory()) for (const name of readdirSync(path)) makePrivate(join(path, name))
 }
 
-export async function backup(dataDir: string, target: string): Promise<{ files: number; bytes: number }> {
+/** `filesDir`: the uploads (FILES_DIR), DATA_DIR/files unless the processes share another folder. */
+export async function backup(dataDir: string, target: string, filesDir = join(dataDir, 'files')): Promise<{ files: number; bytes: number }> {
   dataDir = resolve(dataDir)
   target = resolve(target)
   const source = join(dataDir, DB_FILE)
@@ -59,7 +60,7 @@ export async function backup(dataDir: string, target: string): Promise<{ files: 
   } finally {
     copy.close()
   }
-  const files = join(dataDir, 'files')
+  const files = resolve(filesDir)
   if (existsSync(files)) cpSync(files, join(target, 'files'), { recursive: true, preserveTimestamps: true })
   const counted = countFiles(join(target, 'files'))
   writeFileSync(join(target, MANIFEST), JSON.stringify({ created_at: new Date().toISOString(), database: DB_FILE, ...counted }, null, 2) + '\n')
@@ -67,11 +68,13 @@ export async function backup(dataDir: string, target: string): Promise<{ files: 
   return counted
 }
 
-export function restore(source: string, dataDir: string): { files: number; bytes: number } {
+export function restore(source: string, dataDir: string, filesDir = join(dataDir, 'files')): { files: number; bytes: number } {
   source = resolve(source)
   dataDir = resolve(dataDir)
+  filesDir = resolve(filesDir)
   if (!existsSync(join(source, DB_FILE))) throw new BackupError(`${source} 不是备份目录（没有 ${DB_FILE}）`)
   if (!isEmptyDir(dataDir)) throw new BackupError(`数据目录 ${dataDir} 不是空的：恢复只写入空的数据目录，以免覆盖现有数据`)
+  if (!isEmptyDir(filesDir)) throw new BackupError(`文件目录 ${filesDir} 不是空的：恢复只写入空的文件目录，以免覆盖现有文件`)
   const db = new Database(join(source, DB_FILE), { readonly: true, fileMustExist: true })
   try {
     const check = db.pragma('quick_check', { simple: true })
@@ -81,7 +84,8 @@ export function restore(source: string, dataDir: string): { files: number; bytes
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   cpSync(join(source, DB_FILE), join(dataDir, DB_FILE))
-  if (existsSync(join(source, 'files'))) cpSync(join(source, 'files'), join(dataDir, 'files'), { recursive: true, preserveTimestamps: true })
+  if (existsSync(join(source, 'files'))) cpSync(join(source, 'files'), filesDir, { recursive: true, preserveTimestamps: true })
   makePrivate(dataDir)
-  return countFiles(join(dataDir, 'files'))
+  if (existsSync(filesDir)) makePrivate(filesDir)
+  return countFiles(filesDir)
 }

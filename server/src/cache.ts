@@ -1,8 +1,10 @@
 // A short-lived cache of the public list replies. Lists are read far more often than they
-// change; a reply is reused for at most a second, and any write (here or by another process
-// on the same database, such as the admin CLI) drops every cached reply at once.
+// change; a reply is reused for at most a second, and any write drops every cached reply at
+// once: a write here, a commit by another connection to the same database (the admin CLI),
+// and with REDIS_URL a write in any other server process (its news comes by publish/subscribe).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from './db/index.js'
+import type { SharedRedis } from './redis.js'
 
 const TTL_MS = 1000
 const MAX_ENTRIES = 2000
@@ -27,8 +29,9 @@ interface Entry {
 }
 
 /** Installs the cache; the function returned drops every cached reply (after a write elsewhere). */
-export function replyCache(app: FastifyInstance, db: DB): () => void {
+export function replyCache(app: FastifyInstance, db: DB, shared?: Pick<SharedRedis, 'publishCacheClear' | 'onCacheClear'>): () => void {
   const entries = new Map<string, Entry>()
+  shared?.onCacheClear(() => entries.clear())
   const version = db.prepare('PRAGMA data_version').pluck()
   let seenVersion = version.get()
 
@@ -84,8 +87,14 @@ export function replyCache(app: FastifyInstance, db: DB): () => void {
 
   app.addHook('onResponse', (req, _reply, done) => {
     // A write that finished after a list was cached must not leave the old list behind.
-    if (writes(req)) entries.clear()
+    if (writes(req)) {
+      entries.clear()
+      shared?.publishCacheClear()
+    }
     done()
   })
-  return () => entries.clear()
+  return () => {
+    entries.clear()
+    shared?.publishCacheClear()
+  }
 }

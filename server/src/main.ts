@@ -17,6 +17,9 @@ if (refusal) {
 
 const app = await buildApp({
   dataDir: process.env.DATA_DIR ?? './data',
+  // several processes: one folder of uploads they all see, and Redis for what they count together
+  filesDir: process.env.FILES_DIR || undefined,
+  redisUrl: process.env.REDIS_URL || undefined,
   demo,
   // production logs every request unless LOG=false; demo mode only with LOG=true
   logger: process.env.LOG ? process.env.LOG === 'true' : !demo,

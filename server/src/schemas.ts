@@ -88,3 +88,18 @@ export const bannerDetail = obj({ id: int, title: str, image_url: str, content: 
 export const study = obj({ id: int, type: int, title: str, describe: str, thumbnail_image: str, file: str, created_at: str }, { title: 'Study' })
 export const configText = obj({ key: str, value: str }, { title: 'ConfigText' })
 export const slices = listOf(obj({ name: str, data: int }))
+export const notice = obj({ id: int, title: str, created_at: str }, { title: 'NoticeSummary' })
+export const mail = obj(
+  {
+    id: int,
+    title: str,
+    content: str,
+    created_at: str,
+    status: int,
+    from: obj({ id: int, name: str, avatar: str, mobile: str }),
+    to: obj({ id: int, name: str, avatar: str }),
+    file: listOf(obj({ url: str })),
+  },
+  { title: 'Mail' },
+)
+export const sharedFile = obj({ id: int, file: str, extension: str, title: str, name: str, created_at: str }, { title: 'SharedFile' })

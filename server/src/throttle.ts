@@ -1,7 +1,6 @@
 // Throttles of sign-in and code requests: counters per key in a fixed window that starts with
-// the first event. The counters live in a store; the one here is in memory, one per process,
-// and a shared store (Redis: INCR + PEXPIRE on the first hit, PTTL for the end) fits the same
-// interface when several processes must count together.
+// the first event. The counters live in a store; the one here is in memory, one per process;
+// with REDIS_URL the store is Redis (redis.ts), so that several processes count together.
 import type { FastifyRequest } from 'fastify'
 import { ApiError } from './http.js'
 
@@ -17,6 +16,8 @@ export interface ThrottleStore {
   /** The open window of `key`, if any. */
   peek(key: string): Promise<Counter | undefined>
   clear(key: string): Promise<void>
+  /** Takes `key` for `ms` unless somebody holds it already; false when taken. */
+  claim(key: string, ms: number): Promise<boolean>
 }
 
 export function memoryStore(clock: () => number = Date.now): ThrottleStore {
@@ -50,6 +51,12 @@ export function memoryStore(clock: () => number = Date.now): ThrottleStore {
     },
     async clear(key) {
       map.delete(key)
+    },
+    async claim(key, ms) {
+      const t = clock()
+      if (live(key, t)) return false
+      map.set(key, { count: 1, resetAt: t + ms })
+      return true
     },
   }
 }
@@ -115,6 +122,11 @@ export interface Throttles {
   login(scope: string): LoginThrottle
   /** Counts a code request from an address; refuses (429) above the hourly limit. */
   codeRequest(address: string): Promise<void>
+  /**
+   * Runs `send` while no other request (in any process sharing the store) sends a code to the
+   * same number and scene; false, without sending, when one is on its way.
+   */
+  codeSending<T>(mobile: string, scene: string, send: () => Promise<T>): Promise<{ sent: true; value: T } | { sent: false }>
 }
 
 export function makeThrottles(limits: ThrottleLimits, store: ThrottleStore = memoryStore()): Throttles {
@@ -147,6 +159,16 @@ export function makeThrottles(limits: ThrottleLimits, store: ThrottleStore = mem
       const key = `code:addr:${address}`
       await assertOpen(store, codes, key)
       await store.hit(key, codes.windowMs)
+    },
+    async codeSending(mobile, scene, send) {
+      const key = `code:sending:${mobile}:${scene}`
+      // long enough for a slow gateway; released as soon as the send ends
+      if (!(await store.claim(key, 30_000))) return { sent: false }
+      try {
+        return { sent: true, value: await send() }
+      } finally {
+        await store.clear(key).catch(() => undefined)
+      }
     },
   }
 }

@@ -13,6 +13,7 @@ export const SCENES = CODE_SCENES
 const CODE_TTL = 10 * 60_000
 const RESEND_AFTER = 60_000
 const MAX_TRIES = 5
+export const CODE_IN_FLIGHT = `验证码发送太频繁，请${Math.ceil(RESEND_AFTER / 1000)}秒后再试`
 
 export function userByMobile(db: DB, mobile: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
@@ -59,7 +60,7 @@ export async function issueCode(db: DB, mobile: string, scene: string, deliver: 
     | { sent_at: number }
     | undefined
   const t = Date.now()
-  if (inFlight.has(key)) fieldError('mobile', `验证码发送太频繁，请${Math.ceil(RESEND_AFTER / 1000)}秒后再试`)
+  if (inFlight.has(key)) fieldError('mobile', CODE_IN_FLIGHT)
   if (last && t - last.sent_at < RESEND_AFTER) {
     const wait = Math.ceil((RESEND_AFTER - (t - last.sent_at)) / 1000)
     fieldError('mobile', `验证码发送太频繁，请${wait}秒后再试`)

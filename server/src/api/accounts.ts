@@ -5,7 +5,7 @@ import type { Ctx } from '../context.js'
 import { toStored } from '../context.js'
 import { ApiError, MOBILE_RE, fieldError, fields, int, invalid, now, ok, parseTime, refuse, text, type Errors } from '../http.js'
 import { bearer, issueToken, optionalUser, requireUser, userRecord, passwordMatches, hashPassword, type UserRow } from '../auth.js'
-import { SCENES, checkCode, createUser, issueCode, revokeUserSessions, userById, userByMobile } from './accounts-data.js'
+import { CODE_IN_FLIGHT, SCENES, checkCode, createUser, issueCode, revokeUserSessions, userById, userByMobile } from './accounts-data.js'
 import { SmsError } from '../senders/index.js'
 import { clientAddress } from '../throttle.js'
 import { noteUser } from '../request-log.js'
@@ -53,7 +53,9 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     if ((scene === '10000' || scene === '10004') && existing) fieldError('mobile', '该手机号已注册')
     if (scene === '10001' && !existing) fieldError('mobile', '该手机号尚未注册')
     try {
-      await issueCode(db, mobile, scene, (code) => ctx.sms.sendCode({ mobile, scene, code }))
+      // one send at a time per number and scene, across every process sharing the throttle store
+      const sending = await ctx.throttle.codeSending(mobile, scene, () => issueCode(db, mobile, scene, (code) => ctx.sms.sendCode({ mobile, scene, code })))
+      if (!sending.sent) fieldError('mobile', CODE_IN_FLIGHT)
     } catch (e) {
       if (!(e instanceof SmsError)) throw e
       req.log.warn({ sms: e.reason, detail: e.detail }, 'sms not sent')

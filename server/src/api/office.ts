@@ -5,6 +5,7 @@ import { escapeHtml, fields, int, invalid, likeArg, list, notFound, now, ok, pag
 import { isApprovedWorker, requireUser, requireWorker } from '../auth.js'
 import { makeFriends, userById } from './accounts-data.js'
 import { departmentChildren } from './departments-data.js'
+import { PAGING, listOf, mail, notice, query, replies, sharedFile } from '../schemas.js'
 
 interface MailRow {
   id: number
@@ -43,7 +44,7 @@ export default function office(app: FastifyInstance, ctx: Ctx) {
   // ------------------------------------------------------------ notices
   const noticeList = db.prepare('SELECT id, title, created_at FROM notices WHERE state = 1 ORDER BY pinned DESC, created_at DESC, id DESC LIMIT ? OFFSET ?')
   const noticeOne = db.prepare('SELECT id, title, content, files, created_at FROM notices WHERE id = ? AND state = 1')
-  app.get('/auth/notices', async (req) => {
+  app.get('/auth/notices', { schema: { querystring: query(PAGING), ...replies({ notices: listOf(notice) }) } }, async (req) => {
     requireWorker(req, db)
     const { limit, offset } = paging(fields(req))
     return ok({ notices: noticeList.all(limit, offset) })
@@ -143,22 +144,22 @@ export default function office(app: FastifyInstance, ctx: Ctx) {
   const unread = db.prepare(`${SELECT_MAIL} WHERE m.to_id = ? AND m.status != 1 ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`)
   const mailOne = db.prepare(`${SELECT_MAIL} WHERE m.id = ?`)
 
-  app.get('/auth/mails', async (req) => {
+  app.get('/auth/mails', { schema: { querystring: query(PAGING), ...replies({ mails: listOf(mail) }) } }, async (req) => {
     const u = requireWorker(req, db)
     const { limit, offset } = paging(fields(req))
     return ok({ mails: (inbox.all(u.id, limit, offset) as MailRow[]).map((m) => mailRecord(req, m)) })
   })
-  app.get('/auth/mails/sends', async (req) => {
+  app.get('/auth/mails/sends', { schema: { querystring: query(PAGING), ...replies({ mails: listOf(mail) }) } }, async (req) => {
     const u = requireWorker(req, db)
     const { limit, offset } = paging(fields(req))
     return ok({ mails: (sent.all(u.id, limit, offset) as MailRow[]).map((m) => mailRecord(req, m)) })
   })
-  app.get('/auth/mails/no-read', async (req) => {
+  app.get('/auth/mails/no-read', { schema: { querystring: query(PAGING), ...replies({ mails: listOf(mail) }) } }, async (req) => {
     const u = requireWorker(req, db)
     const { limit, offset } = paging(fields(req), 100)
     return ok({ mails: (unread.all(u.id, limit, offset) as MailRow[]).map((m) => mailRecord(req, m)) })
   })
-  app.get('/auth/mails/:id', async (req) => {
+  app.get('/auth/mails/:id', { schema: replies({ mail }) }, async (req) => {
     const u = requireWorker(req, db)
     const m = mailOne.get(pathId(req, '邮件')) as MailRow | undefined
     // A mail is readable by its sender and its recipient only; to anyone else it does not exist.
@@ -203,7 +204,7 @@ export default function office(app: FastifyInstance, ctx: Ctx) {
     `SELECT s.id, s.title, s.extension, s.path, s.created_at, u.name AS uname FROM shared_files s JOIN users u ON u.id = s.user_id
      WHERE (? = '' OR s.title LIKE ? ESCAPE '\\' OR u.name LIKE ? ESCAPE '\\') ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
   )
-  app.get('/auth/files', async (req) => {
+  app.get('/auth/files', { schema: { querystring: query({ ...PAGING, keyword: '标题或上传人姓名' }), ...replies({ files: listOf(sharedFile) }) } }, async (req) => {
     requireWorker(req, db)
     const f = fields(req)
     const keyword = text(f, 'keyword').slice(0, 50)

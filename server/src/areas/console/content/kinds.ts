@@ -107,7 +107,7 @@ export const KINDS: KindDef[] = [
     fields: [
       { name: 'nickname', label: '署名', type: 'text', required: true, max: 20, default: '', column: true, placeholder: '如：张敏主席' },
       { name: 'type', label: '形式', type: 'select', options: [{ value: 1, label: '文字' }, { value: 2, label: '语音' }], default: 1, required: true, column: true },
-      { name: 'content', label: '寄语', type: 'textarea', required: true, max: 500, when: { field: 'type', in: [1] } },
+      { name: 'content', label: '寄语', type: 'textarea', required: true, max: 500, when: { field: 'type', in: [1] }, column: true },
       { name: 'file', label: '语音', type: 'media', media: 'audio', required: true, when: { field: 'type', in: [2] } },
       { name: 'second_time', label: '时长（秒）', type: 'int', min: 0, max: 3600, default: 0, when: { field: 'type', in: [2] }, help: '上传后自动读取' },
       publishTime,

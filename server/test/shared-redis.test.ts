@@ -1,0 +1,149 @@
+// Several server processes sharing a real Redis (a throwaway redis-server): throttles and code
+// limits count together, a write in one clears the list cache of the others, and a lost Redis
+// is reported and survived.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type BuildOptions } from '../src/app.js'
+import { gatewaySender } from '../src/senders/index.js'
+import { CODE_IN_FLIGHT } from '../src/api/accounts-data.js'
+import { SHARED_STORE_DOWN } from '../src/redis.js'
+import { TOO_MANY_CODES, TOO_MANY_LOGINS } from '../src/throttle.js'
+import { DEMO_PASSWORD } from './helpers.js'
+import { haveService, startRedis, type RedisServer } from './services.js'
+
+const MEMBER = '13800000001'
+
+let redis: RedisServer
+const dirs: string[] = []
+const apps: FastifyInstance[] = []
+
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'velunara-shared-'))
+  dirs.push(d)
+  return d
+}
+
+/** A server process of its own (a Fastify instance with its own database connection). */
+async function serverOn(dataDir: string, o: Partial<BuildOptions> = {}, beforeReady?: (app: FastifyInstance) => void) {
+  const app = await buildApp({ demo: true, redisUrl: redis.url, ...o, dataDir, settings: { demoPassword: DEMO_PASSWORD, ...o.settings } })
+  beforeReady?.(app)
+  await app.ready()
+  apps.push(app)
+  return app
+}
+
+async function post(app: FastifyInstance, url: string, body: object, remoteAddress = '10.0.0.5') {
+  const r = await app.inject({ method: 'POST', url: `/api/v1/${url}`, payload: body, remoteAddress })
+  return r.json() as { status: number; msg: string; data: any }
+}
+const wrongPassword = (app: FastifyInstance) => post(app, 'login', { mobile: MEMBER, password: 'not-the-password' })
+const rightPassword = (app: FastifyInstance) => post(app, 'login', { mobile: MEMBER, password: DEMO_PASSWORD })
+
+async function until(what: string, check: () => Promise<boolean>, ms = 8000) {
+  const end = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+const health = async (app: FastifyInstance) => {
+  const r = await app.inject({ method: 'GET', url: '/healthz' })
+  return { http: r.statusCode, body: r.json() }
+}
+
+describe.skipIf(!haveService('redis'))('several server processes on one Redis', () => {
+  beforeAll(async () => {
+    redis = await startRedis()
+  }, 20_000)
+  afterEach(async () => {
+    await Promise.all(apps.splice(0).map((a) => a.close()))
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+  })
+  afterAll(async () => {
+    await redis?.stop()
+  })
+
+  it('wrong passwords spread over two processes lock the number on both', async () => {
+    const dir = tempDir()
+    const [a, b] = [await serverOn(dir), await serverOn(dir)]
+    // five failures in all, none of the processes saw five itself
+    for (const app of [a, b, a, b, a]) expect((await wrongPassword(app)).msg).not.toBe(TOO_MANY_LOGINS)
+    for (const app of [a, b]) expect(await rightPassword(app)).toMatchObject({ status: 429, msg: TOO_MANY_LOGINS })
+  })
+
+  it('code requests from one address count over both processes; one number gets one code at a time', async () => {
+    // a gateway that takes its time, so that two requests for one number overlap
+    const got: string[] = []
+    const gateway = createServer((req, res) => {
+      let body = ''
+      req.on('data', (d) => (body += d))
+      req.on('end', () => {
+        got.push(body)
+        setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'), 300)
+      })
+    })
+    await new Promise<void>((ok) => gateway.listen(0, '127.0.0.1', ok))
+    try {
+      const sms = gatewaySender({ url: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`, secret: 'test-secret', timeoutMs: 5000 })
+      const dir = tempDir()
+      const o = { sms, settings: { codeRequestsPerAddress: 3 } }
+      const [a, b] = [await serverOn(dir, o), await serverOn(dir, o)]
+
+      const both = await Promise.all([a, b].map((app) => post(app, 'captcha/send', { mobile: '13711110000', type: '10000' }, '10.0.0.7')))
+      expect(both.map((r) => r.status).sort()).toEqual([200, 422])
+      expect(both.find((r) => r.status === 422)!.msg).toBe(CODE_IN_FLIGHT)
+      expect(got).toHaveLength(1)
+
+      // the address has spent 2 of its 3 requests; the third goes through on a, the fourth fails on b
+      expect((await post(a, 'captcha/send', { mobile: '13711110001', type: '10000' }, '10.0.0.7')).status).toBe(200)
+      expect(await post(b, 'captcha/send', { mobile: '13711110002', type: '10000' }, '10.0.0.7')).toMatchObject({ status: 429, msg: TOO_MANY_CODES })
+      expect((await post(b, 'captcha/send', { mobile: '13711110002', type: '10000' }, '10.0.0.8')).status).toBe(200)
+    } finally {
+      await new Promise((ok) => gateway.close(ok))
+    }
+  })
+
+  it('a write in one process drops the cached lists of another', async () => {
+    // separate databases, so that only Redis can carry the news (no shared data version)
+    let runs = 0
+    const reader = await serverOn(tempDir(), {}, (app) =>
+      app.addHook('preHandler', async (req) => {
+        if (req.url.startsWith('/api/v1/news?')) runs++
+      }),
+    )
+    const writer = await serverOn(tempDir())
+    const list = () => reader.inject({ method: 'GET', url: '/api/v1/news?page=1' })
+    expect((await list()).statusCode).toBe(200)
+    expect((await list()).statusCode).toBe(200)
+    expect(runs).toBe(1)
+    await wrongPassword(writer)
+    await until('the cache of the reader to drop', async () => {
+      await list()
+      return runs === 2
+    }, 500)
+  })
+
+  it('a lost Redis: /healthz 503 and a clear refusal at once, the lists still served; all back after a restart', async () => {
+    const dir = tempDir()
+    const [a, b] = [await serverOn(dir), await serverOn(dir)]
+    expect(await health(a)).toEqual({ http: 200, body: { status: 'ok' } })
+
+    await redis.kill()
+    await until('/healthz to report the loss', async () => (await health(a)).http === 503)
+    expect(await health(b)).toEqual({ http: 503, body: { status: 'unavailable', redis: 'down' } })
+    const t = Date.now()
+    expect(await wrongPassword(a)).toMatchObject({ status: 503, msg: SHARED_STORE_DOWN })
+    expect(Date.now() - t).toBeLessThan(1000)
+    expect((await a.inject({ method: 'GET', url: '/api/v1/news?page=1' })).statusCode).toBe(200)
+
+    await redis.restart()
+    await until('both processes to reconnect', async () => (await health(a)).http === 200 && (await health(b)).http === 200)
+    for (const app of [a, b, a, b, a]) await wrongPassword(app)
+    expect(await rightPassword(b)).toMatchObject({ status: 429, msg: TOO_MANY_LOGINS })
+  }, 30_000)
+})
