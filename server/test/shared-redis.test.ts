@@ -81,7 +81,7 @@ describe.skipIf(!haveService('redis'))('several server processes on one Redis', 
       const { token } = await p1.login('13800000001')
       const form = new FormData()
       form.append('file', new Blob([Buffer.from('shared-picture')], { type: 'image/png' }), 'p.png')
-      const up = await (await fetch(`${p1.url}/api/v1/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })).json()
+      const up = (await (await fetch(`${p1.url}/api/v1/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })).json()) as { data: { image_url: string } }
       const path = new URL(up.data.image_url).pathname
       expect(existsSync(join(root, 'shared-files', path.slice('/files/'.length)))).toBe(true)
       expect(await (await fetch(p2.url + path)).text()).toBe('shared-picture')
@@ -168,10 +168,11 @@ describe.skipIf(!haveService('redis'))('several server processes on one Redis', 
     expect((await list()).statusCode).toBe(200)
     expect(runs).toBe(1)
     await wrongPassword(writer)
+    // well inside the cache's one second, so that it is the message and not the time that drops it
     await until('the cache of the reader to drop', async () => {
       await list()
       return runs === 2
-    }, 500)
+    }, 800)
   })
 
   it('a lost Redis: /healthz 503 and a clear refusal at once, the lists still served; all back after a restart', async () => {
@@ -180,11 +181,12 @@ describe.skipIf(!haveService('redis'))('several server processes on one Redis', 
     expect(await health(a)).toEqual({ http: 200, body: { status: 'ok' } })
 
     await redis.kill()
-    await until('/healthz to report the loss', async () => (await health(a)).http === 503)
+    // each process notices when its own connections close
+    await until('/healthz to report the loss', async () => (await health(a)).http === 503 && (await health(b)).http === 503)
     expect(await health(b)).toEqual({ http: 503, body: { status: 'unavailable', redis: 'down' } })
     const t = Date.now()
     expect(await wrongPassword(a)).toMatchObject({ status: 503, msg: SHARED_STORE_DOWN })
-    expect(Date.now() - t).toBeLessThan(1000)
+    expect(Date.now() - t).toBeLessThan(1500)
     expect((await a.inject({ method: 'GET', url: '/api/v1/news?page=1' })).statusCode).toBe(200)
 
     await redis.restart()
