@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { deflateSync } from 'node:zlib'
+import { WebSocket as NodeSocket } from 'ws'
 import { DEMO, launchBrowser, phone, shot, startApp, stored, waitForApp, type RunningApp } from './harness'
 
 let app: RunningApp
@@ -85,6 +86,46 @@ async function swipeLeft(page: Page, target: Locator) {
   for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 30 - i * 18) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** a finger pulling the message list down from its top */
+async function pullDown(page: Page, target: Locator) {
+  await settle(page) // the list's own spring has come back
+  await target.evaluate((el) => (el.scrollTop = 0))
+  const box = (await target.boundingBox())!
+  const x = box.x + box.width / 2
+  const cdp = await page.context().newCDPSession(page)
+  const at = (y: number) => [{ x, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.y + 20) })
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.y + 20 + i * 25) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** a worker's other phone, speaking to the IM service directly: sends texts one after another */
+async function imSender(user: { token: string; user: any }) {
+  const ws = new NodeSocket(`${app.url.replace(/^http/, 'ws')}/im/ws`)
+  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)))
+  const waiting = new Map<number, () => void>()
+  let ready!: () => void
+  const loggedIn = new Promise<void>((r) => (ready = r))
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString())
+    if (f.op === 'login.ok') ready()
+    if (f.op === 'reply') waiting.get(f.rid)?.()
+    if (f.seq) ws.send(JSON.stringify({ op: 'ack', seq: f.seq }))
+  })
+  ws.send(JSON.stringify({ op: 'login', user: user.user.hx_username, pwd: user.token, appKey: 'velunara#demo' }))
+  await loggedIn
+  let rid = 0
+  return {
+    send: (to: string, text: string) =>
+      new Promise<void>((resolve) => {
+        waiting.set(++rid, resolve)
+        ws.send(JSON.stringify({ op: 'send', rid, msg: { id: `j${rid}-${Date.now()}`, kind: 'txt', to, msg: text, ext: {} } }))
+      }),
+    close: () => ws.close(),
+  }
 }
 
 async function openAt(page: Page, route: string) {
@@ -205,6 +246,64 @@ describe('chat between two workers', () => {
 
     await a.page.context().close()
     await b.page.context().close()
+  })
+
+  it('a new phone finds the conversations the IM service kept: the list with its unread count, the room with earlier pages', async () => {
+    const zhang = await app.login('13800000005')
+    const liu = await app.login('13800000006')
+    await app.api('auth/firends/add', { token: zhang.token, body: { friend_id: liu.user.id } })
+    const fromZhang = await imSender(zhang)
+    const fromLiu = await imSender(liu)
+    for (let i = 1; i <= 24; i++) {
+      if (i % 2) await fromLiu.send(zhang.user.hx_username, `刘芳的第${i}条：社区活动报名情况汇总`)
+      else await fromZhang.send(liu.user.hx_username, `张敏的第${i}条：收到，我来整理`)
+    }
+    for (const text of ['还有一件事', '周五的培训改到下午两点', '请通知到各街道']) await fromLiu.send(zhang.user.hx_username, text)
+    fromZhang.close()
+    fromLiu.close()
+
+    // 张敏 signs in on a phone that has never held these messages
+    const page = await phone(browser, { signedIn: zhang, storage: { myToken: zhang.token } })
+    await openAt(page, 'pages/app/index')
+    await expect.poll(() => stored(page, 'myToken'), { timeout: 15000 }).not.toBe(zhang.token)
+    await page.locator('[data-tab="3"]').click()
+    await page.locator('.work__item[data-entry="消息"]').click()
+    const list = top(page, LIST)
+    const row = list.locator(`.conv[data-peer="${liu.user.hx_username}"]`)
+    await expect.poll(() => textOf(row.locator('.conv__badge')), { timeout: 15000 }).toBe('3')
+    await expect.poll(() => textOf(row.locator('.conv__preview')), { timeout: 10000 }).toBe('请通知到各街道')
+    expect(await textOf(row.locator('.conv__name'))).toBe('刘芳')
+    await settle(page)
+    await shot(page, 'chat-history-list')
+
+    await row.click()
+    const room = top(page, ROOM)
+    await room.waitFor({ state: 'visible' })
+    await expect.poll(() => countOf(room.locator('.msg')), { timeout: 10000 }).toBe(3)
+    // once the room has slid in, the pull-down brings the 20 before from the service, and then the rest
+    await pullDown(page, room.locator('.msg-list'))
+    await expect.poll(() => countOf(room.locator('.msg')), { timeout: 10000 }).toBe(23)
+    await expect.poll(() => textOf(room.locator('.msg--self .msg__text')), { timeout: 10000 }).toBe('张敏的第6条：收到，我来整理')
+    await settle(page)
+    await shot(page, 'chat-history-earlier')
+    await pullDown(page, room.locator('.msg-list'))
+    await expect.poll(() => countOf(room.locator('.msg')), { timeout: 10000 }).toBe(27)
+    await pullDown(page, room.locator('.msg-list'))
+    await expect.poll(() => textOf(page.locator('.van-toast')), { timeout: 10000 }).toBe('没有更早的消息了')
+    const ids = await room.locator('.msg').evaluateAll((els) => els.map((e) => e.textContent))
+    expect(new Set(ids).size).toBe(27)
+    await page.context().close()
+
+    // 刘芳's new phone opens the room straight away: the latest messages are there at once
+    const other = await phone(browser, { signedIn: liu, storage: { myToken: liu.token } })
+    const q = `name=${encodeURIComponent(zhang.user.name)}&username=${encodeURIComponent(JSON.stringify({ myName: liu.user.hx_username, your: zhang.user.hx_username }))}&elseavatar=${encodeURIComponent(zhang.user.avatar ?? '')}`
+    await openAt(other, `${ROOM}?${q}`)
+    const theirs = top(other, ROOM)
+    await expect.poll(() => countOf(theirs.locator('.msg')), { timeout: 15000 }).toBe(20)
+    await expect.poll(() => textOf(theirs.locator('.msg--self .msg__text').last()), { timeout: 10000 }).toBe('请通知到各街道')
+    await settle(other)
+    await shot(other, 'chat-history-fresh-room')
+    await other.context().close()
   })
 
   it('a contact card opens the chat room and makes the two friends; the new friend finds the message', async () => {

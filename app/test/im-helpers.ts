@@ -39,6 +39,8 @@ export async function bootApp(o: { wsUrl: string; apiUrl?: string; storage?: Rec
   hostMod.setHost(t.host)
   ;(await import('@/screens')).installScreens()
   const im = await import('@/im')
+  // what the launch does too: the IM layer's notices become toasts and pages
+  ;(await import('@/core/imNotices')).followImNotices()
   const { EventBus } = await import('@/core/events')
   const { appData } = await import('@/core/appData')
   const pages = await import('@/host/pages')

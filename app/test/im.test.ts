@@ -100,17 +100,21 @@ describe('two users over the IM service', () => {
     expect(second.toasts).toEqual([])
   })
 
-  it('shows an error-typed message’s text without storing it, yet counts and acknowledges it', async () => {
+  it.each([
+    ['an unknown user', 'ghost', '对方账号不存在，消息未送达'],
+    ['someone who is no friend', 'vl3', '对方还不是您的好友，消息未送达'],
+  ])('shows why a message to %s was not delivered, without storing it, yet counts and acknowledges it', async (_label, to, text) => {
     const a = await signedIn(1)
     a.watch('em.xmpp.unreadspot')
     const sent = vi.spyOn(a.im.imClient, 'send')
-    sendText(a, 'ghost', 'anyone?')
+    sendText(a, to, 'anyone?')
     await until(() => a.toasts.length > 0, 'error toast')
-    expect(a.toasts).toEqual([{ title: expect.stringMatching(/\S/), icon: 'success', duration: 1500 }])
-    expect(a.data.has('ghostvl1')).toBe(false)
+    // a refusal, so without the success icon
+    expect(a.toasts).toEqual([{ title: text, icon: 'none', duration: 1500 }])
+    expect(a.data.has(`${to}vl1`)).toBe(false)
     expect(a.events.filter((e) => e.name === 'em.xmpp.unreadspot').map((e) => (e.payload as any)?.type)).toContain('error')
     const receipt = sent.mock.calls.map(([m]) => m).find((m) => m.kind === 'read')
-    expect(receipt?.body).toMatchObject({ to: 'ghost' })
+    expect(receipt?.body).toMatchObject({ to })
   })
 
   it('keeps one friend request per sender, ignores a reply marker, and toasts an acceptance', async () => {
@@ -204,7 +208,8 @@ describe('opening the connection', () => {
     await s.close()
     await until(() => a.toasts.length > 0, 'final disconnection')
     expect(a.im.imClient.autoReconnectNumTotal).toBe(15)
-    expect(a.toasts).toEqual([{ title: 'server-side close the websocket connection', icon: 'success', duration: 1000 }])
+    // a failure, said in Chinese and without the success icon
+    expect(a.toasts).toEqual([{ title: '连接已断开，请重新登录', icon: 'none', duration: 2000 }])
     expect(await a.topRoute()).toBe('pages/public/login')
     expect(a.im.imClient.isConnecting()).toBe(false)
 
@@ -254,7 +259,7 @@ describe('opening the connection', () => {
 
   it('on a close by the service toasts, goes to login and can reopen with the last options', async () => {
     const a = await signedIn(1)
-    ;(a.im.imClient as any).ws.send('not json') // the service closes a connection that breaks the protocol
+    ;(a.im.imClient as any).conn.ws.send('not json') // the service closes a connection that breaks the protocol
     await until(() => a.toasts.length > 0, 'closed toast')
     expect(a.toasts).toEqual([{ title: '网络已断开', icon: 'none', duration: 1500 }])
     expect(await a.topRoute()).toBe('pages/public/login')
@@ -311,7 +316,7 @@ describe('what the handlers show and announce', () => {
   ])('a presence notice of type %s', async (type, toasts, events) => {
     const a = await boot({ myUsername: 'vl1' })
     a.watch(...ALL)
-    ;(a.im.imClient as any).handlers.onPresence(notice(type))
+    ;(a.im.imClient as any).conn.handlers.onPresence(notice(type))
     expect(a.toasts).toEqual(toasts)
     expect(a.events.map((e) => (e.payload ? `${e.name}:${(e.payload as any).type}` : e.name))).toEqual(events)
     expect(a.appData.saveFriendList).toEqual([])
@@ -326,7 +331,7 @@ describe('what the handlers show and announce', () => {
   ])('an IM %s', async (_label, error, toasts, events, route) => {
     const a = await boot({ myUsername: 'vl1' })
     a.watch(...ALL)
-    ;(a.im.imClient as any).handlers.onError(error)
+    ;(a.im.imClient as any).conn.handlers.onError(error)
     expect(a.toasts).toEqual(toasts)
     expect(a.events.map((e) => e.name)).toEqual(events)
     expect(await a.topRoute()).toBe(route)
@@ -335,7 +340,7 @@ describe('what the handlers show and announce', () => {
   it('keeps group invitations in arrival order and announces each', async () => {
     const a = await boot({ myUsername: 'vl1' })
     a.watch(...ALL)
-    const h = (a.im.imClient as any).handlers
+    const h = (a.im.imClient as any).conn.handlers
     h.onInvite({ roomId: 'r1' })
     h.onInvite({ roomId: 'r2' })
     expect(a.appData.saveGroupInvitedList).toEqual([{ roomId: 'r1' }, { roomId: 'r2' }])

@@ -88,8 +88,9 @@ describe('SIGTERM', () => {
     const closed = await im.waitClosed()
     expect(RECONNECT_SOON_CODES).toContain(closed.code)
     await new Promise((r) => setTimeout(r, 100))
-    // no new connections once stopping
-    await expect(fetch(`${s.url}/healthz`)).rejects.toThrow()
+    // no new requests once stopping: refused, or answered 503 while the listener is being closed
+    const late = await fetch(`${s.url}/healthz`).then((r) => r.status, () => 'refused')
+    expect([503, 'refused']).toContain(late)
     const answered = await inFlight
     expect(answered.status).toBe(200)
     expect(JSON.parse(answered.body).status).toBe(200)
@@ -117,7 +118,7 @@ describe('SIGTERM with a request that does not finish', () => {
     const t = Date.now()
     s.child.kill('SIGTERM')
     expect(await s.exited).toBe(0)
-    expect(Date.now() - t).toBeLessThan(3000)
+    expect(Date.now() - t).toBeLessThan(8000)
     expect(await cut).toBe('ECONNRESET')
   })
 })

@@ -25,7 +25,11 @@ function startGateway() {
         url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`,
         got,
         answer: (a) => (answer = a),
-        close: () => new Promise((done) => server.close(() => done())),
+        close: () =>
+          new Promise((done) => {
+            server.closeAllConnections()
+            server.close(() => done())
+          }),
       }),
     ),
   )
@@ -36,7 +40,7 @@ describe('the HTTP gateway', () => {
   let s: TestServer
   beforeAll(async () => {
     gw = await startGateway()
-    s = await makeServer({ demo: false, sms: gatewaySender({ url: gw.url, secret: SECRET, timeoutMs: 300 }) })
+    s = await makeServer({ demo: false, sms: gatewaySender({ url: gw.url, secret: SECRET, timeoutMs: 1500 }) })
   })
   afterAll(async () => {
     await s.close()
@@ -60,7 +64,7 @@ describe('the HTTP gateway', () => {
   })
 
   it('a refusal or a time-out says so, and the one-per-minute limit is not spent', async () => {
-    for (const [i, a] of [{ status: 500 }, { status: 302 }, { status: 200, delayMs: 800 }].entries()) {
+    for (const [i, a] of [{ status: 500 }, { status: 302 }, { status: 200, delayMs: 4000 }].entries()) {
       const mobile = `1370000002${i}`
       gw.answer(a)
       const r = await call(s.app, 'POST', 'captcha/send', { json: { mobile, type: '10000' } })

@@ -3,6 +3,7 @@ import { useHost } from '@/host'
 import { getItem, setItem, addLaunchLog } from '@/core/storage'
 import { versionCheck } from '@/core/api/upload'
 import { followExpiredSession, imLoaded } from '@/core/session'
+import { followImNotices } from '@/core/imNotices'
 
 // the IM module is optional at build time: found when present, its own chunk
 const imModule = import.meta.glob('../im/index.ts') as Record<string, () => Promise<any>>
@@ -31,6 +32,7 @@ export async function startIm(): Promise<void> {
 /** Steps in order: orientation, platform, version check, launch log, IM. */
 export function launch(): Promise<void> {
   followExpiredSession()
+  followImNotices()
   const host = useHost()
   host.lockOrientation('portrait-primary')
   void host

@@ -1,17 +1,18 @@
 // What the app does with everything the IM client reports: the handlers are installed once
-// at launch and live for the whole run.
+// at launch and live for the whole run. They show nothing and move to no page themselves:
+// what the user should see is announced on the EventBus (see core/imNotices).
 import { appData } from '@/core/appData'
 import { EventBus } from '@/core/events'
+import { IM_NOTICE } from '@/core/imNotices'
 import { getItem, setItem } from '@/core/storage'
-import { useHost } from '@/host'
-import { redirectTo } from '@/host/pages'
 import { ImErrorType, ImMessage, type ImError, type Presence, type ReceivedMessage } from './client'
 import { imClient } from './instance'
 import { msgStorage, type MsgKindName } from './msgStorage'
 import { ImSession } from './session'
 import { recount } from './unread'
 
-export const LOGIN_ROUTE = 'pages/public/login'
+/** the connection is open: screens waiting for the service may ask now */
+export const IM_OPENED_EVENT = 'em.im.opened'
 
 /** the events after which the unread count is computed again */
 export const RECOUNT_EVENTS = ['em.main.ready', 'em.chatroom.leave', 'em.chat.session.remove', 'em.chat.audio.fileLoaded']
@@ -19,14 +20,6 @@ export const RECOUNT_EVENTS = ['em.main.ready', 'em.chatroom.leave', 'em.chat.se
 let installed = false
 /** the move to the login page after the last reconnection attempt happens once per run */
 let finalDisconnectHandled = false
-
-function toast(title: string, icon: 'success' | 'none', duration: number): void {
-  useHost().toast({ title, icon, duration })
-}
-
-function toLogin(): void {
-  redirectTo(LOGIN_ROUTE)
-}
 
 /** the read receipt, sent as soon as a message arrives */
 function sendReadReceipt(message: ReceivedMessage): void {
@@ -58,7 +51,7 @@ function onMessage(kind: MsgKindName, errorTest: boolean) {
   return (message: ReceivedMessage | undefined) => {
     if (!message) return
     if (errorTest && message.type === 'error') {
-      toast(String(message.errorText ?? ''), 'success', 1500)
+      EventBus.emit(IM_NOTICE.REFUSED, message)
     } else {
       msgStorage.saveReceiveMsg(message, kind)
     }
@@ -75,22 +68,19 @@ function onError(e: ImError): void {
   const type = e?.type
   if (type === ImErrorType.DISCONNECTED && !finalDisconnectHandled) {
     if (imClient.autoReconnectNumTotal < imClient.autoReconnectNumMax) return
-    toast('server-side close the websocket connection', 'success', 1000)
-    toLogin()
     finalDisconnectHandled = true
+    EventBus.emit(IM_NOTICE.LOST)
     return
   }
   if (type === ImErrorType.SERVER_ERROR) {
-    toast('您已在别处登录', 'success', 1000)
-    toLogin()
+    EventBus.emit(IM_NOTICE.CONFLICT)
   } else if (type === ImErrorType.OPEN_ERROR) {
     if (ImSession.retryWithAppToken()) return
     EventBus.emit('em.xmpp.error.passwordErr')
   } else if (type === ImErrorType.AUTH_ERROR) {
     EventBus.emit('em.xmpp.error.tokenErr')
   } else if (type === ImErrorType.SOCKET_ERROR) {
-    toast('网络已断开', 'none', 2000)
-    EventBus.emit('em.xmpp.error.sendMsgErr', e)
+    EventBus.emit(IM_NOTICE.SEND_FAILED, e)
   }
 }
 
@@ -107,14 +97,13 @@ function onPresence(p: Presence): void {
       return
     }
     case 'subscribed':
-      toast('添加成功', 'success', 1000)
-      EventBus.emit('em.xmpp.subscribed')
+      EventBus.emit(IM_NOTICE.SUBSCRIBED)
       return
     case 'unsubscribed':
-      toast('已拒绝', 'success', 1000)
+      EventBus.emit(IM_NOTICE.UNSUBSCRIBED)
       return
     case 'memberJoinPublicGroupSuccess':
-      toast('已进群', 'none', 1000)
+      EventBus.emit(IM_NOTICE.JOINED_GROUP)
       return
     case 'unavailable':
       EventBus.emit('em.xmpp.contacts.remove')
@@ -137,17 +126,19 @@ export function installImHandling(): void {
   if (installed) return
   installed = true
   for (const name of RECOUNT_EVENTS) EventBus.on(name, () => recount())
+  // a sent message keeps the service's id: earlier pages are asked for from there
+  imClient.onConfirmed = (m, serverId) => msgStorage.confirmSent(String(m.body.to ?? ''), m.id, serverId, m.chatType !== 'singleChat')
   imClient.listen({
     onOpened(r) {
       imClient.setPresence()
+      EventBus.emit(IM_OPENED_EVENT)
       if (r?.accessToken) setItem('myToken', r.accessToken)
       refreshContacts().then(() => recount())
     },
     onClosed() {
-      toast('网络已断开', 'none', 1500)
-      toLogin()
       ImSession.closed = true
       imClient.close()
+      EventBus.emit(IM_NOTICE.CLOSED)
     },
     onError,
     onPresence,
@@ -180,4 +171,5 @@ export function resetImHandling(): void {
   installed = false
   finalDisconnectHandled = false
   imClient.listen({})
+  imClient.onConfirmed = undefined
 }

@@ -4,6 +4,7 @@
 // "rendered_" in front. Newest last in both.
 import { getItem, setItem } from '@/core/storage'
 import type { ImMessage, ReceivedMessage, WireKind } from './client'
+import type { WireMessage } from '../../../shared/im-protocol'
 
 /** The message kinds of the store, and the kind each travels as. */
 export const MsgKind = {
@@ -61,6 +62,14 @@ export interface StoredMsg {
     action?: string
   }
   ext: Record<string, any>
+  /** the IM service's id of the message, once known: where earlier messages are asked from */
+  serverId?: string
+}
+
+/** the other user of a conversation as the service names them */
+export interface PeerInfo {
+  name: string
+  avatar: string
 }
 
 const FACE_RE = /\[[^[\]]{2,3}\]/g
@@ -126,26 +135,7 @@ export const msgStorage = {
     const unread = readList(key)
     const id = String(message.id)
     if (unread.some((m) => m.id === id) || readList(RENDERED_PREFIX + key).some((m) => m.id === id)) return null
-    const type = wireKindOf(kind)
-    const ext = message.ext ?? {}
-    const ms = typeof message.time === 'number' ? message.time : Date.now()
-    const record: StoredMsg = {
-      id,
-      mid: type + id,
-      username: message.from,
-      yourname: message.from,
-      // the service vouches for the sender's name and picture; what the sender put in ext
-      // describes the receiver, as seen from the sender's side
-      name: message.fromName || '',
-      elseavatar: message.fromAvatar || ext.avatar || '',
-      time: formatMsgTime(ms),
-      timestamp: ms,
-      chatType: group ? 'groupchat' : 'singleChat',
-      info: { from: message.from, to: message.to },
-      style: '',
-      msg: msgBody(type, message.data ?? '', message),
-      ext,
-    }
+    const record = receivedRecord(message, wireKindOf(kind))
     setItem(key, [...unread, record])
     return record
   },
@@ -210,11 +200,105 @@ export const msgStorage = {
     return all
   },
 
+  /** a message the service kept, as the store keeps it (`peer`: the other user of the conversation) */
+  fromService(m: WireMessage & { serverId?: string }, peer: PeerInfo): StoredMsg {
+    const type = wireKindOf(m.kind)
+    const mine = String(m.from).toLowerCase() === own().toLowerCase()
+    const record = mine ? sentRecord(m, type, peer) : receivedRecord(m, type)
+    if (!mine && !record.name) record.name = peer.name
+    if (!mine && !record.elseavatar) record.elseavatar = peer.avatar
+    record.serverId = String(m.serverId ?? m.id)
+    return record
+  },
+
+  /** earlier messages from the service go before the shown ones; what is stored already is
+   *  not stored twice (same id). The number added. */
+  addEarlier(peer: string, earlier: StoredMsg[]): number {
+    const have = new Set(msgStorage.history(peer).map((m) => m.id))
+    const fresh = earlier.filter((m) => !have.has(m.id) && (have.add(m.id), true))
+    if (fresh.length) setItem(msgStorage.renderedKey(peer), [...fresh, ...msgStorage.rendered(peer)])
+    return fresh.length
+  },
+
+  /** a conversation that holds nothing here takes what the service kept; the unread ones
+   *  stay unshown. False when something was stored already. */
+  restore(peer: string, shown: StoredMsg[], unread: StoredMsg[]): boolean {
+    if (msgStorage.history(peer).length) return false
+    setItem(msgStorage.renderedKey(peer), shown)
+    setItem(msgStorage.key(peer), unread)
+    return true
+  },
+
+  /** the service confirmed a sent message: its service id is kept with it */
+  confirmSent(peer: string, id: string, serverId: string, group = false): void {
+    if (!serverId) return
+    const key = msgStorage.renderedKey(peer, own(), group)
+    const list = readList(key)
+    const m = list.find((x) => x.id === id)
+    if (!m || m.serverId === serverId) return
+    m.serverId = serverId
+    setItem(key, list)
+  },
+
+  /** the service id of the oldest stored message the service knows */
+  oldestServerId(peer: string): string | undefined {
+    for (const m of msgStorage.history(peer)) {
+      const sid = m.serverId ?? (m.style === 'self' ? undefined : m.id)
+      if (sid) return sid
+    }
+    return undefined
+  },
+
   /** deleting a conversation leaves the empty text under both keys */
   clear(peer: string, group = false): void {
     setItem(msgStorage.key(peer, own(), group), '')
     setItem(msgStorage.renderedKey(peer, own(), group), '')
   },
+}
+
+/** a message from the other user (or, in a group, another member) */
+function receivedRecord(message: ReceivedMessage, type: WireKind): StoredMsg {
+  const group = message.type === 'groupchat'
+  const ext = message.ext ?? {}
+  const ms = typeof message.time === 'number' ? message.time : Date.now()
+  return {
+    id: String(message.id),
+    mid: type + String(message.id),
+    username: message.from,
+    yourname: message.from,
+    // the service vouches for the sender's name and picture; what the sender put in ext
+    // describes the receiver, as seen from the sender's side
+    name: message.fromName || '',
+    elseavatar: message.fromAvatar || ext.avatar || '',
+    time: formatMsgTime(ms),
+    timestamp: ms,
+    chatType: group ? 'groupchat' : 'singleChat',
+    info: { from: message.from, to: message.to },
+    style: '',
+    msg: msgBody(type, message.data ?? '', message),
+    ext,
+  }
+}
+
+/** a message the user sent from another phone, as the service kept it */
+function sentRecord(m: WireMessage, type: WireKind, peer: PeerInfo): StoredMsg {
+  const ext = m.ext ?? {}
+  const ms = typeof m.time === 'number' ? m.time : Date.now()
+  return {
+    id: String(m.id),
+    mid: type + String(m.id),
+    username: m.to,
+    yourname: m.from,
+    name: String(ext.name ?? peer.name),
+    elseavatar: String(ext.elseavatar ?? peer.avatar),
+    time: formatMsgTime(ms),
+    timestamp: ms,
+    chatType: 'singleChat',
+    info: { from: m.from, to: m.to },
+    style: 'self',
+    msg: msgBody(type, m.data ?? '', m),
+    ext,
+  }
 }
 
 function msgBody(type: WireKind, text: string, src: Record<string, any>): StoredMsg['msg'] {

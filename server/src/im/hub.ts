@@ -36,6 +36,8 @@ interface Conn {
 
 /** a friend list read for a sender is read again at most this often for someone not on it */
 const FRIENDS_REREAD_MS = 1000
+/** most unread messages a conversation in the list brings along (a badge shows "99+" above 99) */
+const CONVERSATION_MESSAGES = 100
 
 export interface HubOptions {
   store: ImStore
@@ -67,8 +69,22 @@ export function createHub(o: HubOptions) {
   }, HEARTBEAT_MS)
   heartbeat.unref()
 
+  // frames for one socket within one turn of the event loop go out in one write
+  const corked = new Set<import('node:net').Socket>()
+  function uncorkAll(): void {
+    for (const sock of corked) sock.uncork()
+    corked.clear()
+  }
+
   function sendFrame(ws: WebSocket, frame: unknown): void {
-    if (ws.readyState === ws.OPEN) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+    if (ws.readyState !== ws.OPEN) return
+    const sock = (ws as unknown as { _socket?: import('node:net').Socket })._socket
+    if (sock && !corked.has(sock)) {
+      if (!corked.size) setImmediate(uncorkAll)
+      sock.cork()
+      corked.add(sock)
+    }
+    ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
   }
 
   function withSeq(seq: number, payload: string): string {
@@ -312,17 +328,10 @@ export function createHub(o: HubOptions) {
 
   function onConversations(c: Conn, f: any): void {
     const out = []
-    for (const conv of store.conversations(c.hx)) {
+    for (const conv of store.conversations(c.hx, CONVERSATION_MESSAGES)) {
       const peer = accounts.userByHx(conv.peer)
       if (!peer) continue
-      const rows = store.history(c.hx, conv.peer, { limit: Math.min(Math.max(conv.unread, 1), 100) })
-      out.push({
-        peer: conv.peer,
-        peerName: peer.name,
-        peerAvatar: peer.avatar,
-        unread: conv.unread,
-        messages: rows.reverse().map((r) => asSeen(c, r)),
-      })
+      out.push({ peer: conv.peer, peerName: peer.name, peerAvatar: peer.avatar, unread: conv.unread, messages: conv.rows.reverse().map((r) => asSeen(c, r)) })
     }
     reply(c, f.rid, out)
   }

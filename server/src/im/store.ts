@@ -150,6 +150,13 @@ export function createImStore(
          AND seq > @after AND seq < @before AND json_extract(payload, '$.msg.type') = 'chat'
        ORDER BY seq DESC LIMIT @limit`,
     ),
+    unreadRows: db.prepare(
+      `SELECT seq, from_hx, to_hx, payload FROM im_inbox WHERE from_hx = @peer AND to_hx = @me AND kind IN (${KINDS_SQL}) AND seq > @after
+         AND json_extract(payload, '$.msg.type') = 'chat' ORDER BY seq DESC LIMIT @limit`,
+    ),
+    lastOwn: db.prepare(
+      `SELECT COALESCE(MAX(seq), 0) AS n FROM im_inbox WHERE from_hx = @me AND to_hx = @peer AND kind IN (${KINDS_SQL})`,
+    ),
     unreadFrom: db.prepare(
       `SELECT COUNT(*) AS n FROM im_inbox WHERE from_hx = @peer AND to_hx = @me AND kind IN (${KINDS_SQL}) AND seq > @after
          AND json_extract(payload, '$.msg.type') = 'chat'`,
@@ -316,16 +323,24 @@ export function createImStore(
       const c = q.convFind.get(me, peer) as { cleared: number; seen: number } | undefined
       return q.history.all({ me, peer, after: c?.cleared ?? 0, before: o.before ?? Number.MAX_SAFE_INTEGER, limit: o.limit }) as HistoryRow[]
     },
-    /** the account's conversations, newest first: the peer, the cursors and the unread count */
-    conversations(me: string): { peer: string; cleared: number; unread: number }[] {
+    /** the account's conversations, newest first: the peer, the unread count, and the
+     *  newest message with the unread ones (at most `most`), newest first */
+    conversations(me: string, most: number): { peer: string; unread: number; rows: HistoryRow[] }[] {
       const state = new Map((q.convOfOwner.all(me) as { peer_hx: string; cleared: number; seen: number }[]).map((r) => [r.peer_hx, r]))
-      const out: { peer: string; cleared: number; unread: number }[] = []
+      const out: { peer: string; unread: number; rows: HistoryRow[] }[] = []
       for (const { peer, last } of q.peers.all({ me }) as { peer: string; last: number }[]) {
         const c = state.get(peer)
         const cleared = c?.cleared ?? 0
         if (last <= cleared || peer === me) continue
-        const unread = (q.unreadFrom.get({ me, peer, after: Math.max(cleared, c?.seen ?? 0) }) as { n: number }).n
-        out.push({ peer, cleared, unread })
+        // an answer written (on any phone) shows that what came before it was seen
+        const answered = (q.lastOwn.get({ me, peer }) as { n: number }).n
+        const after = Math.max(cleared, c?.seen ?? 0, answered)
+        const newest = q.history.all({ me, peer, after: cleared, before: Number.MAX_SAFE_INTEGER, limit: 1 }) as HistoryRow[]
+        if (!newest.length) continue
+        const unread = (q.unreadFrom.get({ me, peer, after }) as { n: number }).n
+        const rows = unread ? (q.unreadRows.all({ me, peer, after, limit: most }) as HistoryRow[]) : []
+        if (!rows.some((r) => r.seq === newest[0].seq)) rows.unshift(newest[0])
+        out.push({ peer, unread, rows })
       }
       return out
     },
