@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
+import { VitePWA } from 'vite-plugin-pwa'
 import { vantStyles } from './vant-styles'
 import { firstView, precompress, preloadEntryPage, vantIconFont } from './build-plugins'
 
@@ -25,10 +26,45 @@ function hybridPages(): Plugin {
   }
 }
 
+/** The service worker of offline reading (src/sw.ts) and the web-app manifest that makes the app installable. */
+function offlineReading() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    // the app registers the worker itself, after its first screen is up
+    injectRegister: false,
+    includeManifestIcons: false,
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,svg,png,woff2}'],
+      // the worker's tools that need the network anyway (charts, scanner, maps) are fetched when used
+      globIgnores: ['hybrid/**', '**/*.gz', '**/*.br', 'icons/maskable-*', 'assets/ManagePie-*', 'assets/Scanner-*', 'assets/leaflet-*'],
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    },
+    manifest: {
+      name: 'Velunara 区妇联',
+      short_name: '区妇联',
+      description: 'Velunara：区妇联的资讯、活动与服务',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#d7000f',
+      theme_color: '#d7000f',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [vue(), firstView(), vantStyles(), vantIconFont(), preloadEntryPage(), hybridPages(), precompress()],
+  plugins: [vue(), firstView(), vantStyles(), vantIconFont(), preloadEntryPage(), hybridPages(), offlineReading(), precompress()],
   // every component is written with script setup: the options API can be left out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -210,7 +210,12 @@ describe('publishing from the console', () => {
     await editor.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click()
     await editor.locator('.place-map__pin').waitFor()
     await shot(editor, 'content-place-form')
-    await editor.getByRole('button', { name: '取消' }).click()
+    // a published place saved as a draft would leave the app: asked first
+    await editor.getByRole('button', { name: '保存草稿' }).click()
+    await editor.locator('.el-message-box').getByText(/存为草稿后，App 中将不再显示此内容/).waitFor()
+    await editor.locator('.el-message-box').getByRole('button', { name: '取消' }).click()
+    await editor.locator('.el-message-box').waitFor({ state: 'hidden' })
+    await editor.locator('.content-form__actions').getByRole('button', { name: '取消' }).click()
     await menu(editor, '内容', '版本')
     await editor.getByPlaceholder('如：1.2.0').fill('1.2.0')
     await editor.getByPlaceholder(/应用商店链接/).fill('ftp://example.com/app.apk')

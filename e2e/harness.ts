@@ -88,10 +88,10 @@ let builtHere: string | undefined
 let consoleBuiltHere: string | undefined
 
 /** Start the reference server on the built app (demo data, free port, fresh DATA_DIR). */
-export async function startApp(o: { env?: Record<string, string> } = {}): Promise<RunningApp> {
-  const appDir = process.env.VELUNARA_APP_DIR || (builtHere ??= buildAppInto())
+export async function startApp(o: { env?: Record<string, string>; port?: number } = {}): Promise<RunningApp> {
+  const appDir = o.env?.APP_DIR || process.env.VELUNARA_APP_DIR || (builtHere ??= buildAppInto())
   const consoleDir = process.env.VELUNARA_CONSOLE_DIR || (consoleBuiltHere ??= buildConsoleInto())
-  const port = await freePort()
+  const port = o.port ?? (await freePort())
   const dataDir = mkdtempSync(join(tmpdir(), 'velunara-data-'))
   const env = {
     ...process.env,
@@ -224,12 +224,21 @@ export async function watchCsp(context: BrowserContext): Promise<void> {
   })
 }
 
-/** A fresh phone-sized page (375 × 667). `signedIn` stores that sign-in state before the app starts. */
+/**
+ * A fresh phone-sized page (375 × 667). `signedIn` stores that sign-in state before the app starts.
+ * The app's service worker is kept out unless `serviceWorker` is set: a page it controls would
+ * answer from its store, past the journeys' own request routing.
+ */
 export async function phone(
   browser: Browser,
-  o: { signedIn?: { token: string; user: any }; storage?: Record<string, unknown>; context?: BrowserContextOptions } = {},
+  o: {
+    signedIn?: { token: string; user: any }
+    storage?: Record<string, unknown>
+    context?: BrowserContextOptions
+    serviceWorker?: boolean
+  } = {},
 ): Promise<Page & { context(): BrowserContext }> {
-  const context = await browser.newContext({ ...PHONE, ...o.context })
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: o.serviceWorker ? 'allow' : 'block', ...o.context })
   await watchCsp(context)
   const storage: Record<string, unknown> = { ...(o.storage ?? {}) }
   if (o.signedIn) {

@@ -3,6 +3,8 @@
 // contentful paint in Chromium on a 9 Mbit/s, 100 ms round-trip link with 4× CPU slowdown,
 // beside the time the page's bytes need on that link plus three round trips.
 // Budgets: JS ≤ 100 KiB gzip, CSS ≤ 20 KiB gzip, LCP ≤ 1.3 × that time.
+// Then Lighthouse (mobile settings, Chromium from PATH) on the entry page and a list screen:
+// performance ≥ 0.95, accessibility ≥ 0.95, best practices 1.0, layout shift < 0.1 (printed).
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -11,12 +13,18 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
+import lighthouse from 'lighthouse'
+import * as chromeLauncher from 'chrome-launcher'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const bin = (n) => join(root, 'node_modules', '.bin', n)
 const KiB = 1024
 const LINK = { bitsPerSecond: 9_000_000, rttMs: 100, cpu: 4 }
-const BUDGET = { jsKiB: 100, cssKiB: 20, lcpFactor: 1.3 }
+const BUDGET = { jsKiB: 100, cssKiB: 20, lcpFactor: 1.3, performance: 0.95, accessibility: 0.95, bestPractices: 1, layoutShift: 0.1 }
+const AUDITED = [
+  ['entry page', ''],
+  ['list screen (快讯)', '?open=pages/public/home/news'],
+]
 const RUNS = Number(process.env.BENCH_RUNS || 3)
 
 function findChromium() {
@@ -134,9 +142,49 @@ try {
     ['largest contentful paint (median of ' + RUNS + ')', `${median.lcp.toFixed(0)} ms`, `≤ ${(BUDGET.lcpFactor * limit).toFixed(0)} ms`, median.lcp > 0 && median.lcp <= BUDGET.lcpFactor * limit],
   ]
   console.log('app load, 9 Mbit/s, 100 ms RTT, 4× CPU slowdown')
-  for (const [name, value, budget, ok] of rows) {
-    console.log(`  ${name.padEnd(44)} ${String(value).padStart(16)}  ${budget.padEnd(12)} ${budget ? (ok ? 'ok' : 'OVER') : ''}`)
-    if (!ok) failed = true
+  const print = (list) => {
+    for (const [name, value, budget, ok] of list) {
+      console.log(`  ${name.padEnd(44)} ${String(value).padStart(16)}  ${budget.padEnd(12)} ${budget ? (ok ? 'ok' : 'OVER') : ''}`)
+      if (!ok) failed = true
+    }
+  }
+  print(rows)
+  await browser.close()
+  browser = undefined
+
+  console.log('Lighthouse 12, mobile settings (simulated slow 4G, 4× CPU)')
+  const chrome = await chromeLauncher.launch({ chromePath: executablePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-dev-shm-usage'] })
+  try {
+    for (const [name, path] of AUDITED) {
+      const { lhr } = await lighthouse(`${url}${path}`, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      })
+      const score = (id) => lhr.categories[id]?.score ?? 0
+      const cls = lhr.audits['cumulative-layout-shift']?.numericValue ?? 1
+      const below = (id) =>
+        Object.values(lhr.audits)
+          .filter((a) => lhr.categories[id].auditRefs.some((r) => r.id === a.id && r.weight > 0) && a.score !== null && a.score < 1)
+          .map((a) => a.id)
+      print([
+        [`${name}: performance`, score('performance').toFixed(2), `≥ ${BUDGET.performance}`, score('performance') >= BUDGET.performance],
+        [`${name}: accessibility`, score('accessibility').toFixed(2), `≥ ${BUDGET.accessibility}`, score('accessibility') >= BUDGET.accessibility],
+        [`${name}: best practices`, score('best-practices').toFixed(2), `≥ ${BUDGET.bestPractices}`, score('best-practices') >= BUDGET.bestPractices],
+        [`${name}: layout shift`, cls.toFixed(3), `< ${BUDGET.layoutShift}`, cls < BUDGET.layoutShift],
+      ])
+      for (const id of ['accessibility', 'best-practices']) if (below(id).length) console.log(`    ${id} findings: ${below(id).join(', ')}`)
+      if (score('performance') < BUDGET.performance) {
+        const m = (id) => `${id} ${lhr.audits[id]?.displayValue ?? '?'} (${lhr.audits[id]?.score ?? '?'})`
+        console.log(`    metrics: ${['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index'].map(m).join(', ')}`)
+      }
+      if (cls >= BUDGET.layoutShift)
+        for (const item of lhr.audits['layout-shifts']?.details?.items ?? [])
+          console.log(`    shift ${Number(item.score).toFixed(3)}: ${item.node?.selector ?? item.node?.snippet ?? '?'}`)
+    }
+  } finally {
+    await chrome.kill()
   }
 } catch (err) {
   console.error(err)

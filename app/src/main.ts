@@ -9,6 +9,9 @@ import { followEdgeSwipe } from '@/host/web/edgeSwipe'
 import { followAppVisibility, followBrowserHistory, navigateBack, navigateTo, reLaunch, stack } from '@/host/pages'
 import { launch } from '@/core/launch'
 import { ENTRY_ROUTE, findRoute } from '@/core/routes'
+import { followElderMode } from '@/core/elderMode'
+import { followNetwork } from '@/host/web/offline'
+import { followDialogs } from '@/host/web/dialogFocus'
 import { installScreens, provideScreen } from './screens'
 
 // the entry page travels with the entry script: the first screen needs no further round trip
@@ -17,7 +20,10 @@ if (entryPage['./pages/app/index.vue']) provideScreen(ENTRY_ROUTE, entryPage['./
 
 installScreens()
 setHost(createWebHost())
+followElderMode()
 createApp(App).mount('#app')
+followNetwork()
+followDialogs()
 void launch()
 followBrowserHistory()
 followAppVisibility()

@@ -237,7 +237,7 @@ describe('the activity detail', () => {
   it.each([
     { text: 'tarnix://hdqd/12', join: 'auth/activities/join/12', toast: '签到成功', reload: true },
     { text: 'tarnix://hdqd/57', join: 'auth/activities/join/57', toast: '签到成功', reload: true },
-    { text: 'tarnix://hdqd/57', join: 'auth/activities/join/57', toast: '签到失败', reload: false, refused: true },
+    { text: 'tarnix://hdqd/57', join: 'auth/activities/join/57', toast: '签到失败：您未报名该活动，无法签到', reload: false, refused: true },
     { text: 'tarnix://bmqd/57', join: null, toast: null, reload: false },
     { text: 'weixin://hdqd/57', join: null, toast: null, reload: false },
     { text: 'hdqd/57', join: null, toast: null, reload: false },
@@ -255,7 +255,7 @@ describe('the activity detail', () => {
     await p.wrapper.find('.activity__checkin').trigger('click')
     await p.settle()
     expect(asked(host)).toEqual(['activities/12', ...(join ? [join] : []), ...(reload ? ['activities/12'] : [])])
-    expect(host.toasts.map(t => t.title).filter(t => t === '签到成功' || t === '签到失败')).toEqual(toast ? [toast] : [])
+    expect(host.toasts.map(t => t.title).filter(t => t === '签到成功' || t.startsWith('签到失败'))).toEqual(toast ? [toast] : [])
     if (!join) expect(host.toasts).toEqual([])
     expect(controls(p.wrapper)).toEqual(reload ? [] : ['扫码签到'])
     p.unmount()

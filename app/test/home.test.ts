@@ -215,13 +215,13 @@ describe('QR check-in from the scan icon', () => {
     p.unmount()
   })
 
-  it('a refused check-in ends with 签到失败', async () => {
+  it('a refused check-in ends with 签到失败 and the reason the server gave', async () => {
     const host = hostFor({ type: '1' }, joinReply(400))
     const p = await mountPage(ENTRY, {}, { host })
     host.answerScan('tarnix://hdqd/57')
     await p.wrapper.find('.home__scan').trigger('click')
     await p.settle()
-    expect(host.lastToast()).toBe('签到失败')
+    expect(host.lastToast()).toBe('签到失败：请先报名')
     p.unmount()
   })
 })

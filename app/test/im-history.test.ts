@@ -124,5 +124,16 @@ describe('chat history on a new phone', () => {
     expect(texts(other.data.get('vl1vl2'))).toEqual(['你好呀'])
     expect(await other.im.loadEarlier('vl1', { name: '用户1', avatar: '' })).toBe(1)
     expect(texts(other.data.get('rendered_vl1vl2'))).toEqual(['你好'])
+
+    // vl2 deletes it without a connection: the service hears of it once there is one
+    other.im.ImSession.close()
+    other.im.msgStorage.clear('vl1')
+    other.im.forgetConversation('VL1')
+    expect(other.data.get('imPendingForget')).toEqual([{ owner: 'vl2', peer: 'vl1' }])
+    other.im.ImSession.open({ user: 'vl2', pwd: 'app-token-2' })
+    await until(() => (other.data.get('imPendingForget') as unknown[])?.length === 0, 'told')
+    other.shutdown()
+    const later = await signedIn(2)
+    expect(await later.im.restoreConversations()).toBe(0)
   })
 })

@@ -78,6 +78,8 @@ const b64url = (s: string) => Buffer.from(s, 'base64url')
 /** The check of an Apple identity token against the provider's published keys. */
 export function appleCheck(o: { clientId: string; jwksUrl?: string; now?: () => number }) {
   const url = o.jwksUrl || 'https://appleid.apple.com/auth/keys'
+  // the app's bundle id, and a service id where a web sign-in exists too: comma-separated
+  const clientIds = o.clientId.split(',').map((c) => c.trim()).filter(Boolean)
   const now = o.now ?? Date.now
   let keys = new Map<string, KeyObject>()
   let fetchedAt = 0
@@ -119,7 +121,7 @@ export function appleCheck(o: { clientId: string; jwksUrl?: string; now?: () => 
     if (!signed) throw refused('apple', 'bad signature')
     const audiences = Array.isArray(claims?.aud) ? claims.aud : [claims?.aud]
     if (claims?.iss !== APPLE_ISSUER) throw refused('apple', `issuer ${claims?.iss}`)
-    if (!audiences.includes(o.clientId)) throw refused('apple', `audience ${claims?.aud}`)
+    if (!audiences.some((a: unknown) => clientIds.includes(String(a)))) throw refused('apple', `audience ${claims?.aud}`)
     if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now()) throw refused('apple', 'expired')
     if (typeof claims.sub !== 'string' || !claims.sub || claims.sub.length > 255) throw refused('apple', 'no subject')
     return claims.sub

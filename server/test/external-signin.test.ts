@@ -175,10 +175,12 @@ describe('Apple sign-in', () => {
     expect((await appleLogin(p.appleToken('apple-sub-dora'))).data.user.mobile).toBe('13966660003')
   })
 
-  it('finds a key Apple added since its last look, looking again at most once a minute', async () => {
+  it('takes every configured audience, and finds a key Apple added since its last look (looking again at most once a minute)', async () => {
     let t = Date.now()
-    const check = appleCheck({ clientId: CLIENT_ID, jwksUrl: `${p.base}/auth/keys`, now: () => t })
+    // the app's bundle id and a web service id, both accepted as the audience
+    const check = appleCheck({ clientId: `${CLIENT_ID}, org.velunara.web`, jwksUrl: `${p.base}/auth/keys`, now: () => t })
     expect(await check(p.appleToken('apple-sub-eve'))).toBe('apple-sub-eve')
+    expect(await check(p.appleToken('apple-sub-eve', { claims: { aud: 'org.velunara.web' } }))).toBe('apple-sub-eve')
     const next = generateKeyPairSync('rsa', { modulusLength: 2048 })
     p.keys.k2 = next.publicKey
     try {

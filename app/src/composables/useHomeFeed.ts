@@ -11,6 +11,8 @@ export interface HomeFeed {
   lists: Record<FeedList, Ref<any[]>>
   /** the overlay before the first answer */
   waiting: Ref<boolean>
+  /** the latest lists have answered (or failed) once */
+  latestIn: Ref<boolean>
   load(): void
   /** a pull-down: the lists load again a moment later */
   refresh(): void
@@ -22,6 +24,7 @@ export function useHomeFeed(): HomeFeed {
   const banners = ref<any[]>([])
   const lists: HomeFeed['lists'] = { lives: ref([]), policies: ref([]), news: ref([]), activities: ref([]) }
   const waiting = ref(true)
+  const latestIn = ref(false)
 
   function load(): void {
     void api.banners().then((r) => {
@@ -30,6 +33,7 @@ export function useHomeFeed(): HomeFeed {
     })
     void api.latest().then((r) => {
       waiting.value = false
+      latestIn.value = true
       if (!isOk(r)) return
       const d = dataOf(r)
       for (const k of Object.keys(lists) as FeedList[]) lists[k].value = rowsOf(d[k])
@@ -45,5 +49,5 @@ export function useHomeFeed(): HomeFeed {
     clearTimeout(refreshTimer)
   }
 
-  return { banners, lists, waiting, load, refresh, stop }
+  return { banners, lists, waiting, latestIn, load, refresh, stop }
 }

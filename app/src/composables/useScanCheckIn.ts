@@ -41,8 +41,16 @@ export async function scanCheckIn(): Promise<boolean> {
     showToast((reply as any).msg)
     return true
   }
-  showToast(CHECK_IN_FAILED)
+  showToast(checkInFailure(reply))
   return false
+}
+
+/** "签到失败", with the server's reason when it gave one ("签到尚未开始"): the request layer's
+ *  toast of it would be gone at once under this one. */
+export function checkInFailure(reply: unknown): string {
+  const r = reply as any
+  const reason = r && !r.failure && typeof r.msg === 'string' ? r.msg.trim() : ''
+  return reason ? `${CHECK_IN_FAILED}：${reason}` : CHECK_IN_FAILED
 }
 
 export function useScanCheckIn() {

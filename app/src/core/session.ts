@@ -139,13 +139,18 @@ export const AppStore = {
  *  effort (the request takes the stored token as it is sent), so that every sign-in of the
  *  account ends there too. */
 export function signOut(): void {
+  // IM closes first: the server's end of the sign-in also ends the connection, which must not
+  // read as a lost one
+  if (loadedIm) loadedIm.close()
   if (getItem('token')) void api.logout({}).catch(() => undefined)
   removeItem('token')
   removeItem('user')
   removeItem('myUsername')
-  void imSession()
-    .then((im) => im.close())
-    .catch((err) => console.error('closing the IM connection failed', err))
+  if (!loadedIm) {
+    void imSession()
+      .then((im) => im.close())
+      .catch((err) => console.error('closing the IM connection failed', err))
+  }
   reLaunch(LOGIN_ROUTE)
 }
 

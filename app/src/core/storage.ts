@@ -15,6 +15,7 @@ export type StorageKey =
   | 'emilefile'
   | 'member'
   | 'listGroup'
+  | 'elderMode'
 
 export const StorageKeys: readonly StorageKey[] = [
   'token',
@@ -28,6 +29,7 @@ export const StorageKeys: readonly StorageKey[] = [
   'emilefile',
   'member',
   'listGroup',
+  'elderMode',
 ]
 
 export interface UserRecord {

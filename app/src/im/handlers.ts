@@ -9,6 +9,7 @@ import { ImErrorType, ImMessage, type ImError, type Presence, type ReceivedMessa
 import { imClient } from './instance'
 import { msgStorage, type MsgKindName } from './msgStorage'
 import { ImSession } from './session'
+import { flushForgotten } from './history'
 import { recount } from './unread'
 
 /** the connection is open: screens waiting for the service may ask now */
@@ -131,6 +132,7 @@ export function installImHandling(): void {
   imClient.listen({
     onOpened(r) {
       imClient.setPresence()
+      flushForgotten()
       EventBus.emit(IM_OPENED_EVENT)
       if (r?.accessToken) setItem('myToken', r.accessToken)
       refreshContacts().then(() => recount())

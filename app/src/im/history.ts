@@ -2,6 +2,7 @@
 // latest messages of a conversation opened here for the first time, earlier pages on
 // request, and the conversation list of an empty store. Deleting a conversation and having
 // seen one are told to the service too.
+import { getItem, setItem } from '@/core/storage'
 import { imClient } from './instance'
 import { msgStorage, type PeerInfo, type StoredMsg } from './msgStorage'
 import { recount } from './unread'
@@ -55,7 +56,35 @@ export function markSeen(peer: string): void {
   if (imClient.isOpened()) imClient.seen(peer).catch(() => {})
 }
 
-/** the conversation is deleted here: the service forgets it for this account too */
+/** deletions the service has not confirmed yet, told again when the connection is up */
+const PENDING_FORGET = 'imPendingForget'
+
+type Pending = { owner: string; peer: string }
+const ownName = () => String(getItem('myUsername') ?? '').toLowerCase()
+
+function pendingForget(): Pending[] {
+  const v = getItem(PENDING_FORGET)
+  return Array.isArray(v) ? v.filter((x): x is Pending => typeof x?.owner === 'string' && typeof x?.peer === 'string') : []
+}
+
+function tellForget(p: Pending): void {
+  imClient.forget(p.peer).then(
+    () => setItem(PENDING_FORGET, pendingForget().filter((x) => x.owner !== p.owner || x.peer !== p.peer)),
+    () => {},
+  )
+}
+
+/** the conversation is deleted here: the service forgets it for this account too, now or as
+ *  soon as the connection is up (a new phone must not bring it back) */
 export function forgetConversation(peer: string): void {
-  if (imClient.isOpened()) imClient.forget(peer).catch(() => {})
+  const p = { owner: ownName(), peer: String(peer).toLowerCase() }
+  const list = pendingForget()
+  if (!list.some((x) => x.owner === p.owner && x.peer === p.peer)) setItem(PENDING_FORGET, [...list, p])
+  if (imClient.isOpened()) tellForget(p)
+}
+
+/** the connection is up: this account's deletions made without it go to the service */
+export function flushForgotten(): void {
+  const me = ownName()
+  for (const p of pendingForget()) if (p.owner === me) tellForget(p)
 }

@@ -184,7 +184,9 @@ describe('scan check-in', () => {
   it.each([
     ['a cancelled scan', null, { status: 200, data: {} }, 0, ''],
     ['another code', 'tarnix://abc/57', { status: 200, data: {} }, 0, ''],
-    ['a refused check-in', 'tarnix://hdqd/57', { status: 200, data: { status: 400, msg: '未报名', data: {} } }, 1, '签到失败'],
+    ['a refused check-in', 'tarnix://hdqd/57', { status: 200, data: { status: 400, msg: '未报名', data: {} } }, 1, '签到失败：未报名'],
+    ['a check-in refused before the window opens', 'tarnix://hdqd/57', { status: 200, data: { status: 403, msg: '签到尚未开始', data: {} } }, 1, '签到失败：签到尚未开始'],
+    ['a check-in failing over HTTP', 'tarnix://hdqd/57', { status: 500, data: { msg: 'oops' } }, 1, '签到失败'],
     ['no reply', 'tarnix://hdqd/57', null, 1, ''],
   ])('%s', async (_n, text, reply, calls, toast) => {
     const h = scanning([text], reply)

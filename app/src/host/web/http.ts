@@ -1,6 +1,7 @@
 // HTTP on fetch: JSON requests, multipart upload of one file, download to an object URL.
 // Every call resolves null when no HTTP reply arrived (offline, time-out, refused).
 import type { Host, HttpResult } from '../types'
+import { noteReply } from './offline'
 
 async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T | null> {
   const ctl = new AbortController()
@@ -42,6 +43,7 @@ export function createWebHttp(): Host['http'] {
           body = typeof o.data === 'string' ? o.data : JSON.stringify(o.data)
         }
         const res = await fetch(o.url, { method: o.method, headers, body, signal })
+        noteReply(res.headers)
         return { status: res.status, data: await bodyOf(res), headers: headersOf(res) }
       })
     },

@@ -87,11 +87,24 @@ async function showModal(o: Parameters<Host['modal']>[0]): Promise<{ confirm: bo
       },
     } as typeof opts
     const shown = o.showCancel === false ? showDialog(withClose) : showConfirmDialog(withClose)
+    setTimeout(nameModal, 0)
     shown.then(
       () => finish(true),
       () => finish(false),
     )
   })
+}
+
+/** Vant points the dialog's aria-labelledby at its title text, not at an element: name it by that text. */
+function nameModal(): void {
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('.vl-modal'))) {
+    el.setAttribute('aria-modal', 'true')
+    const ref = el.getAttribute('aria-labelledby')
+    if (ref && !document.getElementById(ref)) {
+      el.removeAttribute('aria-labelledby')
+      el.setAttribute('aria-label', ref)
+    }
+  }
 }
 
 /** Mount a component on the body for one answer; it calls done() to unmount itself. */
