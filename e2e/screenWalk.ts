@@ -55,7 +55,7 @@ export async function walkRoutes(app: RunningApp, token: string): Promise<{ name
   return [
     r('pages/app/index'),
     r('pages/app/webView', `pages/app/webView?url=${encodeURIComponent(lives.lives?.[0]?.live_url ?? '')}`),
-    r('pages/app/echo-cropper', `pages/app/echo-cropper?imageSrc=${encodeURIComponent(`${app.url}/files/seed/banner-0.svg`)}`),
+    r('pages/app/echo-cropper', `pages/app/echo-cropper?imageSrc=${encodeURIComponent(banners.banners?.[0]?.image_url ?? '')}`),
     r('pages/public/login'),
     r('pages/chatroom/chatroom', `pages/chatroom/chatroom?${chat}`),
     r('pages/public/reg'),

@@ -313,10 +313,19 @@ async function main() {
     )
   }
   const ratio = deliveryPaced.p99 / echoPaced.p99
-  const ok = ratio <= 2
+  const pacedOk = ratio <= 2
+  // at saturation: how many messages per second the service delivers against the echo, and
+  // its p99 against the echo's at that load
+  const rate = deliveryFull.perSec / echoFull.perSec
+  const fullP99 = deliveryFull.p99 / echoFull.p99
+  const rateOk = rate >= 0.5
+  const fullOk = fullP99 <= 3
+  const verdict = (good) => (good ? 'ok' : 'OVER BUDGET')
   console.log('')
-  console.log(`IM delivery p99 / echo round-trip p99 at the same load = ${fmt(ratio)} (goal: at most 2.00) ${ok ? 'ok' : 'OVER BUDGET'}`)
-  return ok
+  console.log(`IM delivery p99 / echo round-trip p99 at the same load = ${fmt(ratio)} (goal: at most 2.00) ${verdict(pacedOk)}`)
+  console.log(`saturated: IM delivery msgs/s / echo msgs/s = ${fmt(rate)} (goal: at least 0.50) ${verdict(rateOk)}`)
+  console.log(`saturated: IM delivery p99 / echo p99 = ${fmt(fullP99)} (goal: at most 3.00) ${verdict(fullOk)}`)
+  return pacedOk && rateOk && fullOk
 }
 
 const serve = arg('serve', '')
