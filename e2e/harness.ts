@@ -213,8 +213,8 @@ export function allowInlineHandlerReports(): void {
 /** Reports every securitypolicyviolation of the context's pages and frames into cspViolations. */
 export async function watchCsp(context: BrowserContext): Promise<void> {
   await context.exposeBinding('__vlCspViolation', (_source, text: string) => {
+    // reported by csp-guard.ts after the test, unless the test expects it
     cspViolations.push(text)
-    console.error(`[CSP violation] ${text}`)
   })
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {

@@ -181,9 +181,13 @@ export function createImStore(
       'SELECT seq, payload FROM im_inbox WHERE to_hx = @hx AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @hx), 0) ORDER BY seq',
     ),
     findMessage: db.prepare('SELECT from_hx, to_hx, kind FROM im_inbox WHERE seq = ?'),
+    // items are numbered in the order they come, so their times rise with the numbers: the
+    // old ones lie below a number found by a few lookups, and are deleted by range
+    seqBounds: db.prepare('SELECT MIN(seq) AS lo, MAX(seq) AS hi FROM im_inbox'),
+    firstAtOrAfter: db.prepare('SELECT seq, time FROM im_inbox WHERE seq >= ? ORDER BY seq LIMIT 1'),
     pruneOld: db.prepare(
-      `DELETE FROM im_inbox WHERE (kind IN (${KINDS_SQL}) AND time < @kept)
-         OR (kind NOT IN (${KINDS_SQL}) AND time < @handled AND seq <= COALESCE((SELECT acked FROM im_cursors WHERE hx = im_inbox.to_hx), 0))`,
+      `DELETE FROM im_inbox WHERE seq < @below AND ((kind IN (${KINDS_SQL}) AND time < @kept)
+         OR (kind NOT IN (${KINDS_SQL}) AND time < @handled AND seq <= COALESCE((SELECT acked FROM im_cursors WHERE hx = im_inbox.to_hx), 0)))`,
     ),
     requestUpsert: db.prepare(
       `INSERT INTO im_requests (from_hx, to_hx, status, created_at) VALUES (?, ?, ?, ?)
@@ -202,7 +206,26 @@ export function createImStore(
   }
 
   const limits = o.limits
-  const prune = () => q.pruneOld.run({ kept: clock() - limits.retentionDays * DAY_MS, handled: clock() - KEEP_DELIVERED_MS })
+  /** the lowest number of an item from `time` on (one past the last when there is none) */
+  function firstSeqFrom(time: number): number {
+    const { lo, hi } = q.seqBounds.get() as { lo: number | null; hi: number | null }
+    if (lo === null || hi === null) return 0
+    let a = lo
+    let b = hi + 1
+    while (a < b) {
+      const mid = Math.floor((a + b) / 2)
+      const row = q.firstAtOrAfter.get(mid) as { seq: number; time: number } | undefined
+      if (!row) b = mid
+      else if (row.time < time) a = row.seq + 1
+      else b = mid
+    }
+    return a
+  }
+  const prune = () => {
+    const kept = clock() - limits.retentionDays * DAY_MS
+    const handled = clock() - KEEP_DELIVERED_MS
+    q.pruneOld.run({ below: firstSeqFrom(Math.max(kept, handled)), kept, handled })
+  }
   prune()
   // a gap after a restart, so that a number handed out but lost in a crash is never reused
   const top = (q.maxSeq.get() as { n: number }).n
