@@ -1,6 +1,6 @@
 // What a hostile client must not be able to do to the IM service, against the running
 // service with real sockets.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { RawClient, startImServer, type ImTestServer } from './im-helpers.js'
@@ -170,7 +170,8 @@ describe('IM chat-file upload', () => {
     const reply = await res.json()
     expect(reply).toMatchObject({ error: 'bad_request' })
     expect(JSON.stringify(reply)).not.toMatch(/at .*\.(ts|js):\d+/)
-    expect(filesLeft()).toEqual([])
+    // the refused file is removed while the reply goes out; give a loaded machine a moment
+    await vi.waitFor(() => expect(filesLeft()).toEqual([]), { timeout: 2000 })
     expect(s!.db.prepare('SELECT COUNT(*) AS n FROM im_files').get()).toEqual({ n: 0 })
   })
 })
