@@ -127,6 +127,24 @@ async function uploadChatFile(file: LocalFile): Promise<string> {
   }
 }
 
+/** sends an uploaded picture or voice; the body names the file at the IM service */
+function sendFileMessage(type: 'IMAGE' | 'AUDIO', body: Record<string, unknown>, p: ChatParties): void {
+  const id = imClient.getUniqueId()
+  const m = new ImMessage(MsgKind[type], id).set({
+    apiUrl: ImConfig.apiURL,
+    body,
+    from: p.myName,
+    to: p.your,
+    roomType: false,
+    chatType: 'singleChat',
+    ext: { name: p.name },
+    success: (mid: string) => EventBus.emit(SEND_SUCCESS_EVENT, { id: mid }),
+    fail: () => void failedSends.add(id),
+  })
+  trySend(m)
+  handOver(m, type, p)
+}
+
 /** chooses one picture (album or camera), uploads it to the IM service and sends it */
 export async function sendImage(source: 'album' | 'camera', p: ChatParties, busy?: (on: boolean) => void): Promise<ImageOutcome> {
   const host = useHost()
@@ -142,26 +160,17 @@ export async function sendImage(source: 'album' | 'camera', p: ChatParties, busy
   const url = await uploadChatFile(file).finally(() => busy?.(false))
   if (!url) return 'failed'
 
-  const id = imClient.getUniqueId()
-  const m = new ImMessage(MsgKind.IMAGE, id).set({
-    apiUrl: ImConfig.apiURL,
-    body: {
+  sendFileMessage(
+    'IMAGE',
+    {
       type: MsgKind.IMAGE,
       size: { width: info?.width ?? 0, height: info?.height ?? 0 },
       url,
       filetype,
       filename: path,
     },
-    from: p.myName,
-    to: p.your,
-    roomType: false,
-    chatType: 'singleChat',
-    ext: { name: p.name },
-    success: (mid: string) => EventBus.emit(SEND_SUCCESS_EVENT, { id: mid }),
-    fail: () => void failedSends.add(id),
-  })
-  trySend(m)
-  handOver(m, 'IMAGE', p)
+    p,
+  )
   return 'sent'
 }
 
@@ -171,25 +180,16 @@ export async function sendVoice(voice: { file: LocalFile; duration: number }, p:
   const url = await uploadChatFile(voice.file).finally(() => busy?.(false))
   if (!url) return false
 
-  const id = imClient.getUniqueId()
-  const m = new ImMessage(MsgKind.AUDIO, id).set({
-    apiUrl: ImConfig.apiURL,
-    body: {
+  sendFileMessage(
+    'AUDIO',
+    {
       type: MsgKind.AUDIO,
       url,
       filename: voice.file.name,
       filetype: extensionOf(voice.file.name),
       length: voice.duration,
     },
-    from: p.myName,
-    to: p.your,
-    roomType: false,
-    chatType: 'singleChat',
-    ext: { name: p.name },
-    success: (mid: string) => EventBus.emit(SEND_SUCCESS_EVENT, { id: mid }),
-    fail: () => void failedSends.add(id),
-  })
-  trySend(m)
-  handOver(m, 'AUDIO', p)
+    p,
+  )
   return true
 }
