@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { Browser } from 'playwright-core'
-import { DEMO, launchBrowser, openApp, phone, shot, startApp, type RunningApp } from './harness'
+import { DEMO, journeyApp, openApp, phone, shot } from './harness'
 import { expectNoFindings, walkAllScreens } from './screenWalk'
 
-let app: RunningApp
-let browser: Browser
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.stop()
-})
+const stage = journeyApp()
 
 it('every screen in normal mode passes the WCAG 2.1 AA audit, with no text under 12 px and nothing past the edge', async () => {
-  expectNoFindings(await walkAllScreens(browser, app, 'normal'))
+  expectNoFindings(await walkAllScreens(stage.browser, stage.app, 'normal'))
 }, 600000)
 
 /** what has focus: its tag and its accessible text */
@@ -28,8 +18,8 @@ const focused = (page: Page) =>
   })
 
 it('the keyboard goes through the login form in reading order with a visible focus ring', async () => {
-  const page = await phone(browser)
-  await page.goto(`${app.url}/?open=pages/public/login`)
+  const page = await phone(stage.browser)
+  await page.goto(`${stage.app.url}/?open=pages/public/login`)
   await page.locator('.vl-page[data-route="pages/public/login"] input').first().waitFor()
   await page.waitForTimeout(400)
   await page.locator('.vl-page[data-route="pages/public/login"] input').first().focus()
@@ -50,8 +40,8 @@ it('the keyboard goes through the login form in reading order with a visible foc
 })
 
 it('a dialog keeps the keyboard inside and gives focus back to the control that opened it', async () => {
-  const page = await phone(browser, { signedIn: await app.login(DEMO.member) })
-  await openApp(page, app)
+  const page = await phone(stage.browser, { signedIn: await stage.app.login(DEMO.member) })
+  await openApp(page, stage.app)
   await page.locator('.tab-bar [data-tab="4"]').click()
   const opener = page.getByRole('button', { name: '切换账号' })
   await opener.focus()
@@ -91,9 +81,9 @@ async function watchShifts(page: Page): Promise<void> {
 }
 
 it('the first view hands over to the home screen without moving anything, and lists keep still while their pictures arrive', async () => {
-  const page = await phone(browser)
+  const page = await phone(stage.browser)
   await watchShifts(page)
-  await page.goto(`${app.url}/`)
+  await page.goto(`${stage.app.url}/`)
   expect(await page.evaluate(() => document.documentElement.classList.contains('vl-first-on'))).toBe(true)
   await page.waitForFunction(() => !document.getElementById('vl-first'), undefined, { timeout: 20000 })
   await page.waitForLoadState('networkidle')
@@ -102,9 +92,9 @@ it('the first view hands over to the home screen without moving anything, and li
   await page.context().close()
 
   for (const route of ['pages/public/home/news', 'pages/public/home/activelist', 'pages/public/home/liveslist', 'pages/public/home/marryList']) {
-    const list = await phone(browser, { signedIn: await app.login(DEMO.member) })
+    const list = await phone(stage.browser, { signedIn: await stage.app.login(DEMO.member) })
     await watchShifts(list)
-    await list.goto(`${app.url}/?open=${route}`)
+    await list.goto(`${stage.app.url}/?open=${route}`)
     await list.waitForLoadState('networkidle')
     await list.waitForTimeout(500)
     expect(await layoutShift(list), route).toBeLessThan(0.1)

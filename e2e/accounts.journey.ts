@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { DEMO, PHONE, launchBrowser, openApp, phone, shot, startApp, stored, toastText, type RunningApp, watchCsp } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO, journeyApp, openApp, PHONE, phone, shot, stored, toastText, watchCsp } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.stop()
-})
+const stage = journeyApp()
 
 const onPage = (page: Page, route: string) => page.locator(`.vl-page[data-route="${route}"]`)
 const LOGIN = 'pages/public/login'
@@ -24,7 +14,7 @@ async function waitForTop(page: Page, route: string) {
 
 /** From the entry page: the my tab asks for sign-in, confirming opens the login screen. */
 async function toLogin(page: Page) {
-  await openApp(page, app)
+  await openApp(page, stage.app)
   await page.locator('[data-tab="4"]').click()
   await page.locator('.vl-modal .van-dialog__confirm').click()
   await waitForTop(page, LOGIN)
@@ -32,7 +22,7 @@ async function toLogin(page: Page) {
 
 async function latestCode(mobile: string, scene: string): Promise<string> {
   for (let i = 0; i < 40; i++) {
-    const rows = await app.outbox(mobile)
+    const rows = await stage.app.outbox(mobile)
     const row = rows.find((r) => r.scene === scene)
     if (row) return row.code
     await new Promise((r) => setTimeout(r, 150))
@@ -45,7 +35,7 @@ const allStorage = (page: Page) => page.evaluate(() => Object.keys(localStorage)
 
 describe('accounts in a browser', () => {
   it('registers a new number, signs in, chooses "个人", completes the profile and lands on home', async () => {
-    const page = await phone(browser)
+    const page = await phone(stage.browser)
     const mobile = '13955550001'
     const password = 'journey-pass-1'
     await toLogin(page)
@@ -125,7 +115,7 @@ describe('accounts in a browser', () => {
   })
 
   it('resets a password with the SMS code and signs in with the new one', async () => {
-    const page = await phone(browser)
+    const page = await phone(stage.browser)
     const mobile = DEMO.otherWorker
     await toLogin(page)
     await onPage(page, LOGIN).getByRole('button', { name: '找回密码' }).click()
@@ -154,7 +144,7 @@ describe('accounts in a browser', () => {
   })
 
   it('a WeChat identity without an account is bound to a new number, then signs in', async () => {
-    const page = await phone(browser)
+    const page = await phone(stage.browser)
     const mobile = '13955550002'
     await toLogin(page)
     await onPage(page, LOGIN).getByRole('button', { name: '微信登录' }).click()
@@ -189,13 +179,13 @@ describe('accounts in a browser', () => {
   })
 
   it('on an iPhone the Apple icon shows and an unbound Apple identity leads to binding', async () => {
-    const context = await browser.newContext({
+    const context = await stage.browser.newContext({
       ...PHONE,
       userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
     })
     await watchCsp(context)
     const page = await context.newPage()
-    await openApp(page, app)
+    await openApp(page, stage.app)
     await expect.poll(() => stored(page, 'audit_status')).toBe(true)
     await page.locator('[data-tab="4"]').click()
     await page.locator('.vl-modal .van-dialog__confirm').click()
@@ -211,7 +201,7 @@ describe('accounts in a browser', () => {
     await bind.locator('input[name="mobile"]').fill('13955550003')
     await bind.locator('.code-button').click()
     await bind.locator('input[name="password"]').waitFor({ state: 'visible' })
-    expect((await app.outbox('13955550003'))[0].scene).toBe('10005')
+    expect((await stage.app.outbox('13955550003'))[0].scene).toBe('10005')
     await shot(page, 'accounts-binding-apple')
     await context.close()
   })

@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
-import type { Browser, Page } from 'playwright-core'
-import { DEMO, launchBrowser, openApp, phone, shot, startApp, type RunningApp } from './harness'
+import type { Page } from 'playwright-core'
+import { DEMO, journeyApp, openApp, phone, shot } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.stop()
-})
+const stage = journeyApp()
 
 const LIST = 'pages/public/home/activelist'
 const DETAIL = 'pages/public/home/activeDetail'
@@ -54,8 +43,8 @@ async function openList(page: Page): Promise<void> {
 
 describe('the activity list, signed out', () => {
   it('the grid opens the list on 进行中; 已结束 shows the ended ones; a row asks to sign in', async () => {
-    const page = await phone(browser)
-    await openApp(page, app)
+    const page = await phone(stage.browser)
+    await openApp(page, stage.app)
     await openList(page)
     expect(await top(page).locator('.cats__tab').allInnerTexts()).toEqual(['进行中', '已结束'])
     expect(await top(page).locator('.cats__tab.on').innerText()).toBe('进行中')
@@ -83,11 +72,11 @@ describe('the activity list, signed out', () => {
 
 describe('a member signs up and checks in', () => {
   it('signs up for an open activity, checks in from a picture of its code, and reads an ended one’s look-back', async () => {
-    const signedIn = await app.login(DEMO.member)
-    const ongoing = await app.api('activities?page=1&limit=10&status=-1')
+    const signedIn = await stage.app.login(DEMO.member)
+    const ongoing = await stage.app.api('activities?page=1&limit=10&status=-1')
     let open: any
     for (const a of (ongoing.data.activities as any[]).filter((x) => String(x.status) === '1')) {
-      const d = await app.api(`activities/${a.id}`, { token: signedIn.token })
+      const d = await stage.app.api(`activities/${a.id}`, { token: signedIn.token })
       if (!d.data.activity.is_sing_up) {
         open = a
         break
@@ -97,8 +86,8 @@ describe('a member signs up and checks in', () => {
     const png = join(mkdtempSync(join(tmpdir(), 'velunara-qr-')), 'code.png')
     await QRCode.toFile(png, `tarnix://hdqd/${open.id}`, { width: 360, margin: 2 })
 
-    const page = await phone(browser, { signedIn })
-    await openApp(page, app)
+    const page = await phone(stage.browser, { signedIn })
+    await openApp(page, stage.app)
     await openList(page)
     await top(page).locator('.active-row', { hasText: open.title }).click()
     await page.waitForSelector(`.vl-page[data-route="${DETAIL}"] .activity__title-text`)
@@ -132,7 +121,7 @@ describe('a member signs up and checks in', () => {
     await expect.poll(() => topRoute(page)).toBe(LIST)
     await top(page).locator('.cats__tab', { hasText: '已结束' }).click()
     await expect.poll(() => top(page).locator('.active-row__status').first().innerText()).toBe('活动结束')
-    const ended = await app.api('activities?page=1&limit=10&status=1')
+    const ended = await stage.app.api('activities?page=1&limit=10&status=1')
     const withLookBack = (ended.data.activities as any[]).find((a) => a.summary && a.look_back_images?.length)
     expect(withLookBack).toBeTruthy()
     await top(page).locator('.active-row', { hasText: withLookBack.title }).click()

@@ -1,24 +1,14 @@
 // The interface pages a federation's other systems integrate against (demo mode).
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, shot, startApp, watchCsp, type RunningApp } from './harness'
+import { expect, it } from 'vitest'
+import { journeyApp, shot, watchCsp } from './harness'
 
-let app: RunningApp
-let browser: Browser
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.stop()
-})
+const stage = journeyApp()
 
 it('an integrator reads the app’s operations and the reply of the activity list', async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  const context = await stage.browser.newContext({ viewport: { width: 1280, height: 800 } })
   await watchCsp(context)
   const page = await context.newPage()
-  await page.goto(`${app.url}/api/docs`)
+  await page.goto(`${stage.app.url}/api/docs`)
   await page.getByText('Velunara 妇联服务接口').waitFor()
   await page.locator('.opblock-tag', { hasText: '移动端' }).click()
   const op = page.locator('.opblock', { has: page.locator('[data-path="/api/v1/activities"]') }).first()

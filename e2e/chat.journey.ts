@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { deflateSync } from 'node:zlib'
 import { WebSocket as NodeSocket } from 'ws'
-import { DEMO, launchBrowser, phone, shot, startApp, stored, waitForApp, type RunningApp } from './harness'
+import { DEMO, journeyApp, phone, shot, stored, waitForApp } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser({ microphone: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.stop()
-})
+const stage = journeyApp({ microphone: true })
 
 const LIST = 'pages/public/work/worker/mes/meslist'
 const ROOM = 'pages/chatroom/chatroom'
@@ -68,8 +58,8 @@ function png(width: number, height: number): Buffer {
 
 /** a phone signed in, with the IM identity stored so the app connects at launch */
 async function worker(mobile: string) {
-  const me = await app.login(mobile)
-  const page = await phone(browser, { signedIn: me, storage: { myToken: me.token } })
+  const me = await stage.app.login(mobile)
+  const page = await phone(stage.browser, { signedIn: me, storage: { myToken: me.token } })
   return { me, page }
 }
 
@@ -104,7 +94,7 @@ async function pullDown(page: Page, target: Locator) {
 
 /** a worker's other phone, speaking to the IM service directly: sends texts one after another */
 async function imSender(user: { token: string; user: any }) {
-  const ws = new NodeSocket(`${app.url.replace(/^http/, 'ws')}/im/ws`)
+  const ws = new NodeSocket(`${stage.app.url.replace(/^http/, 'ws')}/im/ws`)
   await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)))
   const waiting = new Map<number, () => void>()
   let ready!: () => void
@@ -129,7 +119,7 @@ async function imSender(user: { token: string; user: any }) {
 }
 
 async function openAt(page: Page, route: string) {
-  await page.goto(`${app.url}/?open=${encodeURIComponent(route)}`)
+  await page.goto(`${stage.app.url}/?open=${encodeURIComponent(route)}`)
   await waitForApp(page)
   await expect.poll(() => stored(page, 'myToken'), { timeout: 15000 }).not.toBe('')
 }
@@ -249,9 +239,9 @@ describe('chat between two workers', () => {
   })
 
   it('a new phone finds the conversations the IM service kept: the list with its unread count, the room with earlier pages', async () => {
-    const zhang = await app.login('13800000005')
-    const liu = await app.login('13800000006')
-    await app.api('auth/firends/add', { token: zhang.token, body: { friend_id: liu.user.id } })
+    const zhang = await stage.app.login('13800000005')
+    const liu = await stage.app.login('13800000006')
+    await stage.app.api('auth/firends/add', { token: zhang.token, body: { friend_id: liu.user.id } })
     const fromZhang = await imSender(zhang)
     const fromLiu = await imSender(liu)
     for (let i = 1; i <= 24; i++) {
@@ -263,7 +253,7 @@ describe('chat between two workers', () => {
     fromLiu.close()
 
     // 张敏 signs in on a phone that has never held these messages
-    const page = await phone(browser, { signedIn: zhang, storage: { myToken: zhang.token } })
+    const page = await phone(stage.browser, { signedIn: zhang, storage: { myToken: zhang.token } })
     await openAt(page, 'pages/app/index')
     await expect.poll(() => stored(page, 'myToken'), { timeout: 15000 }).not.toBe(zhang.token)
     await page.locator('[data-tab="3"]').click()
@@ -295,7 +285,7 @@ describe('chat between two workers', () => {
     await page.context().close()
 
     // 刘芳's new phone opens the room straight away: the latest messages are there at once
-    const other = await phone(browser, { signedIn: liu, storage: { myToken: liu.token } })
+    const other = await phone(stage.browser, { signedIn: liu, storage: { myToken: liu.token } })
     const q = `name=${encodeURIComponent(zhang.user.name)}&username=${encodeURIComponent(JSON.stringify({ myName: liu.user.hx_username, your: zhang.user.hx_username }))}&elseavatar=${encodeURIComponent(zhang.user.avatar ?? '')}`
     await openAt(other, `${ROOM}?${q}`)
     const theirs = top(other, ROOM)
@@ -308,8 +298,8 @@ describe('chat between two workers', () => {
 
   it('a contact card opens the chat room and makes the two friends; the new friend finds the message', async () => {
     // an earlier conversation on this phone, longer than one screen
-    const me = await app.login(DEMO.worker)
-    const zhou = await app.login('13800000010')
+    const me = await stage.app.login(DEMO.worker)
+    const zhou = await stage.app.login('13800000010')
     const earlier = Array.from({ length: 30 }, (_, i) => ({
       id: `old${i}`,
       mid: `txtold${i}`,
@@ -325,7 +315,7 @@ describe('chat between two workers', () => {
       msg: { type: 'txt', data: [{ type: 'txt', data: `上次的第${i + 1}条消息` }] },
       ext: {},
     }))
-    const a = { me, page: await phone(browser, { signedIn: me, storage: { myToken: me.token, [`rendered_${zhou.user.hx_username}${me.user.hx_username}`.toLowerCase()]: earlier } }) }
+    const a = { me, page: await phone(stage.browser, { signedIn: me, storage: { myToken: me.token, [`rendered_${zhou.user.hx_username}${me.user.hx_username}`.toLowerCase()]: earlier } }) }
     await openAt(a.page, 'pages/app/index')
     await a.page.locator('[data-tab="3"]').click()
     await a.page.locator('.work__item[data-entry="通讯录"]').click()
@@ -348,7 +338,7 @@ describe('chat between two workers', () => {
     await shot(a.page, 'chat-room-from-card')
 
     // the server made them friends, so the message counts on 周艳's phone
-    const z = { me: zhou, page: await phone(browser, { signedIn: zhou, storage: { myToken: zhou.token } }) }
+    const z = { me: zhou, page: await phone(stage.browser, { signedIn: zhou, storage: { myToken: zhou.token } }) }
     await openAt(z.page, LIST)
     const row = top(z.page, LIST).locator(`.conv[data-peer="${a.me.user.hx_username}"]`)
     await expect.poll(() => textOf(row.locator('.conv__badge')), { timeout: 15000 }).toBe('1')

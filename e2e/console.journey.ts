@@ -1,19 +1,9 @@
 // The federation's console at desktop size: sign-in, the menu by role, reviews, people.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { DEMO, DESKTOP, consolePage, launchBrowser, openApp, phone, shot, startApp, stored, type RunningApp, watchCsp } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { consolePage, DEMO, DESKTOP, journeyApp, openApp, phone, shot, stored, watchCsp } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.stop()
-})
+const stage = journeyApp()
 
 const menuTexts = (page: Page) => page.locator('.shell__menu').innerText()
 
@@ -47,10 +37,10 @@ async function confirmModal(page: Page, content: string) {
 
 describe('the console', () => {
   it('signs in, shows only what the role may use, and signs out', async () => {
-    const context = await browser.newContext({ ...DESKTOP })
+    const context = await stage.browser.newContext({ ...DESKTOP })
     await watchCsp(context)
     const page = await context.newPage()
-    await page.goto(`${app.url}/admin/`)
+    await page.goto(`${stage.app.url}/admin/`)
     await page.getByRole('button', { name: '登录' }).waitFor()
     await page.getByRole('button', { name: '登录' }).click()
     await expect.poll(() => page.locator('.el-form-item__error').allInnerTexts()).toEqual(['请输入账号', '请输入密码'])
@@ -61,7 +51,7 @@ describe('the console', () => {
     await shot(page, 'console-login')
     await context.close()
 
-    const reviewer = await consolePage(browser, app, 'reviewer')
+    const reviewer = await consolePage(stage.browser, stage.app, 'reviewer')
     await reviewer.locator('[data-test="count-waiting_workers"]').waitFor()
     await reviewer.waitForTimeout(600) // the chart's entry animation
     await shot(reviewer, 'console-dashboard')
@@ -75,7 +65,7 @@ describe('the console', () => {
     expect(menu).toContain('工作者认证')
     expect(menu).not.toContain('操作日志')
     // a screen the role may not use, typed in the address bar
-    await reviewer.goto(`${app.url}/admin/audit`)
+    await reviewer.goto(`${stage.app.url}/admin/audit`)
     await reviewer.getByText('无权访问').first().waitFor()
 
     await reviewer.getByRole('button', { name: '退出登录' }).click()
@@ -83,7 +73,7 @@ describe('the console', () => {
     await reviewer.getByPlaceholder('请输入账号').waitFor()
     await reviewer.context().close()
 
-    const editor = await consolePage(browser, app, 'editor')
+    const editor = await consolePage(stage.browser, stage.app, 'editor')
     const editorMenu = await menuTexts(editor)
     expect(editorMenu).toContain('工作台')
     expect(editorMenu).not.toContain('审核')
@@ -91,14 +81,14 @@ describe('the console', () => {
   })
 
   it('a reviewer approves worker 13800000003 and her app shows the congratulation', async () => {
-    const signedIn = await app.login(DEMO.pendingWorker)
-    const mobile = await phone(browser, { signedIn })
-    await openApp(mobile, app)
+    const signedIn = await stage.app.login(DEMO.pendingWorker)
+    const mobile = await phone(stage.browser, { signedIn })
+    await openApp(mobile, stage.app)
     const home = mobile.locator('.vl-page[data-route="pages/app/index"]')
     await home.locator('[data-tab="4"]').click()
     await confirmModal(mobile, '您的妇联工作者身份正在审核，请耐心等待')
 
-    const page = await consolePage(browser, app, 'reviewer')
+    const page = await consolePage(stage.browser, stage.app, 'reviewer')
     await page.locator('[data-test="count-waiting_workers"]').click()
     const row = page.locator('[data-test="worker-table"] .el-table__row', { hasText: DEMO.pendingWorker })
     await row.waitFor()
@@ -133,7 +123,7 @@ describe('the console', () => {
 
     // the decision is in the log, for super
     await page.context().close()
-    const admin = await consolePage(browser, app, 'admin')
+    const admin = await consolePage(stage.browser, stage.app, 'admin')
     await go(admin, '操作日志')
     const logged = admin.locator('[data-test="audit-table"] .el-table__row', { hasText: '通过工作者认证' })
     await logged.waitFor()
@@ -144,7 +134,7 @@ describe('the console', () => {
   })
 
   it('a reviewer sees a clash, refuses it as 时间冲突, approves the other and the app lists it', async () => {
-    const page = await consolePage(browser, app, 'reviewer')
+    const page = await consolePage(stage.browser, stage.app, 'reviewer')
     await go(page, '活动审核')
     const rows = page.locator('[data-test="activity-review-table"] .el-table__row')
     await expect.poll(() => rows.count()).toBe(2)
@@ -171,8 +161,8 @@ describe('the console', () => {
     await page.locator('.el-message--success', { hasText: '已通过，活动已发布' }).waitFor()
     await expect.poll(() => rows.count()).toBe(0)
 
-    const mobile = await phone(browser)
-    await openApp(mobile, app)
+    const mobile = await phone(stage.browser)
+    await openApp(mobile, stage.app)
     await mobile.locator('.grid__item', { hasText: '先进评选' }).click()
     const list = mobile.locator('.vl-page[data-route="pages/public/home/activelist"]')
     await list.locator('.active-row').first().waitFor()
@@ -207,11 +197,11 @@ describe('the console', () => {
   })
 
   it('a super disables a member: her app session ends and she cannot sign in again', async () => {
-    const signedIn = await app.login(DEMO.member)
-    const mobile = await phone(browser, { signedIn })
-    await openApp(mobile, app)
+    const signedIn = await stage.app.login(DEMO.member)
+    const mobile = await phone(stage.browser, { signedIn })
+    await openApp(mobile, stage.app)
 
-    const page = await consolePage(browser, app, 'admin')
+    const page = await consolePage(stage.browser, stage.app, 'admin')
     await go(page, '用户')
     await page.getByPlaceholder('搜索姓名或手机号').fill(DEMO.member)
     await page.getByRole('button', { name: '搜索' }).click()

@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { DEMO, launchBrowser, openApp, phone, shot, startApp, stored, type RunningApp } from './harness'
+import { expect, it } from 'vitest'
+import { DEMO, journeyApp, openApp, phone, shot, stored } from './harness'
 import { expectNoFindings, walkAllScreens } from './screenWalk'
 
-let app: RunningApp
-let browser: Browser
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.stop()
-})
+const stage = journeyApp()
 
 const bodyFont = (page: import('playwright-core').Page) => page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))
 
 it('长辈模式 in 设置 applies at once, without a reload, and is still on at the next launch', async () => {
-  const page = await phone(browser, { signedIn: await app.login(DEMO.member) })
-  await openApp(page, app)
+  const page = await phone(stage.browser, { signedIn: await stage.app.login(DEMO.member) })
+  await openApp(page, stage.app)
   const normal = await bodyFont(page)
   await page.locator('.tab-bar [data-tab="4"]').click()
   await page.getByText('设置', { exact: true }).click()
@@ -35,7 +25,7 @@ it('长辈模式 in 设置 applies at once, without a reload, and is still on at
   await page.waitForTimeout(300)
   await shot(page, 'elder-settings-on')
 
-  await openApp(page, app)
+  await openApp(page, stage.app)
   expect(await page.evaluate(() => document.documentElement.classList.contains('vl-elder'))).toBe(true)
   expect(await bodyFont(page)).toBeGreaterThanOrEqual(18)
 
@@ -50,5 +40,5 @@ it('长辈模式 in 设置 applies at once, without a reload, and is still on at
 })
 
 it('every screen in elder mode passes the audit, with main text of 18 px, tap targets of 60 × 60 and nothing past the edge', async () => {
-  expectNoFindings(await walkAllScreens(browser, app, 'elder'))
+  expectNoFindings(await walkAllScreens(stage.browser, stage.app, 'elder'))
 }, 600000)

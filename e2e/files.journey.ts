@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { DEMO, launchBrowser, openApp, phone, shot, startApp, stored, type RunningApp } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO, journeyApp, openApp, phone, shot, stored } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.stop()
-})
+const stage = journeyApp()
 
 const LIST = 'pages/public/work/worker/txt/txtlist'
 const top = (page: Page) => page.locator('.vl-page:not(.is-below)').last()
@@ -43,8 +32,8 @@ async function uploadFrame(page: Page) {
 
 describe('file sharing', () => {
   it('a worker opens the cabinet from the work tab, searches, opens a picture and a document, and uploads a file', async () => {
-    const page = await phone(browser, { signedIn: await app.login(DEMO.worker) })
-    await openApp(page, app)
+    const page = await phone(stage.browser, { signedIn: await stage.app.login(DEMO.worker) })
+    await openApp(page, stage.app)
     await page.locator('.tab-bar__item', { hasText: '办公' }).click()
     await page.locator('[data-entry="文件柜"]').click()
     await expect.poll(() => topRoute(page)).toBe(LIST)
@@ -108,8 +97,8 @@ describe('file sharing', () => {
   })
 
   it('a mail attachment goes through the upload page and back to the write-mail screen', async () => {
-    const page = await phone(browser, { signedIn: await app.login(DEMO.worker) })
-    await page.goto(`${app.url}/?open=pages/public/work/worker/emile/writeEmile`)
+    const page = await phone(stage.browser, { signedIn: await stage.app.login(DEMO.worker) })
+    await page.goto(`${stage.app.url}/?open=pages/public/work/worker/emile/writeEmile`)
     await expect.poll(() => topRoute(page)).toBe('pages/public/work/worker/emile/writeEmile')
     await top(page).locator('.compose__file').click()
     await expect.poll(() => topRoute(page)).toBe('pages/webView')
@@ -135,10 +124,10 @@ describe('file sharing', () => {
   })
 
   it('a cabinet that cannot be reached says so and loads on 重新加载', async () => {
-    const page = await phone(browser, { signedIn: await app.login(DEMO.worker) })
+    const page = await phone(stage.browser, { signedIn: await stage.app.login(DEMO.worker) })
     const offline = /\/api\/v1\/auth\/files\?/
     await page.route(offline, (r) => r.abort())
-    await page.goto(`${app.url}/?open=${LIST}`)
+    await page.goto(`${stage.app.url}/?open=${LIST}`)
     await expect.poll(() => topRoute(page)).toBe(LIST)
     await top(page).getByText('文件列表加载失败').waitFor()
     await page.waitForTimeout(300)
@@ -151,8 +140,8 @@ describe('file sharing', () => {
   })
 
   it('the picture upload screen sends one picture and opens a fresh list', async () => {
-    const page = await phone(browser, { signedIn: await app.login(DEMO.worker) })
-    await page.goto(`${app.url}/?open=pages/public/work/worker/txt/sendTxt`)
+    const page = await phone(stage.browser, { signedIn: await stage.app.login(DEMO.worker) })
+    await page.goto(`${stage.app.url}/?open=pages/public/work/worker/txt/sendTxt`)
     await expect.poll(() => topRoute(page)).toBe('pages/public/work/worker/txt/sendTxt')
     await page.waitForTimeout(300)
     await shot(page, 'files-send-picture')

@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { allowInlineHandlerReports, DEMO, DEMO_PASSWORD, launchBrowser, openApp, phone, shot, startApp, stored, toastText, type RunningApp } from './harness'
+import { describe, expect, it } from 'vitest'
+import { allowInlineHandlerReports, DEMO, DEMO_PASSWORD, journeyApp, openApp, phone, shot, stored, toastText } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.stop()
-})
+const stage = journeyApp()
 
 const top = '.vl-page:not(.is-below)'
 
 describe('the app in a browser', () => {
   it('opens on the entry page and records the platform and every launch', async () => {
-    const page = await phone(browser)
-    await openApp(page, app)
+    const page = await phone(stage.browser)
+    await openApp(page, stage.app)
     await expect.poll(() => stored(page, 'platform')).toBe('android')
     expect((await stored(page, 'logs')).length).toBe(1)
     expect(await page.locator(`${top}[data-route="pages/app/index"]`).count()).toBe(1)
@@ -35,7 +23,7 @@ describe('the app in a browser', () => {
   })
 
   it('shows the home screen drawn by the server while the script is on its way', async () => {
-    const page = await phone(browser)
+    const page = await phone(stage.browser)
     // hold the app's script back: what shows is the entry document alone
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
@@ -43,7 +31,7 @@ describe('the app in a browser', () => {
       await held
       await route.continue()
     })
-    await page.goto(`${app.url}/`, { waitUntil: 'commit' })
+    await page.goto(`${stage.app.url}/`, { waitUntil: 'commit' })
     const banner = page.locator('#vl-first .vl-first__banner img')
     await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     expect(await page.locator('#vl-first').isVisible()).toBe(true)
@@ -58,17 +46,17 @@ describe('the app in a browser', () => {
     await page.context().close()
 
     // a link into a screen starts on the launch screen instead
-    const linked = await phone(browser)
+    const linked = await phone(stage.browser)
     await linked.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort())
-    await linked.goto(`${app.url}/?open=pages/public/home/news`)
+    await linked.goto(`${stage.app.url}/?open=pages/public/home/news`)
     expect(await linked.locator('#vl-launch').isVisible()).toBe(true)
     expect(await linked.locator('#vl-first').isVisible()).toBe(false)
     await linked.context().close()
   })
 
   it('keeps the browser history in step with the page stack', async () => {
-    const page = await phone(browser)
-    await openApp(page, app)
+    const page = await phone(stage.browser)
+    await openApp(page, stage.app)
     await page.getByText('快讯', { exact: true }).first().click()
     await page.waitForSelector(`${top}[data-route="pages/public/home/news"]`)
     await expect.poll(() => page.locator(`${top} .vl-titlebar__title`).textContent()).toBe('快讯')
@@ -88,8 +76,8 @@ describe('the app in a browser', () => {
   })
 
   it('shows a bar at the top while a screen is still on its way, and opens it once for two taps', async () => {
-    const page = await phone(browser)
-    await openApp(page, app)
+    const page = await phone(stage.browser)
+    await openApp(page, stage.app)
     let release: () => void = () => {}
     const held = new Promise<void>((r) => (release = r))
     await page.route(/\/assets\/news-[^/]+\.js$/, async (route) => {
@@ -111,15 +99,15 @@ describe('the app in a browser', () => {
   })
 
   it('keeps the title bar and its back arrow above a page that is still loading', async () => {
-    const { token, user } = await app.login(DEMO.worker)
-    const page = await phone(browser, { signedIn: { token, user } })
+    const { token, user } = await stage.app.login(DEMO.worker)
+    const page = await phone(stage.browser, { signedIn: { token, user } })
     let release: () => void = () => {}
     const held = new Promise<void>((r) => (release = r))
     await page.route(/\/auth\/address-book\/card\//, async (route) => {
       await held
       await route.continue()
     })
-    await page.goto(`${app.url}/?open=${encodeURIComponent(`pages/public/work/worker/Maillist/mes-card?id=${user.id}`)}`)
+    await page.goto(`${stage.app.url}/?open=${encodeURIComponent(`pages/public/work/worker/Maillist/mes-card?id=${user.id}`)}`)
     await page.waitForSelector(`${top}[data-route="pages/public/work/worker/Maillist/mes-card"] .vl-loading-panel`)
     await page.waitForTimeout(400)
     await shot(page, 'foundation-loading-under-title-bar')
@@ -139,7 +127,7 @@ describe('the app in a browser', () => {
 
   it('cleans the HTML of an article before showing it', async () => {
     allowInlineHandlerReports()
-    const page = await phone(browser)
+    const page = await phone(stage.browser)
     await page.route(/\/api\/v1\/news\/[^/?]+$/, async (route) => {
       const res = await route.fetch()
       const body = await res.json()
@@ -147,7 +135,7 @@ describe('the app in a browser', () => {
         '<p id="safe">正文</p><img src="x" onerror="window.__xss=1"><script>window.__xss=2</script><a id="bad" href="javascript:window.__xss=3">链接</a>'
       await route.fulfill({ response: res, json: body })
     })
-    await openApp(page, app)
+    await openApp(page, stage.app)
     await page.getByText('快讯', { exact: true }).first().click()
     await page.waitForSelector(`${top}[data-route="pages/public/home/news"] .article-row`)
     await page.locator(`${top} .article-row`).first().click()
@@ -159,11 +147,11 @@ describe('the app in a browser', () => {
   })
 
   it('offers a newer version: confirm opens the download address, cancel closes the app', async () => {
-    const set = app.admin('set-version', '9.9.9', 'https://example.org/velunara.apk', '修复若干问题，提升稳定性')
+    const set = stage.app.admin('set-version', '9.9.9', 'https://example.org/velunara.apk', '修复若干问题，提升稳定性')
     expect(set.status, set.stderr).toBe(0)
-    const page = await phone(browser)
+    const page = await phone(stage.browser)
     await page.context().route('https://example.org/**', (r) => r.fulfill({ status: 200, body: 'download' }))
-    await page.goto(`${app.url}/`)
+    await page.goto(`${stage.app.url}/`)
     const dialog = page.locator('.vl-modal')
     await dialog.waitFor()
     expect(await dialog.locator('.van-dialog__header').textContent()).toBe('版本更新')
@@ -183,14 +171,14 @@ describe('the app in a browser', () => {
     expect(await stored(page, 'audit_status')).not.toBe('')
     await shot(page, 'foundation-closed')
     await page.context().close()
-    expect(app.admin('set-version', '1.1.0', 'https://example.org/velunara.apk', '当前版本').status).toBe(0)
+    expect(stage.app.admin('set-version', '1.1.0', 'https://example.org/velunara.apk', '当前版本').status).toBe(0)
   })
 })
 
 describe('the host stand-ins of a browser', () => {
   it('opens the scanner with the album choice, and closes it without a scan', async () => {
-    const page = await phone(browser, { signedIn: await app.login() })
-    await openApp(page, app)
+    const page = await phone(stage.browser, { signedIn: await stage.app.login() })
+    await openApp(page, stage.app)
     await page.locator('[aria-label="扫码签到"]').first().click()
     await page.waitForSelector('.vl-scanner')
     await expect.poll(() => page.locator('.vl-scanner__msg').textContent()).toContain('相册')
@@ -203,8 +191,8 @@ describe('the host stand-ins of a browser', () => {
   })
 
   it('shares an article through the demo WeChat sheet and awards the points', async () => {
-    const page = await phone(browser, { signedIn: await app.login() })
-    await openApp(page, app)
+    const page = await phone(stage.browser, { signedIn: await stage.app.login() })
+    await openApp(page, stage.app)
     await page.getByText('快讯', { exact: true }).first().click()
     await page.waitForSelector(`${top}[data-route="pages/public/home/news"] .article-row`)
     await page.locator(`${top} .article-row`).first().click()
@@ -223,8 +211,8 @@ describe('the host stand-ins of a browser', () => {
 
 describe('the credential store of a browser', () => {
   it('keeps a saved password encrypted in IndexedDB and out of ordinary storage', async () => {
-    const page = await phone(browser)
-    await openApp(page, app)
+    const page = await phone(stage.browser)
+    await openApp(page, stage.app)
     await page.getByText('我的', { exact: true }).last().click()
     await page.locator('.vl-modal').getByText('确定').click()
     await page.waitForSelector(`${top}[data-route="pages/public/login"]`)
@@ -263,12 +251,12 @@ describe('the credential store of a browser', () => {
 
 describe('a session the server no longer accepts', () => {
   it('signs out once, says so on the login page and keeps the saved accounts and the IM token', async () => {
-    const { user } = await app.login(DEMO.member)
-    const page = await phone(browser, {
+    const { user } = await stage.app.login(DEMO.member)
+    const page = await phone(stage.browser, {
       signedIn: { token: 'no-longer-valid', user },
       storage: { myToken: 'im-token', accountList: [user] },
     })
-    await openApp(page, app)
+    await openApp(page, stage.app)
     // the study tab asks for several lists at once, and each is refused
     await page.getByText('妇女课堂', { exact: true }).last().click()
     await page.waitForSelector(`${top}[data-route="pages/public/login"]`)
@@ -290,8 +278,8 @@ describe('a session the server no longer accepts', () => {
 
 describe('the demo sign-in stand-in', () => {
   it('asks before handing out the test WeChat identity', async () => {
-    const page = await phone(browser)
-    await openApp(page, app)
+    const page = await phone(stage.browser)
+    await openApp(page, stage.app)
     await page.getByText('我的', { exact: true }).last().click()
     await page.locator('.vl-modal:visible').getByText('确定').click()
     await page.waitForSelector(`${top}[data-route="pages/public/login"]`)

@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import QRCode from 'qrcode'
+import { afterAll, beforeAll } from 'vitest'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const SHOTS = join(ROOT, 'e2e', 'shots')
@@ -183,6 +184,23 @@ export async function launchBrowser(o: { microphone?: boolean } = {}): Promise<B
   // a stand-in camera with it, so only journeys that record ask for it
   if (o.microphone) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream')
   return chromium.launch({ executablePath, headless: true, args })
+}
+
+/**
+ * The server and the browser a journey file shares: started before its first journey, and the
+ * browser closed before the server stops after its last.
+ */
+export function journeyApp(o: { microphone?: boolean } = {}): { app: RunningApp; browser: Browser } {
+  const stage = {} as { app: RunningApp; browser: Browser }
+  beforeAll(async () => {
+    stage.app = await startApp()
+    stage.browser = await launchBrowser(o)
+  })
+  afterAll(async () => {
+    await stage.browser?.close()
+    await stage.app?.stop()
+  })
+  return stage
 }
 
 export const PHONE = {

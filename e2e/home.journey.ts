@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
-import type { Browser, Page } from 'playwright-core'
-import { DEMO, launchBrowser, openApp, phone, shot, startApp, type RunningApp } from './harness'
+import type { Page } from 'playwright-core'
+import { DEMO, journeyApp, openApp, phone, shot } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.stop()
-})
+const stage = journeyApp()
 
 /** the toast on screen now, '' when none (read at once: a toast may vanish while it is read) */
 const toastText = (page: Page): Promise<string> =>
@@ -73,8 +62,8 @@ async function drawnMidSlide(page: Page, x: number, y: number, shotName?: string
 
 describe('the entry page, signed out', () => {
   it('shows the banners, the grid and the four sections, and asks to sign in for the study and my tabs', async () => {
-    const page = await phone(browser)
-    await openApp(page, app)
+    const page = await phone(stage.browser)
+    await openApp(page, stage.app)
     await page.waitForSelector('.banner__img')
     await expect.poll(() => page.locator('.vl-loading-panel').count()).toBe(0)
     await waitImages(page)
@@ -125,8 +114,8 @@ describe('the entry page, signed out', () => {
   })
 
   it('every grid entry opens its screen with its title', async () => {
-    const page = await phone(browser)
-    await openApp(page, app)
+    const page = await phone(stage.browser)
+    await openApp(page, stage.app)
     await page.waitForSelector('.grid__item')
     const entries: [string, string, string][] = [
       ['先进评选', 'pages/public/home/activelist', '活动列表'],
@@ -174,8 +163,8 @@ describe('the entry page, signed out', () => {
 
 describe('the entry page, signed in', () => {
   it('a member uses the study tab: lives, materials of each kind, and a video class that plays', async () => {
-    const page = await phone(browser, { signedIn: await app.login(DEMO.member) })
-    await openApp(page, app)
+    const page = await phone(stage.browser, { signedIn: await stage.app.login(DEMO.member) })
+    await openApp(page, stage.app)
     expect(await tabTexts(page)).toEqual(['首页', '妇女课堂', '我的'])
     await page.locator('.tab-bar__item', { hasText: '妇女课堂' }).click()
     await page.waitForSelector('.study .live-row')
@@ -273,8 +262,8 @@ describe('the entry page, signed in', () => {
   })
 
   it('a video class that cannot be had says so in the player', async () => {
-    const page = await phone(browser, { signedIn: await app.login(DEMO.member) })
-    await page.goto(`${app.url}/?open=${encodeURIComponent('pages/public/work/self/studyclass?id=999999')}`)
+    const page = await phone(stage.browser, { signedIn: await stage.app.login(DEMO.member) })
+    await page.goto(`${stage.app.url}/?open=${encodeURIComponent('pages/public/work/self/studyclass?id=999999')}`)
     await expect.poll(() => topRoute(page)).toBe('pages/public/work/self/studyclass')
     await page.waitForSelector('.klass__failed')
     expect(await page.locator('.klass__failed').innerText()).toBe('视频暂时无法播放')
@@ -285,16 +274,16 @@ describe('the entry page, signed in', () => {
   })
 
   it('an approved worker sees the work tab; a worker under review sees the waiting notice', async () => {
-    const page = await phone(browser, { signedIn: await app.login(DEMO.worker) })
-    await openApp(page, app)
+    const page = await phone(stage.browser, { signedIn: await stage.app.login(DEMO.worker) })
+    await openApp(page, stage.app)
     expect(await tabTexts(page)).toEqual(['首页', '办公', '我的'])
     await page.locator('.tab-bar__item', { hasText: '办公' }).click()
     await page.waitForSelector('.work__grid')
     await shot(page, 'work-tab')
     await page.context().close()
 
-    const pending = await phone(browser, { signedIn: await app.login(DEMO.pendingWorker) })
-    await openApp(pending, app)
+    const pending = await phone(stage.browser, { signedIn: await stage.app.login(DEMO.pendingWorker) })
+    await openApp(pending, stage.app)
     await pending.locator('.tab-bar__item', { hasText: '办公' }).click()
     await pending.waitForSelector('.work__review')
     expect(await pending.locator('.work__review-text').innerText()).toBe('您的妇联工作者身份正在审核，请耐心等待')
@@ -305,12 +294,12 @@ describe('the entry page, signed in', () => {
 
 describe('QR check-in from the home tab', () => {
   it('reads an activity code from a picture of the album and checks in; a second check-in is refused', async () => {
-    const signedIn = await app.login(DEMO.member)
-    const latest = await app.api('home/latest')
+    const signedIn = await stage.app.login(DEMO.member)
+    const latest = await stage.app.api('home/latest')
     // an activity open for sign-up that this member has not signed up for yet
     let open: any
     for (const a of (latest.data.activities as any[]).filter((x) => String(x.status) === '1')) {
-      const attend = await app.api(`auth/activities/attend/${a.id}`, { token: signedIn.token })
+      const attend = await stage.app.api(`auth/activities/attend/${a.id}`, { token: signedIn.token })
       if (String(attend.status) === '200') {
         open = a
         break
@@ -320,8 +309,8 @@ describe('QR check-in from the home tab', () => {
     const png = join(mkdtempSync(join(tmpdir(), 'velunara-qr-')), 'code.png')
     await QRCode.toFile(png, `tarnix://hdqd/${open.id}`, { width: 360, margin: 2 })
 
-    const page = await phone(browser, { signedIn })
-    await openApp(page, app)
+    const page = await phone(stage.browser, { signedIn })
+    await openApp(page, stage.app)
     await page.locator('.home__scan').click()
     await page.waitForSelector('.vl-scanner')
     await page.waitForTimeout(500)
@@ -339,7 +328,7 @@ describe('QR check-in from the home tab', () => {
     await expect.poll(() => toastText(page), { timeout: 5000 }).toBe('')
 
     // an activity days away, signed up for: check-in opens only shortly before it starts
-    const attends = await app.api('auth/activities/attends?page=1&limit=20', { token: signedIn.token })
+    const attends = await stage.app.api('auth/activities/attends?page=1&limit=20', { token: signedIn.token })
     const later = (attends.data.activities as any[]).find((a) => String(a.status) === '1' && a.id !== open.id)
     expect(later).toBeTruthy()
     const laterPng = join(mkdtempSync(join(tmpdir(), 'velunara-qr-')), 'later.png')

@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
-import { DEMO, DEMO_PASSWORD, launchBrowser, openApp, phone, shot, startApp, stored, toastText, type RunningApp } from './harness'
+import { DEMO, DEMO_PASSWORD, journeyApp, openApp, phone, shot, stored, toastText } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.stop()
-})
+const stage = journeyApp()
 
 const LOGIN = 'pages/public/login'
 const onPage = (page: Page, route: string) => page.locator(`.vl-page[data-route="${route}"]`)
 
 /** the password sign-in through the login screen, which opens the IM connection */
 async function signInOnScreen(page: Page, mobile: string) {
-  await openApp(page, app)
+  await openApp(page, stage.app)
   await page.locator('[data-tab="4"]').click()
   await page.locator('.vl-modal .van-dialog__confirm').click()
   const login = onPage(page, LOGIN).last()
@@ -34,7 +24,7 @@ async function signInOnScreen(page: Page, mobile: string) {
 
 /** a second user speaking to the IM service directly */
 async function peer(user: { token: string; user: any }) {
-  const ws = new WebSocket(`${app.url.replace(/^http/, 'ws')}/im/ws`)
+  const ws = new WebSocket(`${stage.app.url.replace(/^http/, 'ws')}/im/ws`)
   await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)))
   const frames: any[] = []
   ws.on('message', (d) => frames.push(JSON.parse(d.toString())))
@@ -45,11 +35,11 @@ async function peer(user: { token: string; user: any }) {
 
 describe('IM in a browser', () => {
   it('counts a message from a friend on the work tab, acknowledges it, and yields to a login elsewhere', async () => {
-    const me = await app.login(DEMO.worker)
-    const other = await app.login(DEMO.otherWorker)
-    await app.api('auth/firends/add', { token: other.token, body: { friend_id: me.user.id } })
+    const me = await stage.app.login(DEMO.worker)
+    const other = await stage.app.login(DEMO.otherWorker)
+    await stage.app.api('auth/firends/add', { token: other.token, body: { friend_id: me.user.id } })
 
-    const page = await phone(browser)
+    const page = await phone(stage.browser)
     await signInOnScreen(page, DEMO.worker)
     await page.locator('[data-tab="3"]').click()
     await page.locator('.work__grid').waitFor({ state: 'visible' })
@@ -67,7 +57,7 @@ describe('IM in a browser', () => {
     await shot(page, 'im-work-badge')
 
     // the same account signs in on another phone: this one is sent to the login screen
-    const second = await phone(browser)
+    const second = await phone(stage.browser)
     await signInOnScreen(second, DEMO.worker)
     await expect.poll(() => toastText(page), { timeout: 15000 }).toBe('您已在别处登录')
     await shot(page, 'im-logged-in-elsewhere')

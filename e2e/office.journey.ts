@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import QRCode from 'qrcode'
-import { DEMO, DEMO_PASSWORD, launchBrowser, openApp, phone, shot, startApp, stored, type RunningApp } from './harness'
+import { DEMO, DEMO_PASSWORD, journeyApp, openApp, phone, shot, stored } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.stop()
-})
+const stage = journeyApp()
 
 const top = (page: Page) => page.locator('.vl-page:not(.is-below)').last()
 const topRoute = (page: Page) => top(page).getAttribute('data-route')
@@ -53,9 +42,9 @@ const NOTICE_BAR = '.work__notice-title'
 
 describe('the office of a federation worker', () => {
   it('work tab, notices, the mailbox, writing a mail with an attachment, and the address book', async () => {
-    const worker = await app.login(DEMO.worker)
-    const page = await phone(browser, { signedIn: worker })
-    await openApp(page, app)
+    const worker = await stage.app.login(DEMO.worker)
+    const page = await phone(stage.browser, { signedIn: worker })
+    await openApp(page, stage.app)
 
     // ---- the work tab: entries, the notice bar and the unread mails; while the unread list
     // is on its way the section says it is loading, not that there is nothing
@@ -272,8 +261,8 @@ describe('the office of a federation worker', () => {
     await page.context().close()
 
     // ---- the recipient signs in on the login screen and finds the new mail unread
-    const second = await phone(browser)
-    await openApp(second, app)
+    const second = await phone(stage.browser)
+    await openApp(second, stage.app)
     await second.locator('[data-tab="4"]').click()
     await second.locator('.vl-modal .van-dialog__confirm').click()
     const login = await onTop(second, 'pages/public/login')

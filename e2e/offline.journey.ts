@@ -4,21 +4,12 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { DEMO, PHONE, findChromium, launchBrowser, phone, shot, startApp, waitForApp, type RunningApp } from './harness'
+import { expect, it } from 'vitest'
+import { chromium, type Page } from 'playwright-core'
+import { DEMO, findChromium, journeyApp, PHONE, phone, shot, startApp, waitForApp } from './harness'
 
 const NOTICE = '当前网络不可用，显示的是离线内容'
-let app: RunningApp
-let browser: Browser
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.stop()
-})
+const stage = journeyApp()
 
 const topRoute = (page: Page) =>
   page.evaluate(() => {
@@ -30,16 +21,16 @@ const notice = (page: Page) => page.getByText(NOTICE)
 
 /** The app under its service worker: registered on the first visit, in control from the next launch. */
 async function launchControlled(page: Page): Promise<void> {
-  await page.goto(`${app.url}/`)
+  await page.goto(`${stage.app.url}/`)
   await waitForApp(page)
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-  await page.goto(`${app.url}/`)
+  await page.goto(`${stage.app.url}/`)
   await waitForApp(page)
   expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
 }
 
 it('the home screen, a list and an article read a minute ago open without a network, with the notice; the network\'s return loads them again', async () => {
-  const page = await phone(browser, { signedIn: await app.login(DEMO.member), serviceWorker: true })
+  const page = await phone(stage.browser, { signedIn: await stage.app.login(DEMO.member), serviceWorker: true })
   await launchControlled(page)
   await top(page).locator('.grid__item', { hasText: '快讯' }).click()
   await expect.poll(() => topRoute(page)).toBe('pages/public/home/news')
@@ -54,7 +45,7 @@ it('the home screen, a list and an article read a minute ago open without a netw
   expect(kept.filter((p) => /\/auth\/|version|login/.test(p))).toEqual([])
 
   await page.context().setOffline(true)
-  await page.goto(`${app.url}/`)
+  await page.goto(`${stage.app.url}/`)
   await waitForApp(page)
   await top(page).locator('.grid__item', { hasText: '快讯' }).waitFor()
   await expect(notice(page).count()).resolves.toBe(1)
@@ -80,9 +71,9 @@ it('the home screen, a list and an article read a minute ago open without a netw
 })
 
 it('offline, a write is neither queued nor pretended: the feedback form says that the network is unavailable and keeps the text', async () => {
-  const page = await phone(browser, { signedIn: await app.login(DEMO.member), serviceWorker: true })
+  const page = await phone(stage.browser, { signedIn: await stage.app.login(DEMO.member), serviceWorker: true })
   await launchControlled(page)
-  await page.goto(`${app.url}/?open=${encodeURIComponent('pages/public/my/indexchild/feedback')}`)
+  await page.goto(`${stage.app.url}/?open=${encodeURIComponent('pages/public/my/indexchild/feedback')}`)
   await waitForApp(page)
   await page.context().setOffline(true)
   await top(page).locator('textarea').fill('离线时写下的意见')
@@ -105,25 +96,25 @@ it('the app can be installed, and a new deployment takes over at the next launch
     let page = context.pages()[0] ?? (await context.newPage())
     await launchControlled(page)
     const href = await page.getAttribute('link[rel="manifest"]', 'href')
-    const manifest = await (await fetch(new URL(href!, `${app.url}/`))).json()
+    const manifest = await (await fetch(new URL(href!, `${stage.app.url}/`))).json()
     expect(manifest).toMatchObject({ name: 'Velunara 区妇联', short_name: '区妇联', display: 'standalone', start_url: './' })
-    for (const icon of manifest.icons) expect((await fetch(new URL(icon.src, `${app.url}/`))).status).toBe(200)
+    for (const icon of manifest.icons) expect((await fetch(new URL(icon.src, `${stage.app.url}/`))).status).toBe(200)
     expect(manifest.icons.map((i: any) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
     const shellsBefore = await page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('velunara-shell-')))
     expect(shellsBefore).toHaveLength(1)
 
     // the same address serves a new build: a changed entry document and a worker with a changed file list
-    cpSync(app.appDir, next, { recursive: true })
+    cpSync(stage.app.appDir, next, { recursive: true })
     for (const f of ['index.html.gz', 'index.html.br', 'sw.js.gz', 'sw.js.br']) rmSync(join(next, f), { force: true })
     writeFileSync(join(next, 'index.html'), readFileSync(join(next, 'index.html'), 'utf8').replace('<title>', '<meta name="vl-build" content="next"><title>'))
     const sw = readFileSync(join(next, 'sw.js'), 'utf8').replace(/\{"revision":"[0-9a-f]+","url":"manifest\.webmanifest"\}/, '{"revision":"next","url":"manifest.webmanifest"}')
     writeFileSync(join(next, 'sw.js'), sw)
-    const port = app.port
-    await app.stop()
-    app = await startApp({ port, env: { APP_DIR: next } })
+    const port = stage.app.port
+    await stage.app.stop()
+    stage.app = await startApp({ port, env: { APP_DIR: next } })
 
     // online, the running version's worker already hands over the new entry document
-    await page.goto(`${app.url}/`)
+    await page.goto(`${stage.app.url}/`)
     await waitForApp(page)
     expect(await page.locator('meta[name="vl-build"]').count()).toBe(1)
     // the new worker is ready and waits for the old app to close
@@ -135,13 +126,13 @@ it('the app can be installed, and a new deployment takes over at the next launch
     // the next launch: the new version is in charge, offline too, and the old one's document is gone
     context = await launch()
     page = context.pages()[0] ?? (await context.newPage())
-    await page.goto(`${app.url}/`)
+    await page.goto(`${stage.app.url}/`)
     await waitForApp(page)
     await expect
       .poll(() => page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('velunara-shell-'))), { timeout: 15000 })
       .not.toEqual(shellsBefore)
     await context.setOffline(true)
-    await page.goto(`${app.url}/`)
+    await page.goto(`${stage.app.url}/`)
     await waitForApp(page)
     expect(await page.locator('meta[name="vl-build"]').count()).toBe(1)
     await context.close()

@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { DEMO, DEMO_PASSWORD, launchBrowser, openApp, phone, shot, startApp, stored, toastText, type RunningApp } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { DEMO, DEMO_PASSWORD, journeyApp, openApp, phone, shot, stored, toastText } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.stop()
-})
+const stage = journeyApp()
 
 const pageOf = (page: Page, route: string): Locator => page.locator(`.vl-page:not(.is-below)[data-route="${route}"]`)
 
@@ -110,15 +99,15 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 
 describe('profile: my tab, settings, feedback, switching, avatar, phone change', () => {
   it('walks the profile screens of a member', async () => {
-    const page = await phone(browser)
-    await openApp(page, app)
+    const page = await phone(stage.browser)
+    await openApp(page, stage.app)
 
     // the my tab asks a visitor to sign in first
     let home = await onTop(page, 'pages/app/index')
     await home.locator('[data-tab="4"]').click()
     await confirmModal(page, '当前您未登录,请先去登录')
     await signInOnLoginScreen(page, DEMO.member)
-    const member = (await app.login(DEMO.member)).user
+    const member = (await stage.app.login(DEMO.member)).user
 
     // my tab with the member's name and number
     home = await openMyTab(page)
@@ -233,7 +222,7 @@ describe('profile: my tab, settings, feedback, switching, avatar, phone change',
     await expect.poll(async () => (await stored(page, 'user'))?.avatar ?? '', { timeout: 15000 }).toContain('/files/')
     const avatarUrl = (await stored(page, 'user')).avatar
     await expect.poll(() => home.locator('.my-head__avatar img').getAttribute('src')).toBe(avatarUrl)
-    const fromServer = await app.api('auth/user/info', { token: await stored(page, 'token') })
+    const fromServer = await stage.app.api('auth/user/info', { token: await stored(page, 'token') })
     expect(fromServer.data.user.avatar).toBe(avatarUrl)
     await page.waitForTimeout(300)
     await cleanShot(page, 'profile-my-tab-new-avatar')
@@ -248,8 +237,8 @@ describe('profile: my tab, settings, feedback, switching, avatar, phone change',
     await change.getByPlaceholder('新手机号').fill(fresh)
     await change.locator('.code-button').click()
     await expectToast(page, '发送成功，请注意查收')
-    await expect.poll(async () => (await app.outbox(fresh))[0]?.code ?? '').toMatch(/^\d{4,6}$/)
-    const code = (await app.outbox(fresh))[0].code
+    await expect.poll(async () => (await stage.app.outbox(fresh))[0]?.code ?? '').toMatch(/^\d{4,6}$/)
+    const code = (await stage.app.outbox(fresh))[0].code
     await change.getByPlaceholder('请输入手机验证码').fill(code)
     await cleanShot(page, 'profile-change-phone')
     await change.getByRole('button', { name: '确认更换' }).click()
@@ -267,14 +256,14 @@ describe('profile: my tab, settings, feedback, switching, avatar, phone change',
 describe('profile: a new federation worker', () => {
   it('fills the worker form, waits for review and is congratulated once after approval', async () => {
     const mobile = '13922220002'
-    const sent = await app.api('captcha/send', { body: { mobile, type: '10000' } })
+    const sent = await stage.app.api('captcha/send', { body: { mobile, type: '10000' } })
     expect(String(sent.status)).toBe('200')
-    const code = (await app.outbox(mobile))[0].code
-    const reg = await app.api('register', { body: { mobile, code, password: DEMO_PASSWORD } })
+    const code = (await stage.app.outbox(mobile))[0].code
+    const reg = await stage.app.api('register', { body: { mobile, code, password: DEMO_PASSWORD } })
     expect(String(reg.status)).toBe('200')
 
-    const page = await phone(browser)
-    await openApp(page, app)
+    const page = await phone(stage.browser)
+    await openApp(page, stage.app)
     const home0 = await onTop(page, 'pages/app/index')
     await home0.locator('[data-tab="4"]').click()
     await confirmModal(page, '当前您未登录,请先去登录')
@@ -367,7 +356,7 @@ describe('profile: a new federation worker', () => {
     await confirmModal(page, '身份审核中')
 
     // approval outside the app
-    const approved = app.admin('approve-worker', mobile)
+    const approved = stage.app.admin('approve-worker', mobile)
     expect(approved.status, approved.stderr + approved.stdout).toBe(0)
     await home.locator('[data-tab="0"]').click()
     await home.locator('[data-tab="4"]').click()

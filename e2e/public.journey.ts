@@ -1,23 +1,13 @@
 // The public service screens in a browser: women's home and family education with their maps,
 // rights protection with its mailbox and article lists, home-keeping, the banner page, live
 // streams, picture lessons, the survey, the chairperson's voices and the laws screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import type { Browser, Page } from 'playwright-core'
-import { allowInlineHandlerReports, DEMO, launchBrowser, openApp, phone, shot, startApp, toastText, type RunningApp } from './harness'
+import type { Page } from 'playwright-core'
+import { allowInlineHandlerReports, DEMO, journeyApp, openApp, phone, shot, toastText } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.stop()
-})
+const stage = journeyApp()
 
 const top = (page: Page) => page.locator('.vl-page:not(.is-below)').last()
 const topRoute = (page: Page) => top(page).getAttribute('data-route')
@@ -25,7 +15,7 @@ const title = (page: Page) => top(page).locator('.vl-titlebar__title, .app-head_
 
 /** A phone page that never reaches past this machine (map tiles and the like are refused). */
 async function localPhone(o: Parameters<typeof phone>[1] = {}) {
-  const page = await phone(browser, o)
+  const page = await phone(stage.browser, o)
   await page.context().route(/^(?!https?:\/\/127\.0\.0\.1[:/])https?:\/\//, (r) => r.abort())
   return page
 }
@@ -55,14 +45,14 @@ async function grid(page: Page, text: string): Promise<void> {
 
 /** Open a route that no screen links to, on top of the entry page. */
 async function openRoute(page: Page, route: string): Promise<void> {
-  await page.goto(`${app.url}/?open=${encodeURIComponent(route)}`)
+  await page.goto(`${stage.app.url}/?open=${encodeURIComponent(route)}`)
   await at(page, route.split('?')[0])
 }
 
 describe('women\'s services, signed out', () => {
   it('the women\'s home shows its introduction and its map; a tapped place shows its details', async () => {
     const page = await localPhone()
-    await openApp(page, app)
+    await openApp(page, stage.app)
     await grid(page, '妇女之家')
     await at(page, 'pages/public/home/woman')
     expect(await title(page)).toBe('妇女之家')
@@ -90,7 +80,7 @@ describe('women\'s services, signed out', () => {
 
   it('family education opens its own places on the map', async () => {
     const page = await localPhone()
-    await openApp(page, app)
+    await openApp(page, stage.app)
     await grid(page, '家教家风')
     await at(page, 'pages/public/home/wcenter')
     expect(await top(page).locator('.intro-page__tab').allInnerTexts()).toEqual(['机构介绍', '活动', '地图'])
@@ -105,7 +95,7 @@ describe('women\'s services, signed out', () => {
 
   it('rights protection: organisations, a refused and a sent letter, laws and cases with an article', async () => {
     const page = await localPhone()
-    await openApp(page, app)
+    await openApp(page, stage.app)
     await grid(page, '妇女维权')
     await at(page, 'pages/public/home/weiquan')
     expect(await top(page).locator('.rights-card').allInnerTexts()).toEqual(['维权机构', '维权信箱', '法律法规', '案例'])
@@ -136,7 +126,7 @@ describe('women\'s services, signed out', () => {
     await expect.poll(() => toastText(page)).toBe('提交成功，我们会尽快处理')
     await shot(page, 'public-mailbox-sent')
     await at(page, 'pages/public/home/weiquan')
-    const db = new Database(join(app.dataDir, 'velunara.db'), { readonly: true })
+    const db = new Database(join(stage.app.dataDir, 'velunara.db'), { readonly: true })
     try {
       expect(db.prepare('SELECT post_name, content FROM post_emails ORDER BY id DESC LIMIT 1').get()).toEqual({
         post_name: '王女士',
@@ -172,7 +162,7 @@ describe('women\'s services, signed out', () => {
 
   it('home-keeping: the picture cards open their lists', async () => {
     const page = await localPhone()
-    await openApp(page, app)
+    await openApp(page, stage.app)
     await grid(page, '家政服务')
     await at(page, 'pages/public/home/wservice')
     await waitImages(page)
@@ -190,7 +180,7 @@ describe('women\'s services, signed out', () => {
 
   it('a banner opens its page; the live list asks a signed-out visitor to sign in', async () => {
     const page = await localPhone()
-    await openApp(page, app)
+    await openApp(page, stage.app)
     await page.locator('.banner__item').first().click()
     await at(page, 'pages/app/home/bannerHtml')
     expect(await title(page)).toBe('轮播详情')
@@ -210,8 +200,8 @@ describe('women\'s services, signed out', () => {
 
 describe('signed in as a member', () => {
   it('the live list plays a stream in the web view under the title bar', async () => {
-    const page = await localPhone({ signedIn: await app.login(DEMO.member) })
-    await openApp(page, app)
+    const page = await localPhone({ signedIn: await stage.app.login(DEMO.member) })
+    await openApp(page, stage.app)
     await page.locator('.sect__more').first().click()
     await at(page, 'pages/public/home/liveslist')
     await top(page).locator('.live-row').first().waitFor()
@@ -229,8 +219,8 @@ describe('signed in as a member', () => {
   })
 
   it('a picture lesson of the study tab shows its picture and previews it', async () => {
-    const page = await localPhone({ signedIn: await app.login(DEMO.member) })
-    await openApp(page, app)
+    const page = await localPhone({ signedIn: await stage.app.login(DEMO.member) })
+    await openApp(page, stage.app)
     await page.locator('.tab-bar__item', { hasText: '妇女课堂' }).click()
     await page.locator('.study__tab', { hasText: '资料' }).click()
     await page.locator('.study__kind').last().click()
@@ -248,8 +238,8 @@ describe('signed in as a member', () => {
   })
 
   it('the survey and the health pages of the my tab', async () => {
-    const page = await localPhone({ signedIn: await app.login(DEMO.member) })
-    await openApp(page, app)
+    const page = await localPhone({ signedIn: await stage.app.login(DEMO.member) })
+    await openApp(page, stage.app)
     await page.locator('.tab-bar__item', { hasText: '我的' }).click()
     await page.getByText('调研问卷').first().click()
     await at(page, 'pages/public/home/wquestion')
@@ -270,7 +260,7 @@ describe('signed in as a member', () => {
   })
 
   it('the chairperson\'s messages play one voice at a time', async () => {
-    const page = await localPhone({ signedIn: await app.login(DEMO.member) })
+    const page = await localPhone({ signedIn: await stage.app.login(DEMO.member) })
     await openRoute(page, 'pages/public/home/chairman')
     expect(await title(page)).toBe('主席馨语')
     const voices = top(page).locator('.chair-msg__bubble--voice')
@@ -309,7 +299,7 @@ describe('hostile server text', () => {
     const evil =
       '<p>安全提示</p><img src="/nope.png" onerror="window.__pwned=1"><script>window.__pwned=2</script>' +
       '<a id="evil" href="javascript:window.__pwned=3">点我</a><svg><animate onbegin="window.__pwned=4"/></svg>'
-    const db = new Database(join(app.dataDir, 'velunara.db'))
+    const db = new Database(join(stage.app.dataDir, 'velunara.db'))
     let article: number
     try {
       db.prepare('UPDATE banners SET content = ? WHERE id = (SELECT MIN(id) FROM banners)').run(evil)
@@ -320,7 +310,7 @@ describe('hostile server text', () => {
       db.close()
     }
     const page = await localPhone()
-    await openApp(page, app)
+    await openApp(page, stage.app)
     const checks: [string, () => Promise<void>][] = [
       ['banner', () => page.locator('.banner__item').first().click()],
       ['introduction', () => grid(page, '妇女之家')],
@@ -345,13 +335,13 @@ describe('hostile server text', () => {
       }))
       expect(found, name).toEqual({ pwned: undefined, handlers: 0, js: 0 })
       if (name === 'banner') await shot(page, 'public-hostile-banner')
-      await openApp(page, app)
+      await openApp(page, stage.app)
     }
     await page.context().close()
   })
 
   it('a web link in a banner opens outside the app, which stays on the banner page', async () => {
-    const db = new Database(join(app.dataDir, 'velunara.db'))
+    const db = new Database(join(stage.app.dataDir, 'velunara.db'))
     try {
       db.prepare('UPDATE banners SET content = ? WHERE id = (SELECT MIN(id) FROM banners)').run('<p>活动报名须知</p><p><a href="https://example.org/guide">查看详情</a></p>')
     } finally {
@@ -360,14 +350,14 @@ describe('hostile server text', () => {
     const page = await localPhone()
     const asked: string[] = []
     page.context().on('request', (r) => asked.push(r.url()))
-    await openApp(page, app)
+    await openApp(page, stage.app)
     await page.locator('.banner__item').first().click()
     await at(page, 'pages/app/home/bannerHtml')
     const popup = page.context().waitForEvent('page')
     await top(page).locator('.rich-text a', { hasText: '查看详情' }).click()
     await (await popup).close()
     expect(asked).toContain('https://example.org/guide')
-    expect(page.url().startsWith(app.url)).toBe(true)
+    expect(page.url().startsWith(stage.app.url)).toBe(true)
     expect(await topRoute(page)).toBe('pages/app/home/bannerHtml')
     await shot(page, 'public-banner-link')
     await page.context().close()
