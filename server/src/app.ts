@@ -8,7 +8,8 @@ import { randomUUID } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parse as parseQs } from 'node:querystring'
-import { openDatabase } from './db/index.js'
+import { DATABASE_DOWN, isConnectionError, openDatabase } from './db/index.js'
+import { authentication } from './auth.js'
 import { privateDir } from './private-files.js'
 import { ApiError, sendError } from './http.js'
 import type { Ctx } from './context.js'
@@ -67,6 +68,10 @@ export interface BuildOptions {
   filesDir?: string
   /** REDIS_URL: throttles, code limits and cache clearing shared with the other server processes */
   redisUrl?: string
+  /** DATABASE_URL: postgres://… keeps everything in PostgreSQL; SQLite in DATA_DIR without it */
+  databaseUrl?: string
+  /** DATABASE_POOL: most PostgreSQL connections this process keeps (10) */
+  databasePool?: number
 }
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024
@@ -75,11 +80,12 @@ const REQUEST_TOO_LARGE = '请求内容太大，请删减后再试'
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir)
   const filesDir = opts.filesDir ? resolve(opts.filesDir) : join(dataDir, 'files')
-  const { db, fresh } = openDatabase(dataDir)
+  privateDir(dataDir)
+  let log: { warn(o: object, m: string): void } = { warn: (o, m) => console.warn(m, o) }
+  const { db, fresh } = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, pool: opts.databasePool, warn: (o, m) => log.warn(o, m) })
   privateDir(filesDir)
   const demo = opts.demo ?? false
   const settings = opts.settings ?? {}
-  let log: { warn(o: object, m: string): void } = { warn: (o, m) => console.warn(m, o) }
   const redis: SharedRedis | undefined = opts.redisUrl ? connectRedis(opts.redisUrl, { warn: (o, m) => log.warn(o, m) }) : undefined
   if (redis) {
     // a Redis that is not there yet: the server starts anyway, /healthz says 503 until it is
@@ -98,8 +104,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     throttle: makeThrottles(throttleLimits(settings, demo), opts.throttleStore ?? redis?.throttleStore),
     signIn: makeExternalSignIn(settings, demo),
   }
-  if (ctx.demo && fresh) await seedDemo(ctx)
-  db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(Date.now())
+  if (ctx.demo && fresh) {
+    await seedDemo(ctx)
+    await db.syncIds()
+  }
+  await db.run('DELETE FROM sessions WHERE expires_at < ?', [Date.now()])
 
   const app = Fastify({
     logger: opts.logger ? loggerOptions(opts.logger) : false,
@@ -119,11 +128,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await redis?.close()
     // fold the write-ahead log into the database, so that a stopped server leaves one file
     try {
-      db.pragma('wal_checkpoint(TRUNCATE)')
+      db.sqlite?.pragma('wal_checkpoint(TRUNCATE)')
     } catch {
       /* a busy reader: the next start checkpoints */
     }
-    db.close()
+    await db.close()
   })
   requestLog(app, !!opts.logger)
   const appDir = opts.appDir ? resolve(opts.appDir) : ''
@@ -190,10 +199,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (code >= 400 && code < 500) {
       return sendError(reply, new ApiError(code, code, code === 415 ? '不支持的请求格式' : '请求有误', { body: ['请求有误'] }))
     }
+    if (isConnectionError(err)) {
+      // the database is out of reach: say so at once; the pool connects again by itself
+      return sendError(reply, new ApiError(503, 503, DATABASE_DOWN))
+    }
     req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed')
     return reply.code(500).send({ status: 500, msg: '服务器繁忙，请稍后再试', data: {} })
   })
 
+  authentication(app, db)
   if (opts.checkReplies) checkReplies(app)
   await apiDocs(app, { demo })
 

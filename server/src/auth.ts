@@ -1,10 +1,9 @@
 // Passwords, bearer tokens and the user record the app keeps.
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { promisify } from 'node:util'
-import type { FastifyRequest } from 'fastify'
-import type Database from 'better-sqlite3'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { noteUser } from './request-log.js'
-import type { DB } from './db/index.js'
+import type { Runner } from './db/index.js'
 import { forbidden, refuse, unauthorized } from './http.js'
 import { type Ctx, toPublic } from './context.js'
 
@@ -53,15 +52,15 @@ export async function passwordMatches(password: string, stored: string | undefin
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
 
-export function issueToken(db: DB, userId: number): string {
+export async function issueToken(db: Runner, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = Date.now()
-  db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+  await db.run('INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)', [
     sha256(token),
     userId,
     now + TOKEN_DAYS * 86400_000,
     new Date(now).toISOString(),
-  )
+  ])
   return token
 }
 
@@ -89,32 +88,18 @@ export interface UserRow {
   created_at: string
 }
 
-// Every signed-in request looks its caller up: the statements are prepared once per database.
+// Every signed-in request looks its caller up (each statement is prepared once)
 const SESSION_USER = 'FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL'
-const lookups = new WeakMap<DB, { user: Database.Statement; viewer: Database.Statement }>()
-function lookup(db: DB) {
-  let l = lookups.get(db)
-  if (!l) {
-    l = { user: db.prepare(`SELECT u.* ${SESSION_USER}`), viewer: db.prepare(`SELECT u.id, u.type, u.status ${SESSION_USER}`) }
-    lookups.set(db, l)
-  }
-  return l
-}
+const USER_BY_TOKEN = `SELECT u.* ${SESSION_USER}`
+const VIEWER_BY_TOKEN = `SELECT u.id, u.type, u.status ${SESSION_USER}`
 
-export function userByToken(db: DB, token: string): UserRow | null {
+export async function userByToken(db: Runner, token: string): Promise<UserRow | null> {
   if (!token || token.length > 200) return null
-  return (lookup(db).user.get(sha256(token), Date.now()) as UserRow | undefined) ?? null
+  return (await db.get<UserRow>(USER_BY_TOKEN, [sha256(token), Date.now()])) ?? null
 }
 
-/** Who is asking, for public pages that only vary by the caller: the cheap form of optionalUser. */
+/** Who is asking, for public pages that only vary by the caller: the cheap form of a user. */
 export type Viewer = Pick<UserRow, 'id' | 'type' | 'status'>
-export function optionalViewer(req: FastifyRequest, db: DB): Viewer | null {
-  const t = bearer(req)
-  if (!t || t.length > 200) return null
-  const v = (lookup(db).viewer.get(sha256(t), Date.now()) as Viewer | undefined) ?? null
-  if (v) noteUser(req, v.id)
-  return v
-}
 
 export function bearer(req: FastifyRequest): string {
   const h = req.headers.authorization
@@ -123,27 +108,69 @@ export function bearer(req: FastifyRequest): string {
   return m ? m[1] : ''
 }
 
-export function optionalUser(req: FastifyRequest, db: DB): UserRow | null {
-  const t = bearer(req)
-  const u = t ? userByToken(db, t) : null
-  if (u) noteUser(req, u.id)
-  return u
+/**
+ * Who may call a route, in its config (`{ config: { auth: 'user' } }`):
+ * - 'user': a signed-in member; `request.user` is set, else 401;
+ * - 'worker': an approved federation worker, else 401/403/400 as below;
+ * - 'optional': `request.user` when a valid token came, else null;
+ * - 'viewer': only `request.viewer` (id, type, status), for public pages that vary by caller.
+ */
+export type AuthMode = 'user' | 'worker' | 'optional' | 'viewer'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the signed-in caller, set once by the authentication hook for routes that ask for it */
+    user: UserRow | null
+    viewer: Viewer | null
+  }
+  interface FastifyContextConfig {
+    auth?: AuthMode
+  }
 }
 
-export function requireUser(req: FastifyRequest, db: DB): UserRow {
-  const t = bearer(req)
-  if (!t) unauthorized('请先登录')
-  const u = userByToken(db, t)
-  if (!u) unauthorized('登录已失效，请重新登录')
-  noteUser(req, u.id)
-  return u
+/** the authentication hook: looks the caller of a route up once, before its handler */
+export function authentication(app: FastifyInstance, db: Runner): void {
+  app.decorateRequest('user', null)
+  app.decorateRequest('viewer', null)
+  // after the body is read (a malformed body is refused first, as before) and before the
+  // route's schema is checked
+  app.addHook('preValidation', async (req) => {
+    const mode = req.routeOptions.config?.auth
+    if (!mode) return
+    const t = bearer(req)
+    if (mode === 'viewer') {
+      if (!t || t.length > 200) return
+      const v = (await db.get<Viewer>(VIEWER_BY_TOKEN, [sha256(t), Date.now()])) ?? null
+      if (v) noteUser(req, v.id)
+      req.viewer = v
+      return
+    }
+    if (!t) {
+      if (mode === 'optional') return
+      unauthorized('请先登录')
+    }
+    const u = await userByToken(db, t)
+    if (!u) {
+      if (mode === 'optional') return
+      unauthorized('登录已失效，请重新登录')
+    }
+    noteUser(req, u.id)
+    req.user = u
+    req.viewer = u
+    if (mode === 'worker') checkWorker(u)
+  })
+}
+
+/** the signed-in caller of a route whose config asks for one (the hook has refused the others) */
+export function caller(req: FastifyRequest): UserRow {
+  if (!req.user) unauthorized('请先登录')
+  return req.user
 }
 
 export const isApprovedWorker = (u: UserRow) => u.type === 2 && u.status === 1
 
 /** Office tools are for federation workers whose certification has been approved. */
-export function requireWorker(req: FastifyRequest, db: DB): UserRow {
-  const u = requireUser(req, db)
+export function checkWorker(u: UserRow): UserRow {
   if (u.type !== 2) forbidden('仅限妇联工作者使用')
   // 400: the work tab of a worker under review shows its own waiting notice, so the app's
   // request layer must not toast this refusal on top of it.

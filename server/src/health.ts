@@ -4,12 +4,12 @@ import type { FastifyInstance } from 'fastify'
 import type { DB } from './db/index.js'
 
 export function health(app: FastifyInstance, db: DB, redisReady?: () => boolean) {
-  const alive = db.prepare('SELECT 1').pluck()
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store')
     let database = false
     try {
-      database = alive.get() === 1
+      await db.ping()
+      database = true
     } catch {
       /* closed, locked beyond the busy time-out, or the disk is gone */
     }

@@ -20,6 +20,8 @@ const app = await buildApp({
   // several processes: one folder of uploads they all see, and Redis for what they count together
   filesDir: process.env.FILES_DIR || undefined,
   redisUrl: process.env.REDIS_URL || undefined,
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  databasePool: Number(process.env.DATABASE_POOL) || undefined,
   demo,
   // production logs every request unless LOG=false; demo mode only with LOG=true
   logger: process.env.LOG ? process.env.LOG === 'true' : !demo,

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { inject } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.js'
 
 export const DEMO_PASSWORD = 'velunara2026'
@@ -10,18 +12,68 @@ export const DEMO_PASSWORD = 'velunara2026'
 export interface TestServer {
   app: FastifyInstance
   dir: string
+  /** the PostgreSQL database of this server (undefined on SQLite) */
+  databaseUrl?: string
   close(): Promise<void>
+}
+
+/** which database the server tests of this run keep their data in (the `server-pg` project: PostgreSQL) */
+export const DIALECT: 'sqlite' | 'postgres' = inject('pgUrl') ? 'postgres' : 'sqlite'
+
+let dbCount = 0
+/**
+ * A new empty database for a test server: a PostgreSQL database of its own in the run's
+ * throwaway cluster, or undefined for SQLite (a new data folder is already an empty database).
+ */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const base = inject('pgUrl')
+  if (!base) return undefined
+  const name = `t_${process.pid}_${++dbCount}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE "${name}"`)
+  } finally {
+    await admin.end()
+  }
+  const u = new URL(base)
+  u.pathname = `/${name}`
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      try {
+        await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+      } finally {
+        await c.end()
+      }
+    },
+  }
 }
 
 export async function makeServer(o: { demo?: boolean } & Partial<Omit<BuildOptions, 'dataDir'>> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velunara-test-'))
-  const app = await buildApp({ checkReplies: true, ...o, dataDir: dir, demo: o.demo ?? true, settings: { demoPassword: DEMO_PASSWORD, ...o.settings } })
+  // a test that reopens a database passes its URL; otherwise each server gets a new one
+  const fresh = o.databaseUrl ? undefined : await freshDatabase()
+  const databaseUrl = o.databaseUrl ?? fresh?.url
+  const app = await buildApp({
+    checkReplies: true,
+    databasePool: 4,
+    ...o,
+    databaseUrl,
+    dataDir: dir,
+    demo: o.demo ?? true,
+    settings: { demoPassword: DEMO_PASSWORD, ...o.settings },
+  })
   await app.ready()
   return {
     app,
     dir,
+    databaseUrl,
     async close() {
       await app.close()
+      await fresh?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

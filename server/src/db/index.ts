@@ -1,43 +1,82 @@
-// Opens the database and brings its schema up to date with the numbered migrations.
+// Opens the database (SQLite in DATA_DIR, or PostgreSQL at DATABASE_URL) and brings its schema
+// up to date with the numbered migrations of its dialect.
 import Database from 'better-sqlite3'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { FILE_MODE, privateDir, privateFile, tighten } from '../private-files.js'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sqliteDb } from './sqlite.js'
+import { postgresDb } from './postgres.js'
+import type { DB, Dialect } from './sql.js'
 
-export type DB = Database.Database
+export type { DB, Runner, Dialect, Params } from './sql.js'
+export { DATABASE_DOWN, isConnectionError } from './sql.js'
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-export function openDatabase(dataDir: string): { db: DB; fresh: boolean } {
-  privateDir(dataDir)
-  // SQLite gives the WAL and shared-memory files the mode of the database file
-  const file = privateFile(join(dataDir, 'velunara.db'))
-  for (const extra of [`${file}-wal`, `${file}-shm`]) if (existsSync(extra)) tighten(extra, FILE_MODE)
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  const fresh = migrate(db)
-  return { db, fresh }
+export interface OpenOptions {
+  dataDir: string
+  /** postgres://…: keep everything in PostgreSQL instead of DATA_DIR's SQLite file */
+  databaseUrl?: string
+  /** most PostgreSQL connections */
+  pool?: number
+  warn?: (o: object, m: string) => void
 }
 
-/** Runs every migration not yet applied; true when the database was empty before. */
-export function migrate(db: DB): boolean {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
-  const done = new Set((db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name))
-  const fresh = done.size === 0
-  const files = readdirSync(MIGRATIONS)
+export const SQLITE_FILE = 'velunara.db'
+
+export async function openDatabase(o: OpenOptions): Promise<{ db: DB; fresh: boolean }> {
+  const db = o.databaseUrl ? postgresDb(o.databaseUrl, { warn: o.warn, max: o.pool }) : openSqlite(o.dataDir)
+  try {
+    const fresh = await migrate(db)
+    return { db, fresh }
+  } catch (e) {
+    await db.close().catch(() => {})
+    throw e
+  }
+}
+
+/** the SQLite file of a data folder, opened the way the server keeps it */
+export function openSqliteFile(dataDir: string): Database.Database {
+  privateDir(dataDir)
+  // SQLite gives the WAL and shared-memory files the mode of the database file
+  const file = privateFile(join(dataDir, SQLITE_FILE))
+  for (const extra of [`${file}-wal`, `${file}-shm`]) if (existsSync(extra)) tighten(extra, FILE_MODE)
+  const raw = new Database(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = NORMAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  return raw
+}
+
+function openSqlite(dataDir: string): DB {
+  return sqliteDb(openSqliteFile(dataDir), join(dataDir, SQLITE_FILE))
+}
+
+export function migrationFiles(dialect: Dialect): { name: string; sql: string }[] {
+  const dir = dialect === 'postgres' ? join(MIGRATIONS, 'postgres') : MIGRATIONS
+  return readdirSync(dir)
     .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
     .sort()
-  for (const f of files) {
-    if (done.has(f)) continue
-    const sql = readFileSync(join(MIGRATIONS, f), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, datetime('now'))").run(f)
-    })()
-  }
+    .map((name) => ({ name, sql: readFileSync(join(dir, name), 'utf8') }))
+}
+
+/** Runs every migration not yet applied, each in its own transaction; true when the database
+ *  was empty before. Several processes starting at once apply each migration once. */
+export async function migrate(db: DB): Promise<boolean> {
+  await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
+  let fresh = false
+  await db.tx(async (t) => {
+    // one process at a time migrates; the others wait here and then find the work done
+    if (t.dialect === 'postgres') await t.exec('LOCK TABLE schema_migrations IN EXCLUSIVE MODE')
+    const done = new Set((await t.all<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name))
+    fresh = done.size === 0
+    for (const f of migrationFiles(db.dialect)) {
+      if (done.has(f.name)) continue
+      await t.exec(f.sql)
+      await t.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [f.name, new Date().toISOString()])
+    }
+  })
   return fresh
 }
