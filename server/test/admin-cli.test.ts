@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, login, makeServer, type TestServer } from './helpers.js'
+import { adminMain } from '../src/admin.js'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
@@ -41,9 +42,11 @@ describe('npm run admin', () => {
       [['approve-activity', 'abc'], '请给出活动id（数字）'],
       [['no-such-command'], '未知命令: no-such-command'],
     ]
+    const env = { DATA_DIR: s.dir, DATABASE_URL: s.databaseUrl }
     for (const [argv, msg] of refusals) {
-      const r = admin(...argv)
-      expect([r.status, r.stderr.split('\n')[0]], argv.join(' ')).toEqual([2, `错误: ${msg}`])
+      const err: string[] = []
+      const code = await adminMain(argv, env, { out: () => {}, err: (l) => err.push(l) })
+      expect([code, err.join('\n').split('\n')[0]], argv.join(' ')).toEqual([2, `错误: ${msg}`])
     }
   }, 60_000)
 })

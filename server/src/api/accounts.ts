@@ -29,6 +29,7 @@ import {
 import { SmsError } from '../senders/index.js'
 import { clientAddress } from '../throttle.js'
 import { noteUser } from '../request-log.js'
+import { ACCOUNT_SCHEMAS as S } from './accounts-schemas.js'
 
 const PASSWORD_MIN = 6
 // what the app shows to an account the federation has disabled
@@ -63,7 +64,7 @@ export default async function accounts(app: FastifyInstance, opts: { ctx: Ctx })
   }
   const loginThrottle = ctx.throttle.login('app')
 
-  app.post('/captcha/send', async (req) => {
+  app.post('/captcha/send', { schema: S.captcha }, async (req) => {
     await ctx.throttle.codeRequest(clientAddress(req))
     const f = fields(req)
     const mobile = text(f, 'mobile')
@@ -87,7 +88,7 @@ export default async function accounts(app: FastifyInstance, opts: { ctx: Ctx })
     return ok(data, '发送成功，请注意查收')
   })
 
-  app.post('/register', async (req) => {
+  app.post('/register', { schema: S.register }, async (req) => {
     const f = fields(req)
     const mobile = text(f, 'mobile')
     const code = text(f, 'code')
@@ -101,7 +102,7 @@ export default async function accounts(app: FastifyInstance, opts: { ctx: Ctx })
     return ok({}, '注册成功')
   })
 
-  app.post('/login', async (req) => {
+  app.post('/login', { schema: S.login }, async (req) => {
     const f = fields(req)
     const wx = text(f, 'wx_auth')
     const apple = text(f, 'apple_auth')
@@ -133,7 +134,7 @@ export default async function accounts(app: FastifyInstance, opts: { ctx: Ctx })
     return ok({ token, user: userRecord(req, ctx, user) }, '登录成功')
   })
 
-  app.post('/bind', async (req) => {
+  app.post('/bind', { schema: S.bind }, async (req) => {
     const f = fields(req)
     const wx = text(f, 'wx_auth')
     const apple = text(f, 'apple_auth')
@@ -162,7 +163,7 @@ export default async function accounts(app: FastifyInstance, opts: { ctx: Ctx })
     return ok({}, '绑定成功')
   })
 
-  app.post('/reset-password', async (req) => {
+  app.post('/reset-password', { schema: S.resetPassword }, async (req) => {
     const f = fields(req)
     const mobile = text(f, 'mobile')
     const code = text(f, 'code')
@@ -180,18 +181,18 @@ export default async function accounts(app: FastifyInstance, opts: { ctx: Ctx })
 
   // Sign-out ends every sign-in of the account. A token that no longer works is signed out
   // already, so the reply is the same with or without one.
-  app.post('/logout', { config: { auth: 'optional' } }, async (req) => {
+  app.post('/logout', { config: { auth: 'optional' }, schema: S.logout }, async (req) => {
     const u = req.user
     if (u) await revokeUserSessions(db, u.id)
     return ok({}, '已退出登录')
   })
 
-  app.get('/auth/user/info', { config: { auth: 'user' } }, async (req) => {
+  app.get('/auth/user/info', { config: { auth: 'user' }, schema: S.info }, async (req) => {
     const u = caller(req)
     return ok({ user: userRecord(req, ctx, u) })
   })
 
-  app.put('/auth/user', { config: { auth: 'user' } }, async (req) => {
+  app.put('/auth/user', { config: { auth: 'user' }, schema: S.avatar }, async (req) => {
     const u = caller(req)
     const avatar = text(fields(req), 'avatar')
     if (!avatar) fieldError('avatar', '请上传头像')
@@ -200,7 +201,7 @@ export default async function accounts(app: FastifyInstance, opts: { ctx: Ctx })
     return ok({ avatar }, '头像修改成功')
   })
 
-  app.post('/auth/user/bind', { config: { auth: 'user' } }, async (req) => {
+  app.post('/auth/user/bind', { config: { auth: 'user' }, schema: S.bindWechat }, async (req) => {
     const u = caller(req)
     const code = text(fields(req), 'wx_auth')
     if (!code) refuse(422, '微信授权失败，请重试')
@@ -210,7 +211,7 @@ export default async function accounts(app: FastifyInstance, opts: { ctx: Ctx })
     return ok({}, '绑定成功')
   })
 
-  app.post('/auth/user/modify-mobile', { config: { auth: 'user' } }, async (req) => {
+  app.post('/auth/user/modify-mobile', { config: { auth: 'user' }, schema: S.modifyMobile }, async (req) => {
     const u = caller(req)
     const f = fields(req)
     const mobile = text(f, 'mobile')
@@ -233,7 +234,7 @@ export default async function accounts(app: FastifyInstance, opts: { ctx: Ctx })
     return ok({ mobile }, '手机号修改成功')
   })
 
-  app.post('/auth/submit-certify', { config: { auth: 'user' } }, async (req) => {
+  app.post('/auth/submit-certify', { config: { auth: 'user' }, schema: S.certify }, async (req) => {
     const u = caller(req)
     const f = fields(req)
     const type = int(f, 'type')
