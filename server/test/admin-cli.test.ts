@@ -49,4 +49,12 @@ describe('npm run admin', () => {
       expect([code, err.join('\n').split('\n')[0]], argv.join(' ')).toEqual([2, `错误: ${msg}`])
     }
   }, 60_000)
+
+  it('a database out of reach is named, without its password, and the command fails', async () => {
+    const err: string[] = []
+    const code = await adminMain(['list-pending'], { DATA_DIR: s.dir, DATABASE_URL: 'postgres://ops:hunter2@127.0.0.1:9/velunara' }, { out: () => {}, err: (l) => err.push(l) })
+    expect(code).toBe(1)
+    expect(err.join('\n')).toMatch(/^错误: 无法连接数据库 postgres:\/\/ops:\*\*\*@127\.0\.0\.1:9\/velunara/)
+    expect(err.join('\n')).not.toContain('hunter2')
+  })
 })
