@@ -63,12 +63,12 @@ const COLUMNS = [
 const qualified = COLUMNS.map((c) => (c === 'room_name' ? 'r.name' : `a.${c}`))
 const FROM = 'FROM activities a LEFT JOIN rooms r ON r.id = a.room_id'
 
-// SQLite: each row as one JSON text, which SQLite builds and V8 decodes in one pass: far
-// cheaper than handing over twenty separate values a row. PostgreSQL's driver reads plain
-// columns quickly already.
+// Each row as one JSON text, which the database builds and V8 decodes in one pass: far cheaper
+// than handing over twenty separate values a row (on PostgreSQL too, where the driver would
+// otherwise turn each value into a JavaScript one by itself).
 const ROW = {
   sqlite: `json_array(${qualified.join(', ')}) AS j`,
-  postgres: qualified.map((c, i) => (c === `a.${COLUMNS[i]}` ? c : `${c} AS ${COLUMNS[i]}`)).join(', '),
+  postgres: `json_build_array(${qualified.join(', ')})::text AS j`,
 }
 const WHERE_LIST = {
   current: 'WHERE a.review = 1 AND a.end_at > ? ORDER BY a.begin_at ASC, a.id DESC LIMIT ? OFFSET ?',
@@ -84,9 +84,8 @@ const viewerSql = (d: Dialect) => `SELECT ${ROW[d]}, s.user_id IS NOT NULL AS si
   LEFT JOIN activity_sign_ups s ON s.activity_id = a.id AND s.user_id = ? WHERE a.id = ?`
 const FOR_VIEWER = { sqlite: viewerSql('sqlite'), postgres: viewerSql('postgres') }
 
-/** An activity row as read by the statements above (JSON text on SQLite, columns on PostgreSQL). */
-function rowOf(r: Record<string, unknown>): ActivityRow {
-  if (typeof r.j !== 'string') return r as unknown as ActivityRow
+/** An activity row as read by the statements above. */
+function rowOf(r: { j: string }): ActivityRow {
   const v = JSON.parse(r.j) as unknown[]
   const row: Record<string, unknown> = {}
   for (let i = 0; i < COLUMNS.length; i++) row[COLUMNS[i]] = v[i]
@@ -95,7 +94,7 @@ function rowOf(r: Record<string, unknown>): ActivityRow {
 
 /** The public lists: 'current' (sign-up open and under way) or 'ended'. */
 export async function listActivities(db: Runner, which: 'current' | 'ended', limit: number, offset: number, at: string): Promise<ActivityRow[]> {
-  const rows = await db.all<Record<string, unknown>>(LIST[db.dialect][which], [at, limit, offset])
+  const rows = await db.all<{ j: string }>(LIST[db.dialect][which], [at, limit, offset])
   return rows.map(rowOf)
 }
 
@@ -107,7 +106,7 @@ export interface ViewedActivity {
 
 /** An activity and the viewer's own sign-up; undefined when there is none with that id. */
 export async function activityForViewer(db: Runner, viewerId: number, id: number): Promise<ViewedActivity | undefined> {
-  const r = await db.get<Record<string, unknown> & { signed: unknown; joined: string | null }>(FOR_VIEWER[db.dialect], [viewerId, id])
+  const r = await db.get<{ j: string; signed: unknown; joined: string | null }>(FOR_VIEWER[db.dialect], [viewerId, id])
   if (!r) return undefined
   return { a: rowOf(r), signedUp: r.signed === 1 || r.signed === true, joinedAt: r.joined ?? null }
 }
