@@ -24,12 +24,27 @@ import {
   signUp,
   signUpTotals,
 } from './activities-data.js'
-import { PAGING, query, activity, activityDetail, listOf, replies, slices } from '../schemas.js'
+import { ID_PARAM, PAGING, form, query, activity, activityDetail, listOf, replies, room, slices } from '../schemas.js'
 
 const MAX_IMAGES = 9
 // the look-back screen adds up to five photos a choice, as often as the worker likes, and cannot
 // take one away again: its bound only keeps a body within reason
 const MAX_LOOK_BACK_IMAGES = 60
+
+const FORM = {
+  title: '活动主题，最多60个字',
+  describe: '活动内容，最多5000个字',
+  begin_at: '开始时间（yyyy-MM-dd HH:mm[:ss]），晚于当前时间',
+  end_at: '结束时间，晚于开始时间',
+  room_id: '活动室编号；-12 或不给为其他地址',
+  address: '其他地址（不选活动室时必填），最多200个字',
+  longitude: '经度',
+  latitude: '纬度',
+  max_sign_up_number: '报名人数上限，1到100000',
+  images: `活动图片地址，1到${MAX_IMAGES}张（数组、JSON 文本或逗号分隔）`,
+}
+const LOOK_BACK = { summary: '活动总结，最多1000个字', look_back_images: `精彩图片地址，1到${MAX_LOOK_BACK_IMAGES}张` }
+const ROOM_QUERY = { begin_at: '开始时间（与结束时间同给时只列空闲的活动室）', end_at: '结束时间', id: '修改中的活动编号（其占用不算）' }
 
 const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance, { ctx }) => {
   const { db } = ctx
@@ -41,6 +56,8 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
     if (!hit || (hit.a.review !== 1 && hit.a.user_id !== viewerId)) notFound('活动')
     return hit
   }
+  const byId = ID_PARAM('活动')
+  const done = replies({})
   const viewer = { config: { auth: 'viewer' as const } }
   const user = { config: { auth: 'user' as const } }
   const worker = { config: { auth: 'worker' as const } }
@@ -52,7 +69,7 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
     return ok({ activities: await activityRows(req, ctx, which, limit, offset) })
   })
 
-  app.get('/activities/:id', { ...viewer, schema: replies({ activity: activityDetail }) }, async (req) => {
+  app.get('/activities/:id', { ...viewer, schema: { params: byId, ...replies({ activity: activityDetail }) } }, async (req) => {
     const { a, signedUp, joinedAt } = await find(pathId(req, '活动'), req.viewer?.id)
     const rec = activityRecord(req, ctx, a)
     return ok({
@@ -65,7 +82,7 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
     })
   })
 
-  app.get('/activities/:id/qrcode.png', viewer, async (req, reply) => {
+  app.get('/activities/:id/qrcode.png', { ...viewer, schema: { params: byId } }, async (req, reply) => {
     const { a } = await find(pathId(req, '活动'), req.viewer?.id)
     let png = qrCache.get(a.id)
     if (!png) {
@@ -75,7 +92,7 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
   })
 
-  app.get('/auth/activities/attend/:id', user, async (req) => {
+  app.get('/auth/activities/attend/:id', { ...user, schema: { params: byId, ...done } }, async (req) => {
     const u = caller(req)
     if (u.type === -1) refuse(403, '请先选择您的身份')
     await signUp(db, pathId(req, '活动'), u.id)
@@ -83,7 +100,7 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
   })
 
   const opensMinutes = checkInOpensMinutes(ctx.settings)
-  app.get('/auth/activities/join/:id', user, async (req) => {
+  app.get('/auth/activities/join/:id', { ...user, schema: { params: byId, ...done } }, async (req) => {
     await checkIn(db, pathId(req, '活动'), caller(req).id, opensMinutes)
     return ok({}, '签到成功')
   })
@@ -111,8 +128,8 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
 
   // ------------------------------------------------------------ rooms
 
-  app.post('/auth/rooms', user, async () => ok({ rooms: await allRooms(db) }))
-  app.get('/auth/rooms', user, async (req) => {
+  app.post('/auth/rooms', { ...user, schema: replies({ rooms: listOf(room) }) }, async () => ok({ rooms: await allRooms(db) }))
+  app.get('/auth/rooms', { ...user, schema: { querystring: query(ROOM_QUERY), ...replies({ rooms: listOf(room) }) } }, async (req) => {
     const f = fields(req)
     const b = parseTime(text(f, 'begin_at'))
     const e = parseTime(text(f, 'end_at'))
@@ -182,14 +199,14 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
   }
   const clashMsg = '所选活动室在该时段已被占用，活动已被驳回（原因：活动时间冲突），请修改后重新提交'
 
-  app.post('/auth/activities/release', worker, async (req) => {
+  app.post('/auth/activities/release', { ...worker, schema: { description: form(FORM), ...done } }, async (req) => {
     const u = caller(req)
     const a = await readForm(fields(req))
     const clashes = await saveActivity(db, u.id, a)
     return ok({}, clashes ? clashMsg : '发布成功，请等待审核')
   })
 
-  app.put('/auth/activities/:id/release', worker, async (req) => {
+  app.put('/auth/activities/:id/release', { ...worker, schema: { params: byId, description: form(FORM), ...done } }, async (req) => {
     const u = caller(req)
     const id = pathId(req, '活动')
     const old = await activityById(db, id)
@@ -200,7 +217,7 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
     return ok({}, clashes ? clashMsg : '修改成功，请等待审核')
   })
 
-  app.put('/auth/activities/:id', user, async (req) => {
+  app.put('/auth/activities/:id', { ...user, schema: { params: byId, description: form(LOOK_BACK), ...done } }, async (req) => {
     const u = caller(req)
     const id = pathId(req, '活动')
     const a = await activityById(db, id)

@@ -19,7 +19,7 @@ const ARTICLES = {
   all: `${SUMMARY} WHERE kind = @kind AND state = 1 ${NEWEST} LIMIT @limit OFFSET @offset`,
   category: `${SUMMARY} WHERE kind = @kind AND state = 1 AND category_id = @cat ${NEWEST} LIMIT @limit OFFSET @offset`,
   // LOWER on both sides: PostgreSQL's LIKE minds the case, SQLite's does not
-  keyword: `${SUMMARY} WHERE kind = @kind AND state = 1 AND (@cat IS NULL OR category_id = @cat)
+  keyword: `${SUMMARY} WHERE kind = @kind AND state = 1 AND (CAST(@cat AS BIGINT) IS NULL OR category_id = @cat)
     AND LOWER(title) LIKE LOWER(@like) ESCAPE '\\' ${NEWEST} LIMIT @limit OFFSET @offset`,
 }
 

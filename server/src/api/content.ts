@@ -6,7 +6,7 @@ import { fields, int, likeArg, notFound, ok, paging, pathId, refuse, text } from
 import { activityRows } from './activities-data.js'
 import * as repo from './content-data.js'
 import type { ArticleRow, LiveRow, StudyRow } from './content-data.js'
-import { PAGING, query, activity, articleDetail, articleSummary, banner, bannerDetail, category, chairperson, configText, listOf, live, mapPlace, replies, study } from '../schemas.js'
+import { ID_PARAM, PAGING, query, activity, articleDetail, articleSummary, banner, bannerDetail, category, chairperson, configText, listOf, live, mapPlace, replies, study } from '../schemas.js'
 import { listPicture } from '../areas/console/content/media.js'
 import { bannerContent } from '../areas/console/content/banner.js'
 
@@ -63,18 +63,18 @@ const content: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance, {
   app.get('/news-categories', { schema: replies({ categories: listOf(category) }) }, async () => ok({ categories: await repo.categories(db, 'news') }))
   app.get('/policy-categories', { schema: replies({ categories: listOf(category) }) }, async () => ok({ categories: await repo.categories(db, 'policy') }))
   app.get('/news', { schema: { querystring: query({ ...PAGING, news_category_id: '分类编号', keyword: '标题关键字' }), ...replies({ news: listOf(articleSummary) }) } }, async (req) => ok({ news: await articles(req, 'news', 'news_category_id') }))
-  app.get('/news/:id', { schema: replies({ new: articleDetail }) }, async (req) => ok({ new: await article(req, 'news', '快讯') }))
+  app.get('/news/:id', { schema: { params: ID_PARAM('快讯'), ...replies({ new: articleDetail }) } }, async (req) => ok({ new: await article(req, 'news', '快讯') }))
   app.get('/policies', { schema: { querystring: query({ ...PAGING, policy_category_id: '分类编号', keyword: '标题关键字' }), ...replies({ policies: listOf(articleSummary) }) } }, async (req) => ok({ policies: await articles(req, 'policy', 'policy_category_id') }))
-  app.get('/policies/:id', { schema: replies({ policy: articleDetail }) }, async (req) => ok({ policy: await article(req, 'policy', '文章') }))
+  app.get('/policies/:id', { schema: { params: ID_PARAM('文章'), ...replies({ policy: articleDetail }) } }, async (req) => ok({ policy: await article(req, 'policy', '文章') }))
   app.get('/marry-and-friends', { schema: { querystring: query({ ...PAGING, news_category_id: '栏目编号（-1 为全部）', keyword: '标题关键字' }), ...replies({ marry_and_friends: listOf(articleSummary) }) } }, async (req) => ok({ marry_and_friends: await articles(req, 'marry', 'news_category_id') }))
-  app.get('/marry-and-friends/:id', { schema: replies({ marry_and_friend: articleDetail }) }, async (req) => ok({ marry_and_friend: await article(req, 'marry', '文章') }))
+  app.get('/marry-and-friends/:id', { schema: { params: ID_PARAM('文章'), ...replies({ marry_and_friend: articleDetail }) } }, async (req) => ok({ marry_and_friend: await article(req, 'marry', '文章') }))
   app.get('/weiquan', { schema: { querystring: query({ ...PAGING, type: '维权类别 1 到 6', keyword: '标题关键字' }), ...replies({ powers: listOf(articleSummary) }) } }, async (req) => ok({ powers: await articles(req, 'power', 'type') }))
-  app.get('/weiquan/:id', { schema: replies({ power: articleDetail }) }, async (req) => ok({ power: await article(req, 'power', '文章') }))
+  app.get('/weiquan/:id', { schema: { params: ID_PARAM('文章'), ...replies({ power: articleDetail }) } }, async (req) => ok({ power: await article(req, 'power', '文章') }))
 
   app.get('/banners', { schema: replies({ banners: listOf(banner) }) }, async (req) =>
     ok({ banners: (await repo.banners(db)).map((b) => ({ ...b, image_url: toPublic(req, ctx, b.image_url), link_url: b.link_type === 'url' ? b.link_url : '' })) }),
   )
-  app.get('/banners/:id', { schema: replies({ banner: bannerDetail }) }, async (req) => {
+  app.get('/banners/:id', { schema: { params: ID_PARAM('轮播'), ...replies({ banner: bannerDetail }) } }, async (req) => {
     const b = await repo.banner(db, pathId(req, '轮播'))
     if (!b) notFound('轮播')
     return ok({ banner: { id: b.id, title: b.title, image_url: toPublic(req, ctx, b.image_url), content: htmlToPublic(req, ctx, await bannerContent(ctx, b as any)) } })
@@ -130,12 +130,12 @@ const content: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance, {
     const { limit, offset } = paging(f, 15)
     return ok({ studies: (await repo.studies(db, type, limit, offset)).map((s) => studyRow(req, listCopies(s))) })
   })
-  app.get('/auth/studies/:id', { ...user, schema: replies({ study }) }, async (req) => {
+  app.get('/auth/studies/:id', { ...user, schema: { params: ID_PARAM('课程'), ...replies({ study }) } }, async (req) => {
     const s = await repo.study(db, pathId(req, '课程'))
     if (!s) notFound('课程')
     return ok({ study: studyRow(req, s) })
   })
-  app.get('/auth/studies/:id/recommend', { ...user, schema: replies({ recommends: listOf(study) }) }, async (req) => {
+  app.get('/auth/studies/:id/recommend', { ...user, schema: { params: ID_PARAM('课程'), ...replies({ recommends: listOf(study) }) } }, async (req) => {
     const s = await repo.study(db, pathId(req, '课程'))
     if (!s) notFound('课程')
     return ok({ recommends: (await repo.recommendedStudies(db, s)).map((r) => studyRow(req, listCopies(r))) })

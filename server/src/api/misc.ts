@@ -5,7 +5,7 @@ import { fields, invalid, ok, paging, refuse, text, type Errors } from '../http.
 import { caller } from '../auth.js'
 import { compareVersions, getSetting } from './settings-data.js'
 import { awardShare, saveLetter, saveQuestion, scorePage, scoreTotal } from './misc-data.js'
-import { bool, obj, replies, str } from '../schemas.js'
+import { PAGING, bool, form, int, listOf, obj, query, replies, scoreEntry, str } from '../schemas.js'
 
 export const SHARE_POINTS = 5
 export const SHARES_PER_DAY = 10
@@ -34,7 +34,7 @@ const misc: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance, { ct
   const { db } = ctx
   const user = { config: { auth: 'user' as const } }
 
-  app.get('/version/check', { schema: replies({ config: obj({ update: bool, version: str, desc: str, download_url: str, audit_status: bool }, { title: 'VersionCheck' }) }) }, async (req) => {
+  app.get('/version/check', { schema: { querystring: query({ version: '手机上的版本号', client_type: '客户端类别', device_type: '设备类别' }), ...replies({ config: obj({ update: bool, version: str, desc: str, download_url: str, audit_status: bool }, { title: 'VersionCheck' }) }) } }, async (req) => {
     const version = text(fields(req), 'version').slice(0, 20)
     const [latest, desc, download_url, audit] = await Promise.all(
       ['version.latest', 'version.desc', 'version.download_url', 'version.audit_status'].map((k) => getSetting(db, k)),
@@ -66,7 +66,7 @@ const misc: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance, { ct
     return ok({}, '提交成功，我们会尽快处理')
   })
 
-  app.post('/auth/questions', user, async (req) => {
+  app.post('/auth/questions', { ...user, schema: { description: form({ content: '反馈内容，最多2000个字' }), ...replies({}) } }, async (req) => {
     const u = caller(req)
     const content = text(fields(req), 'content')
     if (!content) refuse(422, '请输入反馈内容')
@@ -75,12 +75,12 @@ const misc: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance, { ct
     return ok({}, '提交成功，感谢您的反馈')
   })
 
-  app.get('/auth/user/score', user, async (req) => {
+  app.get('/auth/user/score', { ...user, schema: replies({ score: int }) }, async (req) => {
     const awarded = await awardShare(db, caller(req).id, SHARE_POINTS, SHARES_PER_DAY)
     return ok({ score: awarded ? SHARE_POINTS : 0 }, awarded ? `分享成功，积分+${SHARE_POINTS}` : '分享成功，今日分享积分已达上限')
   })
 
-  app.get('/auth/user/scores', user, async (req) => {
+  app.get('/auth/user/scores', { ...user, schema: { querystring: query(PAGING), ...replies({ total: int, scores: listOf(scoreEntry) }) } }, async (req) => {
     const u = caller(req)
     const { limit, offset } = paging(fields(req))
     const [total, scores] = await Promise.all([scoreTotal(db, u.id), scorePage(db, u.id, limit, offset)])

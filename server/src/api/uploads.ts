@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises'
 import { type Ctx, toPublic } from '../context.js'
 import { ApiError, fieldError, now, ok } from '../http.js'
 import { caller } from '../auth.js'
+import { int, obj, replies, str, upload } from '../schemas.js'
 
 export interface Stored {
   path: string // "/files/…"
@@ -116,13 +117,13 @@ const SHARED_FILE = 'INSERT INTO shared_files (user_id, title, extension, path, 
 
 const uploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance, { ctx }) => {
   const user = { config: { auth: 'user' as const } }
-  app.post('/upload', user, async (req) => {
+  app.post('/upload', { ...user, schema: replies(upload) }, async (req) => {
     const s = await receive(req, ctx, caller(req).id)
     const url = toPublic(req, ctx, s.path)
     return ok({ image_url: url, url, name: s.name, extension: s.extension, size: s.size }, '上传成功')
   })
 
-  app.post('/auth/files', user, async (req) => {
+  app.post('/auth/files', { ...user, schema: replies({ file: obj({ id: int, file: str, title: str, extension: str, name: str }), image_url: str }) }, async (req) => {
     const u = caller(req)
     if (u.type !== 2 || u.status !== 1) fieldError('file', '仅限已认证的妇联工作者上传文件')
     const s = await receive(req, ctx, u.id)
