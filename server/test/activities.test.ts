@@ -139,6 +139,14 @@ describe('sign-up and check-in', () => {
     expect({ status: r.status, msg: r.msg }).toEqual({ status, msg })
   })
 
+  it('scans at the same moment check in once', async () => {
+    const id = await insertActivity({ begin: hours(-1), end: hours(1) })
+    await d.run('INSERT INTO activity_sign_ups (activity_id, user_id, created_at) VALUES (?, ?, ?)', [id, await memberId(), fmtTime()])
+    const replies = await Promise.all([1, 2, 3].map(() => call(s.app, 'GET', `auth/activities/join/${id}`, { token: member })))
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409])
+    expect((await call(s.app, 'GET', `activities/${id}`, { token: member })).data.activity).toMatchObject({ is_join: true, join_number: 1 })
+  })
+
   it('the window is a setting', async () => {
     const wide = await makeServer({ settings: { checkinOpensMinutes: '600' } })
     try {

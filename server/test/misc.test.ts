@@ -106,4 +106,11 @@ describe('mailbox, feedback and points', () => {
     expect(after.data.scores[0]).toMatchObject({ score: SHARE_POINTS })
     expect(after.data.scores[0].created_at).toMatch(/^\d{4}-\d{2}-\d{2} /)
   })
+
+  it('shares at the same moment stay within the daily cap', async () => {
+    const worker = await login(s.app, '13800000002')
+    const replies = await Promise.all(Array.from({ length: SHARES_PER_DAY + 5 }, () => call(s.app, 'GET', 'auth/user/score', { token: worker })))
+    expect(replies.filter((r) => r.data.score === SHARE_POINTS)).toHaveLength(SHARES_PER_DAY)
+    expect(replies.filter((r) => r.msg === '分享成功，今日分享积分已达上限')).toHaveLength(5)
+  })
 })
