@@ -40,7 +40,7 @@ export default function sessionRoutes(api: FastifyInstance, ctx: Ctx) {
         throw new ApiError(422, 422, '账号或密码错误', { password: ['账号或密码错误'] })
       }
       await throttle.succeeded(login)
-      const { token, csrf } = startSession(db, account.id)
+      const { token, csrf } = await startSession(db, account.id)
       setSessionCookie(req, reply, token)
       return ok({ account: accountView(account), csrf }, '登录成功')
     },
@@ -48,15 +48,15 @@ export default function sessionRoutes(api: FastifyInstance, ctx: Ctx) {
 
   // The console asks this first: who is signed in here (nobody is not an error).
   api.get('/session', { config: { open: true } }, async (req) => {
-    const s = currentSession(req, db)
+    const s = await currentSession(req, db)
     return ok(s ? { account: accountView(s.account), csrf: s.csrf } : { account: null })
   })
 
   api.delete('/session', { config: { roles: ROLES } }, async (req, reply) => {
-    endSession(db, req.consoleSession!.tokenHash)
+    await endSession(db, req.consoleSession!.tokenHash)
     clearSessionCookie(req, reply)
     return ok({}, '已退出登录')
   })
 
-  api.get('/dashboard', { config: { roles: ROLES } }, async () => ok(dashboard(db)))
+  api.get('/dashboard', { config: { roles: ROLES } }, async () => ok(await dashboard(db)))
 }
