@@ -6,6 +6,7 @@ import { listQuery, pageOf } from './paging.js'
 import { DATE, ID_PARAMS, KEYWORD, type Id } from './schemas.js'
 import { activityById, listActivities, roster, type RosterRow } from './activities-repo.js'
 import { activityView } from './reviews-routes.js'
+import * as R from './replies.js'
 
 const READ = ['reviewer'] as const
 
@@ -38,6 +39,7 @@ export default function activityRoutes(api: FastifyInstance, ctx: Ctx) {
           from: { ...DATE, title: '开始日期' },
           to: { ...DATE, title: '结束日期' },
         }),
+        ...R.page(R.activity),
       },
     },
     async (req) => {
@@ -48,12 +50,12 @@ export default function activityRoutes(api: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  api.get('/activities/:id', { config: { roles: READ }, schema: { params: ID_PARAMS } }, async (req) => {
+  api.get('/activities/:id', { config: { roles: READ }, schema: { params: ID_PARAMS, ...R.replies({ activity: R.activity, roster: R.listOf(R.rosterEntry) }) } }, async (req) => {
     const a = await activityById(db, (req.params as Id).id)
     return ok({ activity: activityView(req, ctx, a), roster: await roster(db, a.id) })
   })
 
-  api.get('/activities/:id/roster.csv', { config: { roles: READ }, schema: { params: ID_PARAMS } }, async (req, reply) => {
+  api.get('/activities/:id/roster.csv', { config: { roles: READ }, schema: { params: ID_PARAMS, ...R.csv } }, async (req, reply) => {
     const a = await activityById(db, (req.params as Id).id)
     const name = `${a.title.replace(/[\\/:*?"<>|\r\n]/g, '')}-报名名单.csv`
     return reply

@@ -20,6 +20,7 @@ import {
 } from './accounts-repo.js'
 import { ID_PARAMS, VERSION, type Id } from './schemas.js'
 import { checkSaved } from './validate.js'
+import * as R from './replies.js'
 
 const ROLE = { type: 'string', enum: [...ROLES], title: '角色' } as const
 const NAME = { type: 'string', maxLength: 30, default: '', title: '姓名' } as const
@@ -30,7 +31,7 @@ export default function adminRoutes(api: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
   const SUPER = { roles: [] as const }
 
-  api.get('/admins', { config: SUPER }, async () => {
+  api.get('/admins', { config: SUPER, schema: R.page(R.consoleAccount) }, async () => {
     const items = await allAccounts(db)
     return ok({ items: items.map((a) => ({ ...a, role_label: ROLE_LABELS[a.role] })), total: items.length })
   })
@@ -45,6 +46,7 @@ export default function adminRoutes(api: FastifyInstance, ctx: Ctx) {
           required: ['login', 'role', 'password'],
           properties: { login: { type: 'string', minLength: 1, maxLength: 32, title: '账号' }, role: ROLE, name: NAME, password: PASSWORD },
         },
+        ...R.created,
       },
     },
     async (req) => {
@@ -68,7 +70,11 @@ export default function adminRoutes(api: FastifyInstance, ctx: Ctx) {
     '/admins/:id',
     {
       config: SUPER,
-      schema: { params: ID_PARAMS, body: { type: 'object', required: ['role', 'version'], properties: { role: ROLE, name: NAME, disabled: { type: 'boolean', default: false, title: '停用' }, version: VERSION } } },
+      schema: {
+        params: ID_PARAMS,
+        body: { type: 'object', required: ['role', 'version'], properties: { role: ROLE, name: NAME, disabled: { type: 'boolean', default: false, title: '停用' }, version: VERSION } },
+        ...R.done,
+      },
     },
     async (req) => {
       const id = (req.params as Id).id
@@ -95,7 +101,7 @@ export default function adminRoutes(api: FastifyInstance, ctx: Ctx) {
 
   api.post(
     '/admins/:id/password',
-    { config: SUPER, schema: { params: ID_PARAMS, body: { type: 'object', required: ['password'], properties: { password: PASSWORD } } } },
+    { config: SUPER, schema: { params: ID_PARAMS, body: { type: 'object', required: ['password'], properties: { password: PASSWORD } }, ...R.done } },
     async (req) => {
       const id = (req.params as Id).id
       const a = await accountById(db, id)

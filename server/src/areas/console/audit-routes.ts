@@ -5,6 +5,7 @@ import { ok } from '../../http.js'
 import { listQuery, pageOf } from './paging.js'
 import { DATE } from './schemas.js'
 import { auditEntries, auditFacets } from './audit-repo.js'
+import * as R from './replies.js'
 
 export default function auditRoutes(api: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
@@ -19,6 +20,7 @@ export default function auditRoutes(api: FastifyInstance, ctx: Ctx) {
           from: { ...DATE, title: '开始日期' },
           to: { ...DATE, title: '结束日期' },
         }),
+        ...R.page(R.auditEntry),
       },
     },
     async (req) => {
@@ -28,5 +30,5 @@ export default function auditRoutes(api: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  api.get('/audit/facets', { config: { roles: [] } }, async () => ok(await auditFacets(db)))
+  api.get('/audit/facets', { config: { roles: [] }, schema: R.replies({ actors: R.strList, actions: R.listOf(R.obj({ action: R.str, label: R.str })) }) }, async () => ok(await auditFacets(db)))
 }

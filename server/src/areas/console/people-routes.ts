@@ -10,6 +10,7 @@ import { actorOf } from './guard.js'
 import { listQuery, pageOf } from './paging.js'
 import { ID_PARAMS, KEYWORD, VERSION, VERSION_BODY, type Id } from './schemas.js'
 import { checkSaved } from './validate.js'
+import * as R from './replies.js'
 import { NAMED_LISTS, addNamed, deleteNamed, listUsers, namedItems, namedName, sameDepartmentName, setUserDisabled, updateNamed, userDetail } from './people-repo.js'
 
 const READ = ['reviewer'] as const
@@ -33,6 +34,7 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
           type: { type: 'string', enum: ['', '-1', '1', '2'], title: '类型' },
           state: { type: 'string', enum: ['', 'active', 'disabled', 'pending', 'approved'], title: '状态' },
         }),
+        ...R.page(R.user),
       },
     },
     async (req) => {
@@ -43,7 +45,7 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  api.get('/users/:id', { config: { roles: READ }, schema: { params: ID_PARAMS } }, async (req) => {
+  api.get('/users/:id', { config: { roles: READ }, schema: { params: ID_PARAMS, ...R.userDetail } }, async (req) => {
     const d = await userDetail(db, (req.params as Id).id)
     if (!d) throw new ApiError(404, 404, '该用户不存在')
     return ok({ ...d, user: { ...d.user, avatar: toPublic(req, ctx, d.user.avatar) } })
@@ -53,7 +55,7 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
     ['disable', true],
     ['enable', false],
   ] as const) {
-    api.post(`/users/:id/${verb}`, { config: { roles: WRITE }, schema: { params: ID_PARAMS } }, async (req) => {
+    api.post(`/users/:id/${verb}`, { config: { roles: WRITE }, schema: { params: ID_PARAMS, ...R.done } }, async (req) => {
       const id = (req.params as Id).id
       await db.tx(async (t) => {
         const u = await setUserDisabled(t, id, disabled)
@@ -72,11 +74,11 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
   }
 
   // ------------------------------------------------------------ departments
-  api.get('/departments', { config: { roles: READ } }, async () => ok({ tree: await departmentTree(db) }))
+  api.get('/departments', { config: { roles: READ }, schema: R.departmentTree }, async () => ok({ tree: await departmentTree(db) }))
 
   api.post(
     '/departments',
-    { config: { roles: WRITE }, schema: { body: { type: 'object', required: ['name'], properties: { name: NAME, parent_id: PARENT } } } },
+    { config: { roles: WRITE }, schema: { body: { type: 'object', required: ['name'], properties: { name: NAME, parent_id: PARENT } }, ...R.replies({ department: R.department }) } },
     async (req) => {
       const b = req.body as { name: string; parent_id: number | null }
       const name = b.name.trim()
@@ -94,7 +96,7 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
     '/departments/:id',
     {
       config: { roles: WRITE },
-      schema: { params: ID_PARAMS, body: { type: 'object', required: ['name', 'version'], properties: { name: NAME, parent_id: PARENT, version: VERSION } } },
+      schema: { params: ID_PARAMS, body: { type: 'object', required: ['name', 'version'], properties: { name: NAME, parent_id: PARENT, version: VERSION } }, ...R.done },
     },
     async (req) => {
       const id = (req.params as Id).id
@@ -118,7 +120,7 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  api.delete('/departments/:id', { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: VERSION_BODY } }, async (req) => {
+  api.delete('/departments/:id', { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: VERSION_BODY, ...R.done } }, async (req) => {
     const id = (req.params as Id).id
     await db.tx(async (t) => {
       const old = await departmentById(t, id)
@@ -131,11 +133,11 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
   // ------------------------------------------------------------ posts (duties) and rooms
   for (const [path, list] of Object.entries(NAMED_LISTS)) {
     const body = (required: string[]) => ({ type: 'object', required, properties: { name: NAME, sort: SORT, version: VERSION } })
-    api.get(`/${path}`, { config: { roles: READ } }, async () => {
+    api.get(`/${path}`, { config: { roles: READ }, schema: R.page(R.named) }, async () => {
       const items = await namedItems(db, list)
       return ok({ items, total: items.length })
     })
-    api.post(`/${path}`, { config: { roles: WRITE }, schema: { body: body(['name']) } }, async (req) => {
+    api.post(`/${path}`, { config: { roles: WRITE }, schema: { body: body(['name']), ...R.created } }, async (req) => {
       const b = req.body as { name: string; sort: number }
       const id = await db.tx(async (t) => {
         const id = await addNamed(t, list, b.name.trim(), b.sort)
@@ -144,7 +146,7 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
       })
       return ok({ id }, `已新增${list.what}`)
     })
-    api.put(`/${path}/:id`, { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: body(['name', 'version']) } }, async (req) => {
+    api.put(`/${path}/:id`, { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: body(['name', 'version']), ...R.done } }, async (req) => {
       const id = (req.params as Id).id
       const b = req.body as { name: string; sort: number; version: number }
       await db.tx(async (t) => {
@@ -160,7 +162,7 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
       })
       return ok({}, '已保存')
     })
-    api.delete(`/${path}/:id`, { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: VERSION_BODY } }, async (req) => {
+    api.delete(`/${path}/:id`, { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: VERSION_BODY, ...R.done } }, async (req) => {
       const id = (req.params as Id).id
       await db.tx(async (t) => {
         const old = await namedName(t, list, id)

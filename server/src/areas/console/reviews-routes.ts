@@ -8,6 +8,8 @@ import { actorOf } from './guard.js'
 import { listQuery, pageOf } from './paging.js'
 import { ID_PARAMS, KEYWORD, REASON, type Id } from './schemas.js'
 import { activityById, listActivities, waitingWorkers, type ActivityWithPublisher } from './activities-repo.js'
+import { bool } from '../../schemas.js'
+import * as R from './replies.js'
 
 const REVIEW = ['reviewer'] as const
 
@@ -41,21 +43,24 @@ export function activityView(req: FastifyRequest, ctx: Ctx, a: ActivityWithPubli
 export default function reviewRoutes(api: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
 
-  api.get('/reviews/workers', { config: { roles: REVIEW }, schema: { querystring: listQuery({ keyword: KEYWORD }) } }, async (req) => {
+  api.get('/reviews/workers', { config: { roles: REVIEW }, schema: { querystring: listQuery({ keyword: KEYWORD }), ...R.page(R.waitingWorker) } }, async (req) => {
     const q = req.query as { keyword?: string; page?: number; page_size?: number }
     const { limit, offset } = pageOf(q)
     const r = await waitingWorkers(db, (q.keyword ?? '').trim(), limit, offset)
     return ok({ items: r.items.map((u) => ({ ...u, avatar: toPublic(req, ctx, u.avatar) })), total: r.total })
   })
 
-  api.post('/reviews/workers/:id/approve', { config: { roles: REVIEW }, schema: { params: ID_PARAMS } }, async (req) => {
+  api.post('/reviews/workers/:id/approve', { config: { roles: REVIEW }, schema: { params: ID_PARAMS, ...R.done } }, async (req) => {
     await approveWorker(db, actorOf(req), (req.params as Id).id, { expectWaiting: true })
     return ok({}, '已通过认证')
   })
 
   api.post(
     '/reviews/workers/:id/refuse',
-    { config: { roles: REVIEW }, schema: { params: ID_PARAMS, body: { type: 'object', required: ['reason'], properties: { reason: { ...REASON, title: '驳回原因' } } } } },
+    {
+      config: { roles: REVIEW },
+      schema: { params: ID_PARAMS, body: { type: 'object', required: ['reason'], properties: { reason: { ...REASON, title: '驳回原因' } } }, ...R.replies({ sms: bool }) },
+    },
     async (req) => {
       const reason = (req.body as { reason: string }).reason.trim()
       if (!reason) throw new ApiError(422, 422, '请输入驳回原因', { reason: ['请输入驳回原因'] })
@@ -71,7 +76,7 @@ export default function reviewRoutes(api: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  api.get('/reviews/activities', { config: { roles: REVIEW }, schema: { querystring: listQuery({ keyword: KEYWORD }) } }, async (req) => {
+  api.get('/reviews/activities', { config: { roles: REVIEW }, schema: { querystring: listQuery({ keyword: KEYWORD }), ...R.page(R.waitingActivity) } }, async (req) => {
     const q = req.query as { keyword?: string; page?: number; page_size?: number }
     const { limit, offset } = pageOf(q)
     const r = await listActivities(db, { state: '-1', keyword: q.keyword?.trim() }, limit, offset, 'oldestFirst')
@@ -80,12 +85,12 @@ export default function reviewRoutes(api: FastifyInstance, ctx: Ctx) {
     return ok({ items, total: r.total })
   })
 
-  api.get('/reviews/activities/:id', { config: { roles: REVIEW }, schema: { params: ID_PARAMS } }, async (req) => {
+  api.get('/reviews/activities/:id', { config: { roles: REVIEW }, schema: { params: ID_PARAMS, ...R.replies({ activity: R.activity, clashes: R.listOf(R.clash) }) } }, async (req) => {
     const a = await activityById(db, (req.params as Id).id)
     return ok({ activity: activityView(req, ctx, a), clashes: await roomClashes(db, a) })
   })
 
-  api.post('/reviews/activities/:id/approve', { config: { roles: REVIEW }, schema: { params: ID_PARAMS } }, async (req) => {
+  api.post('/reviews/activities/:id/approve', { config: { roles: REVIEW }, schema: { params: ID_PARAMS, ...R.done } }, async (req) => {
     await approveActivity(db, actorOf(req), (req.params as Id).id, { expectWaiting: true })
     return ok({}, '已通过，活动已发布')
   })
@@ -97,6 +102,7 @@ export default function reviewRoutes(api: FastifyInstance, ctx: Ctx) {
       schema: {
         params: ID_PARAMS,
         body: { type: 'object', properties: { reason: { type: 'string', maxLength: 200, default: '', title: '驳回原因' }, clash: { type: 'boolean', default: false, title: '时间冲突' } } },
+        ...R.done,
       },
     },
     async (req) => {
