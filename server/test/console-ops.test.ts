@@ -307,3 +307,32 @@ describe('console accounts', () => {
     expect((await liu.call('GET', 'users')).http).toBe(401)
   })
 })
+
+describe('two staff at once', () => {
+  const codes = (rs: { http: number }[]) => rs.map((r) => r.http).sort()
+
+  it('of two saves with the same version one wins and the other hears of the change', async () => {
+    const add = await admin.call('POST', 'duties', { json: { name: '同时修改' } })
+    const id = add.data.id
+    const rs = await Promise.all(['甲', '乙', '丙'].map((n) => admin.call('PUT', `duties/${id}`, { json: { name: `同时修改${n}`, version: 1 } })))
+    expect(codes(rs)).toEqual([200, 409, 409])
+    expect(rs.filter((r) => r.http === 409).map((r) => r.msg)).toEqual(['该记录已被他人修改，请刷新后重试', '该记录已被他人修改，请刷新后重试'])
+    expect(await db.value('SELECT version FROM duties WHERE id = ?', [id])).toBe(2)
+    expect(await db.value("SELECT COUNT(*) FROM audit_log WHERE action = 'duties.update' AND target_id = ?", [String(id)])).toBe(1)
+  })
+
+  it('a worker is approved once, however many reviewers press 通过 together', async () => {
+    const w = await waitingWorker('13900002222')
+    const rs = await Promise.all([reviewer, admin, reviewer].map((a) => a.call('POST', `reviews/workers/${w.id}/approve`)))
+    expect(codes(rs)).toEqual([200, 409, 409])
+    expect(await db.value("SELECT COUNT(*) FROM audit_log WHERE action = 'worker.approve' AND target_id = ?", [String(w.id)])).toBe(1)
+  })
+
+  it('停用 at once from two screens: one does it, the other is told it is done', async () => {
+    const id = await userId('13800000005')
+    const rs = await Promise.all([admin.call('POST', `users/${id}/disable`), admin.call('POST', `users/${id}/disable`)])
+    expect(codes(rs)).toEqual([200, 409])
+    expect(rs.find((r) => r.http === 409)!.msg).toBe('该账号已是停用状态')
+    expect((await admin.call('POST', `users/${id}/enable`)).status).toBe(200)
+  })
+})
