@@ -2,7 +2,8 @@
 // department tree, posts and rooms, the audit log and console accounts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, consoleLogin, call, login, lastCode, type ConsoleAgent, type TestServer } from './helpers.js'
-import { openDatabase, type DB } from '../src/db/index.js'
+import type { DB } from '../src/db/index.js'
+import { openTestDb } from './db-access.js'
 
 let s: TestServer
 let db: DB
@@ -10,8 +11,7 @@ let admin: ConsoleAgent
 let reviewer: ConsoleAgent
 beforeAll(async () => {
   s = await makeServer()
-  // a second connection to the server's database, as another process would have
-  ;({ db } = await openDatabase({ dataDir: s.dir, databaseUrl: s.databaseUrl }))
+  db = await openTestDb(s)
   admin = await consoleLogin(s.app, 'admin')
   reviewer = await consoleLogin(s.app, 'reviewer')
 })

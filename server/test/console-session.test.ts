@@ -5,14 +5,14 @@ import { join } from 'node:path'
 import { makeServer, consoleLogin, DEMO_PASSWORD, type TestServer } from './helpers.js'
 import { IDLE_MS, sessionByToken, startSession, accountByLogin } from '../src/areas/console/accounts-repo.js'
 import { runAdmin } from '../src/admin.js'
-import { openDatabase, type DB } from '../src/db/index.js'
+import type { DB } from '../src/db/index.js'
+import { openTestDb } from './db-access.js'
 
 let s: TestServer
 let db: DB
 beforeAll(async () => {
   s = await makeServer()
-  // a second connection to the server's database, as another process would have
-  ;({ db } = await openDatabase({ dataDir: s.dir, databaseUrl: s.databaseUrl }))
+  db = await openTestDb(s)
 })
 afterAll(async () => {
   await db.close()
