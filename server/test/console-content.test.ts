@@ -336,12 +336,12 @@ describe('content rules', () => {
   })
 
   it('records every write in the audit log', async () => {
-    const db = openDatabase(s.dir).db
+    const { db } = await openDatabase({ dataDir: s.dir, databaseUrl: s.databaseUrl })
     try {
-      const actions = (db.prepare("SELECT DISTINCT action FROM audit_log WHERE actor_login = 'editor'").all() as { action: string }[]).map((r) => r.action)
+      const actions = (await db.all<{ action: string }>("SELECT DISTINCT action FROM audit_log WHERE actor_login = 'editor'")).map((r) => r.action)
       expect(actions).toEqual(expect.arrayContaining(['content.news.publish', 'content.news.draft', 'config.update', 'version.update', 'category.create']))
     } finally {
-      db.close()
+      await db.close()
     }
   })
 })
@@ -350,9 +350,12 @@ describe('a production database filled only through the console', () => {
   it('gives the app a complete home screen', async () => {
     const prod = await makeServer({ demo: false })
     try {
-      const db = openDatabase(prod.dir).db
-      upsertAccount(db, 'editor1', 'editor', await hashPassword('a-long-password'))
-      db.close()
+      const { db } = await openDatabase({ dataDir: prod.dir, databaseUrl: prod.databaseUrl })
+      try {
+        await upsertAccount(db, 'editor1', 'editor', await hashPassword('a-long-password'))
+      } finally {
+        await db.close()
+      }
       const ed = await consoleLogin(prod.app, 'editor1', 'a-long-password')
       const empty = await call(prod.app, 'GET', 'home/latest')
       expect(empty.data).toMatchObject({ news: [], policies: [], lives: [] })

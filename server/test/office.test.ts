@@ -21,6 +21,12 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
+/** the accounts as the IM service sees them, over a connection of the test's own */
+async function imAccounts() {
+  const { db } = await openDatabase({ dataDir: s.dir, databaseUrl: s.databaseUrl })
+  return { db, im: makeImAccounts(db, { db, dataDir: s.dir, filesDir: s.dir, demo: false, settings: {} }) }
+}
+
 describe('who reaches the office', () => {
   it('only approved workers', async () => {
     const urls = ['auth/notices', 'auth/notices/1', 'auth/mails', 'auth/mails/sends', 'auth/mails/no-read', 'auth/files', 'auth/address-book/1', 'auth/address-book/search?keyword=王', 'auth/address-book/card/2']
@@ -154,13 +160,15 @@ describe('file cabinet and friends', () => {
     const r = await call(s.app, 'POST', 'auth/firends/add', { token: worker2, json: { friend_id: 7 } })
     expect(r.status).toBe(200)
     expect((await call(s.app, 'POST', 'auth/firends/add', { token: worker2, json: { friend_id: 999999 } })).status).toBe(404)
-    const { db } = openDatabase(s.dir)
-    const im = makeImAccounts(db, { db, dataDir: s.dir, filesDir: s.dir, demo: false, settings: {} })
-    const me = im.userByHx('VL4')!
-    expect(me.id).toBe(ids.worker2)
-    expect(im.friendsOf(ids.worker2)).toContain('vl7')
-    expect(im.friendsOf(7)).toContain(me.hx_username)
-    db.close()
+    const { db, im } = await imAccounts()
+    try {
+      const me = (await im.userByHx('VL4'))!
+      expect(me.id).toBe(ids.worker2)
+      expect(await im.friendsOf(ids.worker2)).toContain('vl7')
+      expect(await im.friendsOf(7)).toContain(me.hx_username)
+    } finally {
+      await db.close()
+    }
   })
 
   it('lets only approved workers add, and only people their address book shows', async () => {
@@ -172,9 +180,11 @@ describe('file cabinet and friends', () => {
       const r = await call(s.app, 'POST', 'auth/firends/add', { token, json: { friend_id: friend } })
       expect(r.status, label).toBe(status)
     }
-    const { db } = openDatabase(s.dir)
-    const im = makeImAccounts(db, { db, dataDir: s.dir, filesDir: s.dir, demo: false, settings: {} })
-    expect(im.friendsOf(ids.member)).toEqual([])
-    db.close()
+    const { db, im } = await imAccounts()
+    try {
+      expect(await im.friendsOf(ids.member)).toEqual([])
+    } finally {
+      await db.close()
+    }
   })
 })
