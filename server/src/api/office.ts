@@ -7,7 +7,7 @@ import { makeFriends, userById } from './accounts-data.js'
 import { departmentById, departmentChildren } from './departments-data.js'
 import * as office from './office-data.js'
 import type { ContactRow, MailBox, MailRow } from './office-data.js'
-import { PAGING, listOf, mail, notice, query, replies, sharedFile } from '../schemas.js'
+import { PAGING, int as integer, listOf, mail, notice, obj, query, replies, sharedFile, str } from '../schemas.js'
 
 /** The detail screen shows only the notice's HTML, so its attachments follow the text as links. */
 function attachmentsHtml(json: string): string {
@@ -27,6 +27,32 @@ function attachmentsHtml(json: string): string {
 const worker = { config: { auth: 'worker' as const } }
 const user = { config: { auth: 'user' as const } }
 
+// What the routes answer. The request fields are described, not refused: the handlers read
+// them forgivingly and refuse with the texts the app knows.
+const named = obj({ id: integer, name: str })
+const contact = obj({ id: integer, name: str, avatar: str, mobile: str }, { title: 'Contact' })
+const noticeDetail = obj({ id: integer, title: str, content: str, created_at: str }, { title: 'Notice' })
+const card = obj(
+  {
+    ...(contact.properties as Record<string, object>),
+    hx_username: str,
+    department: { anyOf: [named, { type: 'null' }] },
+    duty: { anyOf: [named, { type: 'null' }] },
+  },
+  { title: 'ContactCard' },
+)
+const done = replies({})
+const idParam = (description: string) => ({ params: query({ id: description }) })
+const MAIL_BODY = {
+  description: '表单或JSON',
+  properties: {
+    to_id: { description: '收件人编号，可多个（数组、JSON文本或逗号分隔）' },
+    title: { description: '主题，100字以内' },
+    content: { description: '内容，10000字以内' },
+    file: { description: '附件地址，最多10个' },
+  },
+}
+
 const officeArea: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx
 
@@ -34,7 +60,7 @@ const officeArea: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   app.get('/auth/notices', { ...worker, schema: { querystring: query(PAGING), ...replies({ notices: listOf(notice) }) } }, async (req) => {
     return ok({ notices: await office.publishedNotices(db, paging(fields(req))) })
   })
-  app.get('/auth/notices/:id', worker, async (req) => {
+  app.get('/auth/notices/:id', { ...worker, schema: { ...idParam('公告编号'), ...replies({ notice: noticeDetail }) } }, async (req) => {
     const n = await office.publishedNotice(db, pathId(req, '公告'))
     if (!n) notFound('公告')
     const { files, ...notice } = n
@@ -42,18 +68,20 @@ const officeArea: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   })
 
   // ------------------------------------------------------------ departments and duties (the certification form needs them)
-  app.get('/auth/departments', user, async (req) => {
+  app.get('/auth/departments', { ...user, schema: { querystring: query({ parent_id: '上级部门编号，不填为最上级' }), ...replies({ departments: listOf(named) }) } }, async (req) => {
     const f = fields(req)
     const parentText = text(f, 'parent_id')
     if (!parentText) return ok({ departments: await departmentChildren(db, null) })
     const parent = int(f, 'parent_id')
     return ok({ departments: parent === undefined ? [] : await departmentChildren(db, parent) })
   })
-  app.get('/auth/duties', user, async () => ok({ duties: await office.duties(db) }))
+  app.get('/auth/duties', { ...user, schema: replies({ duties: listOf(named) }) }, async () => ok({ duties: await office.duties(db) }))
 
   // ------------------------------------------------------------ address book
-  const contact = (req: FastifyRequest, u: ContactRow) => ({ id: u.id, name: u.name || `用户${u.id}`, avatar: toPublic(req, ctx, u.avatar), mobile: u.mobile })
-  app.get('/auth/address-book/:id', worker, async (req) => {
+  const contactOf = (req: FastifyRequest, u: ContactRow) => ({ id: u.id, name: u.name || `用户${u.id}`, avatar: toPublic(req, ctx, u.avatar), mobile: u.mobile })
+  app.get(
+    '/auth/address-book/:id',
+    { ...worker, schema: { ...idParam('部门编号'), querystring: query(PAGING), ...replies({ top: named, department: named, children: listOf(named), users: listOf(contact) }) } }, async (req) => {
     const id = pathId(req, '部门')
     const dep = await departmentById(db, id)
     if (!dep) notFound('部门')
@@ -64,24 +92,24 @@ const officeArea: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       top: { id: top.id, name: top.name },
       department: { id: dep.id, name: dep.name },
       children,
-      users: people.map((u) => contact(req, u)),
+      users: people.map((u) => contactOf(req, u)),
     })
   })
 
-  app.get('/auth/address-book/search', worker, async (req) => {
+  app.get('/auth/address-book/search', { ...worker, schema: { querystring: query({ ...PAGING, keyword: '姓名或手机号，30字以内' }), ...replies({ users: listOf(contact) }) } }, async (req) => {
     const f = fields(req)
     const keyword = text(f, 'keyword').slice(0, 30)
     if (!keyword) return ok({ users: [] })
-    return ok({ users: (await office.searchPeople(db, keyword, paging(f))).map((u) => contact(req, u)) })
+    return ok({ users: (await office.searchPeople(db, keyword, paging(f))).map((u) => contactOf(req, u)) })
   })
 
-  app.get('/auth/address-book/card/:id', worker, async (req) => {
+  app.get('/auth/address-book/card/:id', { ...worker, schema: { ...idParam('联系人编号'), ...replies({ user: card }) } }, async (req) => {
     const u = await office.contactCard(db, pathId(req, '联系人'))
     // Only certified workers are in the address book.
     if (!u || u.type !== 2 || u.status !== 1) notFound('联系人')
     return ok({
       user: {
-        ...contact(req, u),
+        ...contactOf(req, u),
         hx_username: u.hx_username,
         department: u.d_id ? { id: u.d_id, name: u.d_name } : null,
         duty: u.p_id ? { id: u.p_id, name: u.p_name } : null,
@@ -111,7 +139,7 @@ const officeArea: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       return ok({ mails: rows.map((m) => mailRecord(req, m)) })
     })
   }
-  app.get('/auth/mails/:id', { ...worker, schema: replies({ mail }) }, async (req) => {
+  app.get('/auth/mails/:id', { ...worker, schema: { ...idParam('邮件编号'), ...replies({ mail }) } }, async (req) => {
     const u = caller(req)
     const m = await office.mailById(db, pathId(req, '邮件'))
     // A mail is readable by its sender and its recipient only; to anyone else it does not exist.
@@ -123,7 +151,7 @@ const officeArea: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     return ok({ mail: mailRecord(req, m) })
   })
 
-  app.post('/auth/mails/send', worker, async (req) => {
+  app.post('/auth/mails/send', { ...worker, schema: { body: MAIL_BODY, ...done } }, async (req) => {
     const u = caller(req)
     const f = fields(req)
     const errors: Errors = {}
@@ -163,7 +191,7 @@ const officeArea: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   // ------------------------------------------------------------ friends
   // friends see each other's presence and may chat: only approved workers make friends, and
   // only with someone their address book shows
-  app.post('/auth/firends/add', worker, async (req) => {
+  app.post('/auth/firends/add', { ...worker, schema: { body: { description: '表单或JSON', properties: { friend_id: { description: '好友的用户编号' } } }, ...done } }, async (req) => {
     const u = caller(req)
     const fid = int(fields(req), 'friend_id')
     if (fid === undefined) refuse(422, '请选择好友')

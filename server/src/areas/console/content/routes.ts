@@ -14,6 +14,8 @@ import { contentRepo, type Action, type Input } from './repo.js'
 import { LIMIT_DEFAULTS, limitMb, type MediaKind } from './media.js'
 import { mailboxRepo, MAILBOXES } from './mailbox.js'
 import { listQuery, pageOf } from '../paging.js'
+import * as S from './schemas.js'
+import { int, listOf, replies } from '../../../schemas.js'
 
 export const CONTENT_ROLES: readonly Role[] = ['editor']
 export const MAILBOX_ROLES: readonly Role[] = ['editor', 'reviewer']
@@ -42,6 +44,7 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
   const repo = contentRepo(ctx.filesDir)
   const mail = mailboxRepo()
   const roles = { config: { roles: CONTENT_ROLES } }
+  const answers = (reply: object) => ({ ...roles, schema: reply })
 
   const kind = (req: FastifyRequest): KindDef => {
     const k = kindOf((req.params as { kind: string }).kind)
@@ -74,7 +77,7 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
   }
 
   // ------------------------------------------------------------ the table of kinds
-  api.get('/content/kinds', roles, async () =>
+  api.get('/content/kinds', answers(S.kinds), async () =>
     ok({
       kinds: KINDS.map(({ table: _t, fixed: _f, order: _o, ...k }) => k),
       states: STATE_LABELS,
@@ -84,7 +87,7 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
   )
 
   // ------------------------------------------------------------ banners pick an article or an activity
-  api.get('/content/link-targets', roles, async (req) => {
+  api.get('/content/link-targets', answers(S.linkTargets), async (req) => {
     const q = req.query as { type?: string; keyword?: string; id?: string }
     const keyword = String(q.keyword ?? '').trim().slice(0, 50)
     return ok({ items: await repo.linkTargets(db, q.type === 'activity' ? 'activity' : 'article', keyword, optInt(q.id) ?? -1) })
@@ -97,34 +100,34 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
     return s
   }
   const streamLabel = (s: string) => (s === 'news' ? '资讯分类' : '党建分类')
-  api.get('/content/categories/:stream', roles, async (req) => ok({ items: await repo.categories(db, stream(req)) }))
-  api.post('/content/categories/:stream', roles, async (req) => {
+  api.get('/content/categories/:stream', answers(replies({ items: listOf(S.category) })), async (req) => ok({ items: await repo.categories(db, stream(req)) }))
+  api.post('/content/categories/:stream', answers(S.one(S.category)), async (req) => {
     const s = stream(req)
     const item = await audited(req, (t) => repo.saveCategory(t, s, null, bodyOf(req)), (c) => ({ action: 'category.create', label: `新建${streamLabel(s)}`, targetType: 'category', targetId: c.id, summary: c.name }))
     return ok({ item }, '已保存')
   })
-  api.put('/content/categories/:stream/:id', roles, async (req) => {
+  api.put('/content/categories/:stream/:id', answers(S.one(S.category)), async (req) => {
     const s = stream(req)
     const b = bodyOf(req)
     const item = await audited(req, (t) => repo.saveCategory(t, s, idOf(req, '分类'), b, versionOf(b)), (c) => ({ action: 'category.update', label: `修改${streamLabel(s)}`, targetType: 'category', targetId: c.id, summary: c.name }))
     return ok({ item }, '已保存')
   })
-  api.delete('/content/categories/:stream/:id', roles, async (req) => {
+  api.delete('/content/categories/:stream/:id', answers(S.one(S.category)), async (req) => {
     const s = stream(req)
     const item = await audited(req, (t) => repo.removeCategory(t, s, idOf(req, '分类')), (c) => ({ action: 'category.delete', label: `删除${streamLabel(s)}`, targetType: 'category', targetId: c.id, summary: c.name }))
     return ok({ item }, '已删除')
   })
 
   // ------------------------------------------------------------ configured texts and the version notice
-  api.get('/content/configs', roles, async () => ok({ items: await repo.configs(db) }))
-  api.put('/content/configs/:key', roles, async (req) => {
+  api.get('/content/configs', answers(replies({ items: listOf(S.config) })), async () => ok({ items: await repo.configs(db) }))
+  api.put('/content/configs/:key', answers(S.one(S.config)), async (req) => {
     const key = (req.params as { key: string }).key
     const b = bodyOf(req)
     const item = await audited(req, (t) => repo.saveConfig(t, key, b, versionOf(b)), (c) => ({ action: 'config.update', label: '修改配置文本', targetType: 'config', targetId: key, summary: c.label }))
     return ok({ item }, '已保存')
   })
-  api.get('/content/version', roles, async () => ok({ item: await versionNotice(db) }))
-  api.put('/content/version', roles, async (req) => {
+  api.get('/content/version', answers(S.versionNotice), async () => ok({ item: await versionNotice(db) }))
+  api.put('/content/version', answers(S.versionNotice), async (req) => {
     const b = bodyOf(req)
     const notice = { version: String(b.version ?? '').trim(), download_url: String(b.download_url ?? '').trim(), desc: String(b.desc ?? '').trim() }
     const errors = versionErrors(notice)
@@ -138,14 +141,14 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
   })
 
   // ------------------------------------------------------------ every kind of the table
-  api.get('/content/:kind', { ...roles, ...LIST }, async (req) => {
+  api.get('/content/:kind', { ...roles, schema: { ...LIST.schema, ...S.page(S.record) } }, async (req) => {
     const k = kind(req)
     const q = req.query as Record<string, any>
     const { offset, limit } = pageOf(q)
     const { rows, total } = await repo.listRows(db, k, { offset, limit, keyword: String(q.keyword ?? '').trim().slice(0, 50), state: optInt(q.state), filter: optInt(q.filter) })
     return ok({ items: rows.map((r) => view(req, k, r)), total })
   })
-  api.get('/content/:kind/:id', roles, async (req) => {
+  api.get('/content/:kind/:id', answers(S.one(S.record)), async (req) => {
     const k = kind(req)
     return ok({ item: view(req, k, await repo.getRow(db, k, idOf(req, k.label))) })
   })
@@ -155,14 +158,14 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
     throw new ApiError(422, 422, '请选择保存草稿或发布', { action: ['请选择保存草稿或发布'] })
   }
   const verb = (a: Action) => (a === 'publish' ? '发布' : a === 'draft' ? '保存草稿' : '保存')
-  api.post('/content/:kind', roles, async (req) => {
+  api.post('/content/:kind', answers(S.one(S.record)), async (req) => {
     const k = kind(req)
     const b = bodyOf(req)
     const action = actionOf(k, b)
     const r = await audited(req, (t) => repo.create(t, k, b, action), (r) => ({ action: `content.${k.key}.${action}`, label: `${verb(action)}${k.label}`, targetType: k.key, targetId: r.id as number, summary: titleOf(k, r) }))
     return ok({ item: view(req, k, r) }, action === 'publish' ? '已发布' : '已保存')
   })
-  api.put('/content/:kind/:id', roles, async (req) => {
+  api.put('/content/:kind/:id', answers(S.one(S.record)), async (req) => {
     const k = kind(req)
     const b = bodyOf(req)
     const action = actionOf(k, b)
@@ -170,14 +173,14 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
     return ok({ item: view(req, k, r) }, action === 'publish' ? '已发布' : '已保存')
   })
   for (const to of ['publish', 'withdraw'] as const) {
-    api.post(`/content/:kind/:id/${to}`, roles, async (req) => {
+    api.post(`/content/:kind/:id/${to}`, answers(S.one(S.record)), async (req) => {
       const k = kind(req)
       const b = bodyOf(req)
       const r = await audited(req, (t) => repo.setState(t, k, idOf(req, k.label), to, versionOf(b)), (r) => ({ action: `content.${k.key}.${to}`, label: `${to === 'publish' ? '发布' : '撤回'}${k.label}`, targetType: k.key, targetId: r.id as number, summary: titleOf(k, r) }))
       return ok({ item: view(req, k, r) }, to === 'publish' ? '已发布' : '已撤回')
     })
   }
-  api.delete('/content/:kind/:id', roles, async (req) => {
+  api.delete('/content/:kind/:id', answers(S.removed), async (req) => {
     const k = kind(req)
     const b = bodyOf(req)
     const r = await audited(req, (t) => repo.remove(t, k, idOf(req, k.label), versionOf(b)), (r) => ({ action: `content.${k.key}.delete`, label: `删除${k.label}`, targetType: k.key, targetId: r.id as number, summary: titleOf(k, r) }))
@@ -191,17 +194,17 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
     return b
   }
   const mailRoles = { config: { roles: MAILBOX_ROLES } }
-  api.get('/mailbox/:box', { ...mailRoles, ...LIST }, async (req) => {
+  api.get('/mailbox/:box', { ...mailRoles, schema: { ...LIST.schema, ...S.page(S.letter, { unhandled: int }) } }, async (req) => {
     const b = box(req)
     const q = req.query as Record<string, any>
     const { offset, limit } = pageOf(q)
     return ok(await mail.list(db, b, { offset, limit, keyword: String(q.keyword ?? '').trim().slice(0, 50), handled: q.handled === '1' ? true : q.handled === '0' ? false : undefined }))
   })
-  api.get('/mailbox/:box/:id', mailRoles, async (req) => {
+  api.get('/mailbox/:box/:id', { ...mailRoles, schema: S.one(S.letter) }, async (req) => {
     const b = box(req)
     return ok({ item: await mail.get(db, b, idOf(req, b.label)) })
   })
-  api.put('/mailbox/:box/:id', mailRoles, async (req) => {
+  api.put('/mailbox/:box/:id', { ...mailRoles, schema: S.one(S.letter) }, async (req) => {
     const b = box(req)
     const body = bodyOf(req)
     const actor = actorOf(req)
