@@ -134,6 +134,8 @@ describe('internal mail', () => {
       [{ to_id: [], title: 'a', content: 'b' }, 'to_id'],
       [{ to_id: [999999], title: 'a', content: 'b' }, 'to_id'],
       [{ to_id: [ids.member], title: 'a', content: 'b' }, 'to_id'],
+      [{ to_id: [ids.worker2, ids.member], title: 'a', content: 'b' }, 'to_id'],
+      [{ to_id: ['2abc'], title: 'a', content: 'b' }, 'to_id'],
       [{ to_id: [ids.worker2], title: ' ', content: 'b' }, 'title'],
       [{ to_id: [ids.worker2], title: 'a', content: '' }, 'content'],
     ]
@@ -141,6 +143,33 @@ describe('internal mail', () => {
       const r = await call(s.app, 'POST', 'auth/mails/send', { token: worker, json: body })
       expect(r.http).toBe(422)
       expect(r.data.errors[field], JSON.stringify(body)).toBeTruthy()
+    }
+  })
+
+  it('sends nothing at all when one recipient is refused', async () => {
+    const before = (await call(s.app, 'GET', 'auth/mails', { token: worker2, query: { limit: '100' } })).data.mails.length
+    const r = await call(s.app, 'POST', 'auth/mails/send', { token: worker, json: { to_id: [ids.worker2, 999999], title: '半封', content: 'x' } })
+    expect(r.data.errors.to_id).toEqual(['收件人不存在'])
+    expect((await call(s.app, 'GET', 'auth/mails', { token: worker2, query: { limit: '100' } })).data.mails.length).toBe(before)
+  })
+})
+
+describe('ids from outside', () => {
+  it('answers odd ids the way it answers missing ones', async () => {
+    const cases: [string, string, Record<string, unknown> | undefined, number][] = [
+      ['GET', 'auth/notices/abc', undefined, 404],
+      ['GET', 'auth/mails/1e3', undefined, 404],
+      ['GET', 'auth/address-book/99999999999999', undefined, 404],
+      ['GET', 'auth/address-book/card/-1', undefined, 404],
+      ['POST', 'auth/firends/add', { friend_id: 'abc' }, 422],
+      ['POST', 'auth/firends/add', { friend_id: '99999999999999' }, 404],
+    ]
+    for (const [method, url, json, status] of cases) {
+      const r = await call(s.app, method as 'GET' | 'POST', url, { token: worker, json })
+      expect([r.http, r.status], url).toEqual([200, status])
+    }
+    for (const parent of ['abc', '99999999999999999999', '-1']) {
+      expect((await call(s.app, 'GET', 'auth/departments', { token: worker, query: { parent_id: parent } })).data.departments, parent).toEqual([])
     }
   })
 })
