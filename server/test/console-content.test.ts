@@ -190,10 +190,11 @@ describe('content rules', () => {
   })
 
   it('lets exactly one of several saves of the same version through, and records only that one', async () => {
-    const r = await editor.call('POST', 'content/lives', { json: { action: 'draft', title: '同时保存' } })
+    const live = { image_url: await stored('image', 'l.png', await png(600, 300)), live_url: 'https://live.example.com/room/2' }
+    const r = await editor.call('POST', 'content/lives', { json: { ...live, action: 'draft', title: '同时保存' } })
     const { id, version } = r.data.item
     const others = await Promise.all([consoleLogin(s.app, 'admin'), consoleLogin(s.app, 'editor')])
-    const saves = await Promise.all([editor, ...others].map((a, i) => a.call('PUT', `content/lives/${id}`, { json: { action: 'draft', title: `同时保存${i}`, version } })))
+    const saves = await Promise.all([editor, ...others].map((a, i) => a.call('PUT', `content/lives/${id}`, { json: { ...live, action: 'draft', title: `同时保存${i}`, version } })))
     expect(saves.map((x) => x.http).sort()).toEqual([200, 409, 409])
     const winner = saves.find((x) => x.http === 200)!.data.item
     const now = (await editor.call('GET', `content/lives/${id}`)).data.item
