@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { call, consoleLogin, login, makeServer, multipart, type ConsoleAgent, type TestServer } from './helpers.js'
 import { cleanHtml } from '../src/areas/console/content/clean.js'
-import { openDatabase, type DB } from '../src/db/index.js'
+import { withDb } from './db-access.js'
 import { upsertAccount } from '../src/areas/console/accounts-repo.js'
 import { hashPassword } from '../src/auth.js'
 
@@ -45,15 +45,6 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-/** a look at the server's database over a connection of the test's own */
-async function withDb<T>(fn: (db: DB) => Promise<T>, server: TestServer = s): Promise<T> {
-  const { db } = await openDatabase({ dataDir: server.dir, databaseUrl: server.databaseUrl })
-  try {
-    return await fn(db)
-  } finally {
-    await db.close()
-  }
-}
 
 /** What the app shows of each kind: the ids its list holds, and whether its detail opens. */
 type Probe = (id: number) => Promise<{ listed: boolean; detail?: boolean }>
@@ -200,7 +191,7 @@ describe('content rules', () => {
     const now = (await editor.call('GET', `content/lives/${id}`)).data.item
     expect(now).toMatchObject({ title: winner.title, version: version + 1 })
     // the creation and the one save that went through
-    const entries = await withDb((db) => db.value<number>("SELECT COUNT(*) FROM audit_log WHERE target_type = 'lives' AND target_id = ?", [String(id)]))
+    const entries = await withDb(s, (db) => db.value<number>("SELECT COUNT(*) FROM audit_log WHERE target_type = 'lives' AND target_id = ?", [String(id)]))
     expect(entries).toBe(2)
     // a withdraw and a delete of the same version at once: one of them wins
     const pub = await editor.call('POST', `content/lives/${id}/publish`, { json: { version: winner.version } })
@@ -377,7 +368,7 @@ describe('content rules', () => {
   })
 
   it('records every write in the audit log', async () => {
-    const actions = (await withDb((db) => db.all<{ action: string }>("SELECT DISTINCT action FROM audit_log WHERE actor_login = 'editor'"))).map((r) => r.action)
+    const actions = (await withDb(s, (db) => db.all<{ action: string }>("SELECT DISTINCT action FROM audit_log WHERE actor_login = 'editor'"))).map((r) => r.action)
     expect(actions).toEqual(expect.arrayContaining(['content.news.publish', 'content.news.draft', 'config.update', 'version.update', 'category.create']))
   })
 })
@@ -387,9 +378,9 @@ describe('a production database filled only through the console', () => {
     const prod = await makeServer({ demo: false })
     try {
       const hash = await hashPassword('a-long-password')
-      await withDb(async (db) => {
+      await withDb(prod, async (db) => {
         await upsertAccount(db, 'editor1', 'editor', hash)
-      }, prod)
+      })
       const ed = await consoleLogin(prod.app, 'editor1', 'a-long-password')
       const empty = await call(prod.app, 'GET', 'home/latest')
       expect(empty.data).toMatchObject({ news: [], policies: [], lives: [] })

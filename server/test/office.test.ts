@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, login, makeServer, type TestServer } from './helpers.js'
 import { makeImAccounts } from '../src/api/accounts-data.js'
-import { openDatabase } from '../src/db/index.js'
+import { withDb } from './db-access.js'
 
 let s: TestServer
 let member: string
@@ -22,10 +22,8 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 /** the accounts as the IM service sees them, over a connection of the test's own */
-async function imAccounts() {
-  const { db } = await openDatabase({ dataDir: s.dir, databaseUrl: s.databaseUrl })
-  return { db, im: makeImAccounts(db, { db, dataDir: s.dir, filesDir: s.dir, demo: false, settings: {} }) }
-}
+const imAccounts = <T>(fn: (im: ReturnType<typeof makeImAccounts>) => Promise<T>) =>
+  withDb(s, (db) => fn(makeImAccounts(db, { db, dataDir: s.dir, filesDir: s.dir, demo: false, settings: {} })))
 
 describe('who reaches the office', () => {
   it('only approved workers', async () => {
@@ -189,15 +187,12 @@ describe('file cabinet and friends', () => {
     const r = await call(s.app, 'POST', 'auth/firends/add', { token: worker2, json: { friend_id: 7 } })
     expect(r.status).toBe(200)
     expect((await call(s.app, 'POST', 'auth/firends/add', { token: worker2, json: { friend_id: 999999 } })).status).toBe(404)
-    const { db, im } = await imAccounts()
-    try {
+    await imAccounts(async (im) => {
       const me = (await im.userByHx('VL4'))!
       expect(me.id).toBe(ids.worker2)
       expect(await im.friendsOf(ids.worker2)).toContain('vl7')
       expect(await im.friendsOf(7)).toContain(me.hx_username)
-    } finally {
-      await db.close()
-    }
+    })
   })
 
   it('lets only approved workers add, and only people their address book shows', async () => {
@@ -209,11 +204,6 @@ describe('file cabinet and friends', () => {
       const r = await call(s.app, 'POST', 'auth/firends/add', { token, json: { friend_id: friend } })
       expect(r.status, label).toBe(status)
     }
-    const { db, im } = await imAccounts()
-    try {
-      expect(await im.friendsOf(ids.member)).toEqual([])
-    } finally {
-      await db.close()
-    }
+    await imAccounts(async (im) => expect(await im.friendsOf(ids.member)).toEqual([]))
   })
 })
