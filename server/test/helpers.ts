@@ -18,7 +18,16 @@ export interface TestServer {
 }
 
 /** which database the server tests of this run keep their data in (the `server-pg` project: PostgreSQL) */
-export const DIALECT: 'sqlite' | 'postgres' = inject('pgUrl') ? 'postgres' : 'sqlite'
+export const DIALECT: 'sqlite' | 'postgres' = pgBase() ? 'postgres' : 'sqlite'
+
+/** the throwaway cluster's URL in the server-pg project; '' elsewhere (and in a global setup) */
+function pgBase(): string {
+  try {
+    return inject('pgUrl') ?? ''
+  } catch {
+    return ''
+  }
+}
 
 let dbCount = 0
 /**
@@ -26,7 +35,7 @@ let dbCount = 0
  * throwaway cluster, or undefined for SQLite (a new data folder is already an empty database).
  */
 export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
-  const base = inject('pgUrl')
+  const base = pgBase()
   if (!base) return undefined
   const name = `t_${process.pid}_${++dbCount}_${Math.random().toString(36).slice(2, 8)}`
   const admin = new pg.Client({ connectionString: base })

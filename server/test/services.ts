@@ -146,6 +146,10 @@ export interface PostgresServer {
   /** postgres://postgres@127.0.0.1:port/postgres (trust authentication, loopback only) */
   url: string
   pid: number
+  /** stops the server and keeps its data, as a crash or a restart of the database would */
+  halt(): Promise<void>
+  /** starts it again on the same port with the same data */
+  resume(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -175,35 +179,50 @@ export async function startPostgres(): Promise<PostgresServer> {
     throw new Error(`initdb failed:\n${init.stdout}\n${init.stderr}`)
   }
   const port = await freePort()
-  const child = spawn(
-    join(bin, 'postgres'),
-    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=500'],
-    { stdio: ['ignore', 'pipe', 'pipe'], ...as },
-  )
-  try {
+  const launch = async () => {
+    const child = spawn(
+      join(bin, 'postgres'),
+      ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=500'],
+      { stdio: ['ignore', 'pipe', 'pipe'], ...as },
+    )
     const log = captured(child)
     await waitForPort(port, child, 'postgres', log, 30_000)
     // the port opens before recovery ends; pg_isready answers 0 once connections are accepted
     const until = Date.now() + 30_000
     while (spawnSync(join(bin, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(port)]).status !== 0) {
-      if (child.exitCode !== null || Date.now() > until) throw new Error(`postgres did not become ready:\n${log()}`)
+      if (child.exitCode !== null || Date.now() > until) {
+        await stopChild(child, 'SIGKILL')
+        throw new Error(`postgres did not become ready:\n${log()}`)
+      }
       await new Promise((r) => setTimeout(r, 50))
     }
+    return child
+  }
+  let child: ChildProcess
+  try {
+    child = await launch()
   } catch (e) {
-    await stopChild(child, 'SIGKILL')
     rmSync(dir, { recursive: true, force: true })
     throw e
   }
-  return {
+  const server: PostgresServer = {
     port,
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     pid: child.pid!,
-    async stop() {
+    async halt() {
       // SIGINT is PostgreSQL's fast shutdown: clients are disconnected, nothing is waited for
+      await stopChild(child, 'SIGINT')
+    },
+    async resume() {
+      child = await launch()
+      server.pid = child.pid!
+    },
+    async stop() {
       await stopChild(child, 'SIGINT')
       rmSync(dir, { recursive: true, force: true })
     },
   }
+  return server
 }
 
 /** `npm run server` as a child process on a free port, in development mode; ready once /healthz answers 200. */

@@ -1,7 +1,7 @@
 // The PostgreSQL side: a pool of connections. Each statement is prepared by name on a connection
 // the first time that connection runs it.
 import pg from 'pg'
-import { DATABASE_DOWN, toNumbered, valuesFor, type DB, type Params, type Runner } from './sql.js'
+import { DATABASE_DOWN, isConnectionError, toNumbered, valuesFor, type DB, type Params, type Runner } from './sql.js'
 
 // counts, sums and ids come back as numbers, as they do from SQLite
 pg.types.setTypeParser(20, (v) => Number(v)) // int8
@@ -64,7 +64,7 @@ export function postgresDb(url: string, o: PostgresOptions = {}): DB {
   type Client = { query: pg.Pool['query'] }
   const down = (e: unknown): never => {
     const err = e as Error & { code?: string }
-    if (err && /ECONNREFUSED|timeout exceeded when trying to connect|Connection terminated/i.test(err.message ?? '')) {
+    if (err && (isConnectionError(err) || /ECONNREFUSED|timeout exceeded when trying to connect/i.test(err.message ?? ''))) {
       warn(err)
       const d = new Error(DATABASE_DOWN) as Error & { code: string; cause?: unknown }
       d.code = 'DATABASE_DOWN'

@@ -37,9 +37,6 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string): DB {
 
   /** set while a transaction holds the connection; others wait for it */
   let held: Promise<void> | null = null
-  const idle = async () => {
-    while (held) await held
-  }
 
   // the calls themselves, for a transaction's own runner
   const inner: Runner = {
@@ -57,7 +54,8 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string): DB {
 
   const guarded = <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
     (async (...a: A) => {
-      if (held) await idle()
+      // checked again after each wait, and the statement runs in the same turn as the check
+      while (held) await held
       return f(...a)
     }) as (...a: A) => Promise<R>
 
@@ -72,7 +70,7 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string): DB {
     insert: guarded(inner.insert),
     exec: guarded(inner.exec),
     async tx(fn) {
-      await idle()
+      while (held) await held
       let release!: () => void
       held = new Promise<void>((r) => (release = r))
       try {
@@ -92,7 +90,7 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string): DB {
       prepValue('SELECT 1').get()
     },
     async close() {
-      await idle()
+      while (held) await held
       if (raw.open) raw.close()
     },
     async syncIds() {},
