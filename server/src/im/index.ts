@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { IncomingMessage } from 'node:http'
-import type { Duplex } from 'node:stream'
+import type { Duplex, Readable } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.js'
 import multipart from '@fastify/multipart'
@@ -74,6 +74,26 @@ function defaultFilesDir(db: DB): string {
   const file = db.sqlite?.name
   if (!file || db.sqlite?.memory) return join(tmpdir(), 'velunara-im-files')
   return join(dirname(file), 'files', 'im')
+}
+
+/**
+ * A body that ends inside the file, when it had all come before the file was asked for, leaves
+ * the file's stream closed without an end or an error that anyone hears (the parser reported it
+ * before anyone listened): once the request is over and the stream has given all it had
+ * without ending, the upload failed.
+ */
+function watchCutOff(raw: IncomingMessage, file: Readable): { cutOff: Promise<never>; stop(): void } {
+  let idle = 0
+  let timer: ReturnType<typeof setInterval> | undefined
+  const cutOff = new Promise<never>((_, reject) => {
+    timer = setInterval(() => {
+      if (!raw.readableEnded || file.readableEnded) return
+      idle = file.destroyed || file.readableLength === 0 ? idle + 1 : 0
+      if (idle >= 2) reject(new Error('the request ended inside the file'))
+    }, 25)
+  })
+  cutOff.catch(() => {})
+  return { cutOff, stop: () => clearInterval(timer) }
 }
 
 function bearer(req: FastifyRequest): string {
@@ -143,13 +163,19 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
     let size = 0
     part.file.on('data', (chunk: Buffer) => (size += chunk.length))
     const out = createWriteStream(path, { mode: 0o600 })
+    const watch = watchCutOff(req.raw, part.file)
     try {
-      await pipeline(part.file, out)
+      const piped = pipeline(part.file, out)
+      piped.catch(() => {})
+      await Promise.race([piped, watch.cutOff])
     } catch {
+      out.destroy()
       // the body was cut off: nothing of it stays (the file may still be opening, so wait for it)
       if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()))
       rmSync(path, { force: true })
       return badBody()
+    } finally {
+      watch.stop()
     }
     if (part.file.truncated) {
       rmSync(path, { force: true })
