@@ -1,5 +1,5 @@
-// A bare Fastify instance with the IM plugin over fake accounts, and a raw protocol client.
-import Database from 'better-sqlite3'
+// A bare Fastify instance with the IM plugin over fake accounts (its data in SQLite or, in the
+// server-pg project, PostgreSQL), and a raw protocol client.
 import Fastify, { type FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,6 +8,8 @@ import WebSocket from 'ws'
 import imPlugin, { type ImControl } from '../src/im/index.js'
 import type { ImLimits } from '../src/im/limits.js'
 import type { ImAccount, ImAccounts } from '../src/im/accounts.js'
+import { openDatabase, type DB } from '../src/db/index.js'
+import { freshDatabase } from './helpers.js'
 
 export interface FakeAccounts extends ImAccounts {
   users: ImAccount[]
@@ -37,7 +39,7 @@ export function fakeAccounts(n = 4): FakeAccounts {
 
 export interface ImTestServer {
   app: FastifyInstance
-  db: Database.Database
+  db: DB
   accounts: FakeAccounts
   dir: string
   port: number
@@ -47,6 +49,8 @@ export interface ImTestServer {
   close(o?: { keep?: boolean }): Promise<void>
 }
 
+const databases = new Map<string, { url: string; drop(): Promise<void> }>()
+
 /** a service on a fresh directory, or again on the directory and port of an earlier one */
 export async function startImServer(
   o: {
@@ -54,17 +58,22 @@ export async function startImServer(
     dir?: string
     port?: number
     now?: () => number
-    offThreadWrites?: boolean
     control?: { attach(c: ImControl): void }
     limits?: Partial<ImLimits>
+    redisUrl?: string
   } = {},
 ): Promise<ImTestServer> {
   const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'velunara-im-'))
-  const db = new Database(join(dir, 'im.db'))
-  db.pragma('journal_mode = WAL')
+  // a restart on the same folder finds the same database
+  let pg = databases.get(dir)
+  if (!o.dir) {
+    const fresh = await freshDatabase()
+    if (fresh) databases.set(dir, (pg = fresh))
+  }
+  const { db } = await openDatabase({ dataDir: dir, databaseUrl: pg?.url, pool: 4 })
   const accounts = o.accounts ?? fakeAccounts()
   const app = Fastify({ forceCloseConnections: true })
-  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), now: o.now, offThreadWrites: o.offThreadWrites, control: o.control, limits: o.limits })
+  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), now: o.now, control: o.control, limits: o.limits, redisUrl: o.redisUrl })
   await app.listen({ port: o.port ?? 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
   let closed = false
@@ -80,8 +89,11 @@ export async function startImServer(
       if (closed) return
       closed = true
       await app.close()
-      db.close()
-      if (!c.keep) rmSync(dir, { recursive: true, force: true })
+      await db.close()
+      if (c.keep) return
+      rmSync(dir, { recursive: true, force: true })
+      await pg?.drop()
+      databases.delete(dir)
     },
   }
 }

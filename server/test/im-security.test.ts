@@ -44,10 +44,10 @@ describe('IM acknowledgements', () => {
     const { dir, accounts } = s!
     await Promise.all(clients.splice(0).map((c) => c.close()))
     await s!.app.close() // everything is committed
-    expect(s!.db.prepare('SELECT MAX(acked) AS n FROM im_cursors').get()).toEqual({ n: null })
+    expect(await s!.db.get('SELECT MAX(acked) AS n FROM im_cursors')).toEqual({ n: null })
 
     // a cursor written before the service refused them is mended at the next start
-    s!.db.prepare('INSERT INTO im_cursors (hx, acked) VALUES (?, ?)').run('vl2', Number.MAX_SAFE_INTEGER)
+    await s!.db.run('INSERT INTO im_cursors (hx, acked) VALUES (?, ?)', ['vl2', Number.MAX_SAFE_INTEGER])
     await s!.close({ keep: true })
     await start({ dir, accounts })
     const a2 = await login('vl1', 'app-token-1')
@@ -59,7 +59,7 @@ describe('IM acknowledgements', () => {
     b2.send({ op: 'ack', seq: got.seq })
     await b2.request('rooms')
     await s!.app.close() // everything is committed
-    expect((s!.db.prepare('SELECT acked FROM im_cursors WHERE hx = ?').get('vl2') as { acked: number }).acked).toBe(got.seq)
+    expect(await s!.db.value('SELECT acked FROM im_cursors WHERE hx = ?', ['vl2'])).toBe(got.seq)
   })
 })
 
@@ -73,7 +73,7 @@ describe('IM senders', () => {
     expect(r).toMatchObject({ ok: false, error: 'not_friend' })
     const bounce = await a.next((f) => f.op === 'msg')
     expect(bounce.msg).toMatchObject({ type: 'error', id: 'x1', errorCode: 'not_friend', errorText: '对方还不是您的好友，消息未送达' })
-    expect(s!.db.prepare("SELECT COUNT(*) AS n FROM im_inbox WHERE to_hx = 'vl2'").get()).toEqual({ n: 0 })
+    expect(await s!.db.get("SELECT COUNT(*) AS n FROM im_inbox WHERE to_hx = 'vl2'")).toEqual({ n: 0 })
 
     // friends made on the app server meanwhile: the service notices
     s!.accounts.makeFriends(1, 2)
@@ -172,6 +172,6 @@ describe('IM chat-file upload', () => {
     expect(JSON.stringify(reply)).not.toMatch(/at .*\.(ts|js):\d+/)
     // the refused file is removed while the reply goes out; give a loaded machine a moment
     await vi.waitFor(() => expect(filesLeft()).toEqual([]), { timeout: 2000 })
-    expect(s!.db.prepare('SELECT COUNT(*) AS n FROM im_files').get()).toEqual({ n: 0 })
+    expect(await s!.db.get('SELECT COUNT(*) AS n FROM im_files')).toEqual({ n: 0 })
   })
 })

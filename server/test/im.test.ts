@@ -57,7 +57,7 @@ describe('IM login', () => {
     const a = await login('vl1', 'app-token-1')
     const token = a.frames[0].token as string
     expect(token).toMatch(/^[\w-]{40,}$/)
-    const stored = s.db.prepare('SELECT token_hash FROM im_tokens').all() as { token_hash: string }[]
+    const stored = await s.db.all<{ token_hash: string }>('SELECT token_hash FROM im_tokens')
     expect(stored).toHaveLength(1)
     expect(stored[0].token_hash).not.toContain(token)
     await a.close()
@@ -172,8 +172,8 @@ describe('IM messages', () => {
   })
 
   it('delivers a group message to the other members under the room id as it is; a non-member is refused', async () => {
-    s.db.prepare("INSERT INTO im_groups (room_id, name, owner_hx, created_at) VALUES ('Room42', '妇联群', 'vl1', 1)").run()
-    for (const hx of ['vl1', 'vl2', 'vl3']) s.db.prepare("INSERT INTO im_group_members (room_id, hx) VALUES ('Room42', ?)").run(hx)
+    await s.db.run("INSERT INTO im_groups (room_id, name, owner_hx, created_at) VALUES ('Room42', '妇联群', 'vl1', 1)")
+    for (const hx of ['vl1', 'vl2', 'vl3']) await s.db.run("INSERT INTO im_group_members (room_id, hx) VALUES ('Room42', ?)", [hx])
     const a = await login('vl1', 'app-token-1')
     const b = await login('vl2', 'app-token-2')
     expect((await b.request('rooms')).data).toEqual([{ roomId: 'Room42', name: '妇联群' }])
@@ -207,15 +207,12 @@ describe('IM messages', () => {
   })
 })
 
-describe.each([
-  ['a worker thread', true],
-  ['the server thread', false],
-])('IM inbox committed on %s', (_label, offThreadWrites) => {
+describe('IM inbox committed in batches', () => {
   it('delivers what waited in order and exactly once, with receipts and renewed requests, across a restart', async () => {
     s.accounts.makeFriends(1, 2)
     const { dir, accounts } = s
     await s.close({ keep: true })
-    s = await startImServer({ dir, accounts, offThreadWrites })
+    s = await startImServer({ dir, accounts })
     const { port } = s
     const a = await login('vl1', 'app-token-1')
     for (const text of ['one', 'two']) await a.request('send', { msg: { id: text, kind: 'txt', to: 'vl2', msg: text } })
@@ -228,7 +225,7 @@ describe.each([
     await c.close()
     await s.close({ keep: true })
 
-    s = await startImServer({ dir, port, accounts, offThreadWrites })
+    s = await startImServer({ dir, port, accounts })
     const b = await login('vl2', 'app-token-2')
     await b.next((f) => f.op === 'msg' && f.msg.data === 'three')
     expect(b.items().map((f) => f.msg?.data ?? f.p.status)).toEqual(['one', 'two', 'again', 'three'])

@@ -4,6 +4,10 @@
 //
 // Items carrying a seq wait in the queue until the client acknowledges them, so that a
 // recipient who drops off gets them again, in order, at the next login.
+//
+// With several server processes (a relay over Redis), an item for an account whose socket is
+// on another process is kept here and published to that process, which gives it to the
+// socket; a login on one process ends the older socket of the account wherever it is.
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket, type RawData } from 'ws'
@@ -11,6 +15,7 @@ import type { ImAccount, ImAccounts } from './accounts.js'
 import { newServerId, TOKEN_ROTATE_MS, type ImStore } from './store.js'
 import { CHAT_TYPES, CLOSE, ERR, ERROR_TEXT, HISTORY_PAGE, MESSAGE_KINDS, MSG_ERR, OP } from '../../../shared/im-protocol.js'
 import { sendRate, type ImLimits } from './limits.js'
+import type { Relay, RelayEvent } from './relay.js'
 
 const LOGIN_TIMEOUT_MS = 10_000
 const HEARTBEAT_MS = 30_000
@@ -29,6 +34,12 @@ interface Conn {
   held: [number, string][]
   /** the highest number given to this connection: an acknowledgement above it is refused */
   maxGiven: number
+  /** the numbers given lately, so that an item that comes twice (live and from the inbox) goes out once */
+  given: Set<number>
+  /** ended because the account logged in on another process: no "unavailable" for its friends */
+  kicked: boolean
+  /** when it logged in: of two logins on two processes, the later one stays */
+  since: number
   /** the friends known so far, and when the list was last read */
   friends: Set<string>
   friendsReadAt: number
@@ -38,6 +49,10 @@ interface Conn {
 const FRIENDS_REREAD_MS = 1000
 /** most unread messages a conversation in the list brings along (a badge shows "99+" above 99) */
 const CONVERSATION_MESSAGES = 100
+/** how many given numbers a connection remembers */
+const GIVEN_KEPT = 4000
+/** an account looked up for a message is looked up again after this long */
+const ACCOUNT_KEPT_MS = 2000
 
 export interface HubOptions {
   store: ImStore
@@ -46,16 +61,19 @@ export interface HubOptions {
   now?: () => number
   log?: { warn(obj: unknown, msg?: string): void }
   limits: ImLimits
+  /** the other server processes, when there are any */
+  relay?: Relay
 }
 
 const str = (v: unknown, max: number): v is string => typeof v === 'string' && v.length > 0 && v.length <= max
 
 export function createHub(o: HubOptions) {
-  const { store, accounts } = o
+  const { store, accounts, relay } = o
   const now = o.now ?? Date.now
   const online = new Map<string, Conn>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME })
   const rate = sendRate(o.limits)
+  const warn = (obj: unknown, msg: string) => o.log?.warn(obj, msg)
 
   const heartbeat = setInterval(() => {
     for (const c of online.values()) {
@@ -91,35 +109,72 @@ export function createHub(o: HubOptions) {
     return `{"seq":${seq},${payload.slice(1)}`
   }
 
-  /** an item with its number goes out; the number is remembered for the acknowledgement */
+  /** an item with its number goes out once; the number is remembered for the acknowledgement */
   function give(c: Conn, seq: number, frame: string): void {
+    if (c.given.has(seq)) return
+    c.given.add(seq)
+    if (c.given.size > GIVEN_KEPT) {
+      for (const k of c.given) {
+        c.given.delete(k)
+        if (c.given.size <= GIVEN_KEPT / 2) break
+      }
+    }
     if (seq > c.maxGiven) c.maxGiven = seq
     sendFrame(c.ws, frame)
   }
 
-  /** keep an item in the user's inbox and push it at once when they are online */
+  /** an item for a connection: at once, or after the inbox read at its login */
+  function offer(c: Conn, seq: number, frame: string): void {
+    if (c.ready) give(c, seq, frame)
+    else c.held.push([seq, frame])
+  }
+
+  /** keep an item in the user's inbox and push it at once to wherever they are online */
   function deliver(to: string, item: { seq: number; kind: string; from: string; frame: object; time: number }): void {
     const payload = JSON.stringify(item.frame)
+    const row = { seq: item.seq, kind: item.kind, from: item.from, to, payload, time: item.time }
     const c = online.get(to)
-    store.enqueue({ seq: item.seq, kind: item.kind, from: item.from, to, payload, time: item.time }, !c)
-    if (!c) return
-    if (c.ready) give(c, item.seq, withSeq(item.seq, payload))
-    else c.held.push([item.seq, withSeq(item.seq, payload)])
+    if (c || !relay) {
+      store.enqueue(row, !c)
+      if (c) offer(c, item.seq, withSeq(item.seq, payload))
+      return
+    }
+    store.enqueue(row)
+    const ev: RelayEvent = { t: 'item', seq: item.seq, frame: withSeq(item.seq, payload), from: item.from, kind: item.kind }
+    void relay.publish(to, ev).then((n) => {
+      if (n) return
+      store.waitsOffline(row)
+      // a login elsewhere that began just now may have read the inbox before this item was
+      // committed: once it is, it goes out again, and a socket that has it already drops it
+      store.afterCommit((ok) => void (ok && relay.publish(to, ev)))
+    })
+  }
+
+  const known = new Map<string, { account: ImAccount | null; at: number }>()
+  /** the account of an IM user name, looked up again now and then */
+  async function accountOf(hx: string): Promise<ImAccount | null> {
+    const t = Date.now()
+    const k = known.get(hx)
+    if (k && t - k.at < ACCOUNT_KEPT_MS) return k.account
+    const account = (await accounts.userByHx(hx)) ?? null
+    if (known.size > 50_000) known.clear()
+    known.set(hx, { account, at: t })
+    return account
   }
 
   /** whether the two are friends; the list is read again (now and then) for a name not on it */
-  function isFriend(c: Conn, hx: string, t: number): boolean {
+  async function isFriend(c: Conn, hx: string, t: number): Promise<boolean> {
     if (c.friends.has(hx)) return true
     if (t - c.friendsReadAt < FRIENDS_REREAD_MS) return false
     c.friendsReadAt = t
-    c.friends = new Set(friendsOf(c))
+    c.friends = new Set(await friendsOf(c))
     return c.friends.has(hx)
   }
 
   /** a refused message: the reply says why, and an error-typed message tells the chat */
   function refuseMessage(c: Conn, rid: unknown, out: Record<string, unknown>, m: any, to: string, code: keyof typeof ERROR_TEXT): void {
     const errorText = ERROR_TEXT[code]
-    pushLive(c.hx, { op: OP.MSG, msg: { ...out, id: m.id, type: 'error', from: to, to: c.hx, errorCode: code, errorText } })
+    sendFrame(c.ws, { op: OP.MSG, msg: { ...out, id: m.id, type: 'error', from: to, to: c.hx, errorCode: code, errorText } })
     fail(c, rid, code, errorText)
   }
 
@@ -128,13 +183,15 @@ export function createHub(o: HubOptions) {
     store.afterCommit((ok) => (ok ? reply(c, rid, data) : fail(c, rid, ERR.SERVER_ERROR, 'not stored')))
   }
 
+  /** a frame that is not kept, to wherever the account is online */
   function pushLive(to: string, frame: object): void {
     const c = online.get(to)
     if (c) sendFrame(c.ws, frame)
+    else if (relay) void relay.publish(to, { t: 'live', frame: JSON.stringify(frame) })
   }
 
-  function friendsOf(c: Conn): string[] {
-    return accounts.friendsOf(c.account.id).map((h) => h.toLowerCase())
+  async function friendsOf(c: Conn): Promise<string[]> {
+    return (await accounts.friendsOf(c.account.id)).map((h) => h.toLowerCase())
   }
 
   function reply(c: Conn, rid: unknown, data: unknown): void {
@@ -145,7 +202,14 @@ export function createHub(o: HubOptions) {
     if (rid !== undefined) sendFrame(c.ws, { op: OP.REPLY, rid, ok: false, error, reason })
   }
 
-  function login(ws: WebSocket, frame: any): Conn | null {
+  /** gives the connection what its inbox holds that it has not had yet */
+  async function catchUp(c: Conn): Promise<void> {
+    const items = await store.pending(c.hx)
+    if (online.get(c.hx) !== c) return
+    for (const item of items) offer(c, item.seq, withSeq(item.seq, item.payload))
+  }
+
+  async function login(ws: WebSocket, frame: any): Promise<Conn | null> {
     const refuse = (code: 'open' | 'auth', reason: string) => {
       sendFrame(ws, { op: OP.LOGIN_ERR, code, reason })
       ws.close(code === 'open' ? CLOSE.OPEN_ERROR : CLOSE.AUTH_ERROR, code)
@@ -155,57 +219,87 @@ export function createHub(o: HubOptions) {
     if (frame.appKey !== o.appKey) return refuse('auth', 'unknown application key')
     if (!str(frame.user, 64) || !str(frame.pwd, 512)) return refuse('open', 'user name and password required')
     const hx = frame.user.toLowerCase()
-    const account = accounts.userByHx(hx)
+    const account = await accounts.userByHx(hx)
     if (!account || account.hx_username.toLowerCase() !== hx) return refuse('open', 'wrong user name or password')
 
     const t = now()
     // the password is the account's current app token or an IM token issued at an earlier
     // login; the user name alone never opens a connection
     let issued: { token: string; expiresAt: number }
-    const byAppToken = accounts.userByToken(frame.pwd)
-    const byImToken = byAppToken ? null : store.tokenOwner(frame.pwd, t)
+    const byAppToken = await accounts.userByToken(frame.pwd)
+    const byImToken = byAppToken ? null : await store.tokenOwner(frame.pwd, t)
     if (byAppToken && byAppToken.id === account.id) {
-      issued = store.issueToken(hx, t)
+      issued = await store.issueToken(hx, t)
     } else if (byImToken && byImToken.hx === hx) {
       // a renewed token keeps the lifetime of the one it replaces: only a sign-in starts a new one
       const stale = t - byImToken.createdAt > TOKEN_ROTATE_MS
-      issued = stale ? store.issueToken(hx, t, byImToken.expiresAt) : { token: frame.pwd, expiresAt: byImToken.expiresAt }
+      issued = stale ? await store.issueToken(hx, t, byImToken.expiresAt) : { token: frame.pwd, expiresAt: byImToken.expiresAt }
     } else {
       return refuse('open', 'wrong user name or password')
     }
+    if (ws.readyState !== ws.OPEN) return null
 
     const previous = online.get(hx)
-    const c: Conn = { ws, hx, account, alive: true, ready: false, held: [], maxGiven: 0, friends: new Set(), friendsReadAt: 0 }
+    const c: Conn = { ws, hx, account, alive: true, ready: false, held: [], maxGiven: 0, given: new Set(), kicked: false, since: Date.now(), friends: new Set(), friendsReadAt: 0 }
     online.set(hx, c)
     store.connected(hx)
     if (previous) {
       sendFrame(previous.ws, { op: OP.CONFLICT })
       previous.ws.close(CLOSE.CONFLICT, 'conflict')
     }
+    if (relay) {
+      // listening first: what is published for the account from now on comes here
+      await relay.attach(hx)
+      void relay.publish(hx, { t: 'kick', at: c.since })
+    }
     sendFrame(ws, { op: OP.LOGIN_OK, user: hx, token: issued.token, expiresAt: issued.expiresAt })
     // the inbox is read once everything kept so far is committed; items that arrive
     // meanwhile wait and follow it, in order and without repeating one
-    store.pending(hx).then(
-      (items) => {
-        if (online.get(hx) !== c) return
-        let last = 0
-        for (const item of items) {
-          give(c, item.seq, withSeq(item.seq, item.payload))
-          last = item.seq
-        }
-        for (const [seq, frame] of c.held) if (seq > last) give(c, seq, frame)
-        c.held = []
-        c.ready = true
-      },
-      (err) => {
-        o.log?.warn({ err }, 'reading the IM inbox failed')
-        ws.close(1011, 'try again')
-      },
-    )
+    try {
+      const items = await store.pending(hx)
+      if (online.get(hx) !== c) return c
+      for (const item of items) give(c, item.seq, withSeq(item.seq, item.payload))
+      for (const [seq, f] of c.held) give(c, seq, f)
+      c.held = []
+      c.ready = true
+    } catch (err) {
+      warn({ err }, 'reading the IM inbox failed')
+      ws.close(1011, 'try again')
+    }
     return c
   }
 
-  function onSend(c: Conn, rid: unknown, m: any): void {
+  /** what another process has for an account whose socket is here */
+  function onRelayed(hx: string, ev: RelayEvent): void {
+    const c = online.get(hx)
+    if (!c) return
+    switch (ev.t) {
+      case 'item':
+        store.remember(ev.seq, { from_hx: ev.from, to_hx: hx, kind: ev.kind })
+        return offer(c, ev.seq, ev.frame)
+      case 'live':
+        return sendFrame(c.ws, ev.frame)
+      case 'kick':
+        // the account logged in on another process; of two at once, the later one stays
+        if (c.since > ev.at) return
+        c.kicked = true
+        online.delete(hx)
+        relay?.detach(hx)
+        sendFrame(c.ws, { op: OP.CONFLICT })
+        c.ws.close(CLOSE.CONFLICT, 'conflict')
+        // what this process kept for it until now reaches the new socket as well
+        void store.settled().then(() => relay?.publish(hx, { t: 'resync' }))
+        return
+      case 'close':
+        c.ws.close(ev.code, 'disconnected')
+        return
+      case 'resync':
+        catchUp(c).catch((err) => warn({ err }, 'reading the IM inbox failed'))
+        return
+    }
+  }
+
+  async function onSend(c: Conn, rid: unknown, m: any): Promise<void> {
     if (!m || typeof m !== 'object') return fail(c, rid, ERR.BAD_REQUEST, 'message expected')
     const kind = m.kind
     if (!KINDS.has(kind)) return fail(c, rid, ERR.BAD_REQUEST, 'unknown message kind')
@@ -219,11 +313,11 @@ export function createHub(o: HubOptions) {
     if (kind === 'read') {
       // a receipt only goes back to the sender of a message this user really received
       if (!str(m.mid, 64)) return fail(c, rid, ERR.BAD_REQUEST, 'mid required')
-      const original = store.findMessage(m.mid)
+      const original = await store.findMessage(m.mid)
       if (!original || original.to_hx !== c.hx || original.from_hx !== to || original.kind === 'read' || original.kind === 'presence' || original.kind === 'note') {
         return fail(c, rid, ERR.NOT_FOUND, 'no such message')
       }
-      const { seq, id } = store.reserve()
+      const { seq, id } = await store.reserve()
       deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } })
       return replyStored(c, rid, { id: m.id, serverId: id, time: t })
     }
@@ -242,66 +336,60 @@ export function createHub(o: HubOptions) {
 
     if (!rate.take(c.hx, t)) return refuseMessage(c, rid, out, m, to, MSG_ERR.RATE_LIMITED)
     if (chatType === 'singleChat') {
-      if (!accounts.userByHx(to)) return refuseMessage(c, rid, out, m, to, MSG_ERR.UNKNOWN_PEER)
-      if (!isFriend(c, to, t)) return refuseMessage(c, rid, out, m, to, MSG_ERR.NOT_FRIEND)
-      const { seq, id } = store.reserve()
+      if (!(await accountOf(to))) return refuseMessage(c, rid, out, m, to, MSG_ERR.UNKNOWN_PEER)
+      if (!(await isFriend(c, to, t))) return refuseMessage(c, rid, out, m, to, MSG_ERR.NOT_FRIEND)
+      const { seq, id } = await store.reserve()
       deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { ...out, id, mid: m.id, type: 'chat' } } })
       return replyStored(c, rid, { id: m.id, serverId: id, time: t })
     }
 
-    const members = store.roomMembers(to)
+    const members = await store.roomMembers(to)
     if (!members.includes(c.hx)) return fail(c, rid, ERR.NOT_MEMBER, 'not a member of this group')
-    const ids: string[] = []
-    store.transaction(() => {
-      for (const member of members) {
-        if (member === c.hx) continue
-        const { seq, id } = store.reserve()
-        ids.push(id)
-        deliver(member, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { ...out, id, mid: m.id, type: 'groupchat' } } })
-      }
+    const others = members.filter((member) => member !== c.hx)
+    // the group's items are kept in one batch with everything else of this tick
+    const numbers = await store.reserveMany(others.length)
+    others.forEach((member, i) => {
+      const { seq, id } = numbers[i]
+      deliver(member, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { ...out, id, mid: m.id, type: 'groupchat' } } })
     })
-    replyStored(c, rid, { id: m.id, serverId: ids[0] ?? newServerId(t), time: t })
+    replyStored(c, rid, { id: m.id, serverId: numbers[0]?.id ?? newServerId(t), time: t })
   }
 
-  function presence(from: string, to: string, p: Record<string, unknown>, t: number): void {
-    const { seq } = store.reserve()
+  async function presence(from: string, to: string, p: Record<string, unknown>, t: number): Promise<void> {
+    const { seq } = await store.reserve()
     deliver(to, { seq, kind: 'presence', from, time: t, frame: { op: OP.PRESENCE, p: { ...p, from, to } } })
   }
 
-  function onPresence(c: Conn, rid: unknown, f: any): void {
+  async function onPresence(c: Conn, rid: unknown, f: any): Promise<void> {
     const t = now()
     if (f.type === 'available') {
-      for (const friend of friendsOf(c)) pushLive(friend, { op: OP.PRESENCE, p: { type: 'available', from: c.hx, to: friend } })
+      for (const friend of await friendsOf(c)) pushLive(friend, { op: OP.PRESENCE, p: { type: 'available', from: c.hx, to: friend } })
       return reply(c, rid, null)
     }
     if (!str(f.to, 64)) return fail(c, rid, ERR.BAD_REQUEST, 'to required')
     const to = f.to.toLowerCase()
-    const peer = accounts.userByHx(to)
+    const peer = await accounts.userByHx(to)
     if (!peer || to === c.hx) return fail(c, rid, ERR.UNKNOWN_PEER, 'no such user')
     switch (f.type) {
       case 'subscribe': {
-        if (friendsOf(c).includes(to)) {
+        if ((await friendsOf(c)).includes(to)) {
           // already friends (the app server's friend list is the roster): accepted at once
-          presence(to, c.hx, { type: 'subscribed' }, t)
+          await presence(to, c.hx, { type: 'subscribed' }, t)
           return reply(c, rid, null)
         }
         const status = typeof f.status === 'string' ? f.status.slice(0, 200) : ''
-        store.transaction(() => {
-          store.setRequest(c.hx, to, 'pending', t)
-          store.dropPendingSubscribe(c.hx, to)
-          presence(c.hx, to, { type: 'subscribe', status, fromName: c.account.name, fromAvatar: c.account.avatar }, t)
-        })
-        return reply(c, rid, null)
+        await store.setRequest(c.hx, to, 'pending', t)
+        store.dropPendingSubscribe(c.hx, to)
+        await presence(c.hx, to, { type: 'subscribe', status, fromName: c.account.name, fromAvatar: c.account.avatar }, t)
+        return replyStored(c, rid, null)
       }
       case 'subscribed':
       case 'unsubscribed': {
-        if (!store.hasRequest(to, c.hx)) return fail(c, rid, ERR.NOT_FOUND, 'no request from this user')
-        store.transaction(() => {
-          if (f.type === 'subscribed') accounts.makeFriends(peer.id, c.account.id)
-          store.deleteRequest(to, c.hx)
-          presence(c.hx, to, { type: f.type }, t)
-        })
-        return reply(c, rid, null)
+        if (!(await store.hasRequest(to, c.hx))) return fail(c, rid, ERR.NOT_FOUND, 'no request from this user')
+        if (f.type === 'subscribed') await accounts.makeFriends(peer.id, c.account.id)
+        await store.deleteRequest(to, c.hx)
+        await presence(c.hx, to, { type: f.type }, t)
+        return replyStored(c, rid, null)
       }
       default:
         return fail(c, rid, ERR.BAD_REQUEST, 'unknown presence type')
@@ -314,7 +402,7 @@ export function createHub(o: HubOptions) {
     return row.from_hx === c.hx ? { ...m, id: m.mid ?? m.id, serverId: m.id } : { ...m, serverId: m.id }
   }
 
-  function onHistory(c: Conn, f: any): void {
+  async function onHistory(c: Conn, f: any): Promise<void> {
     if (!str(f.peer, 64)) return fail(c, f.rid, ERR.BAD_REQUEST, 'peer required')
     const limit = Number.isSafeInteger(f.limit) && f.limit > 0 ? Math.min(f.limit, HISTORY_PAGE) : HISTORY_PAGE
     let before: number | undefined
@@ -322,21 +410,24 @@ export function createHub(o: HubOptions) {
       before = typeof f.before === 'string' ? store.seqOf(f.before) : 0
       if (!before) return fail(c, f.rid, ERR.BAD_REQUEST, 'before: a service id expected')
     }
-    const rows = store.history(c.hx, f.peer.toLowerCase(), { before, limit })
+    // what this process kept a moment ago is part of it
+    await store.settled()
+    const rows = await store.history(c.hx, f.peer.toLowerCase(), { before, limit })
     reply(c, f.rid, rows.reverse().map((r) => asSeen(c, r)))
   }
 
-  function onConversations(c: Conn, f: any): void {
+  async function onConversations(c: Conn, f: any): Promise<void> {
+    await store.settled()
     const out = []
-    for (const conv of store.conversations(c.hx, CONVERSATION_MESSAGES)) {
-      const peer = accounts.userByHx(conv.peer)
+    for (const conv of await store.conversations(c.hx, CONVERSATION_MESSAGES)) {
+      const peer = await accounts.userByHx(conv.peer)
       if (!peer) continue
       out.push({ peer: conv.peer, peerName: peer.name, peerAvatar: peer.avatar, unread: conv.unread, messages: conv.rows.reverse().map((r) => asSeen(c, r)) })
     }
     reply(c, f.rid, out)
   }
 
-  function onFrame(c: Conn, f: any): void {
+  async function onFrame(c: Conn, f: any): Promise<void> {
     switch (f.op) {
       case OP.PING:
         return sendFrame(c.ws, `{"op":"${OP.PONG}"}`)
@@ -344,7 +435,7 @@ export function createHub(o: HubOptions) {
         // only what was given can be acknowledged: a cursor beyond it would hide what follows
         if (!Number.isSafeInteger(f.seq) || f.seq <= 0) return
         if (f.seq > c.maxGiven) {
-          o.log?.warn({ user: c.hx, seq: f.seq, given: c.maxGiven }, 'IM acknowledgement beyond what was given refused')
+          warn({ user: c.hx, seq: f.seq, given: c.maxGiven }, 'IM acknowledgement beyond what was given refused')
           return fail(c, f.rid, ERR.BAD_REQUEST, 'nothing with this number was given')
         }
         store.ackUpTo(c.hx, f.seq)
@@ -357,23 +448,24 @@ export function createHub(o: HubOptions) {
       case OP.FORGET: {
         if (!str(f.peer, 64)) return fail(c, f.rid, ERR.BAD_REQUEST, 'peer required')
         const peer = f.peer.toLowerCase()
-        if (f.op === OP.SEEN) store.markSeen(c.hx, peer)
-        else store.forget(c.hx, peer)
+        await store.settled()
+        if (f.op === OP.SEEN) await store.markSeen(c.hx, peer)
+        else await store.forget(c.hx, peer)
         return reply(c, f.rid, null)
       }
       case OP.SEND:
         return onSend(c, f.rid, f.msg)
-      case OP.ROSTER:
-        return reply(
-          c,
-          f.rid,
-          friendsOf(c).map((name) => {
-            const a = accounts.userByHx(name)
-            return { name, subscription: 'both', nick: a?.name ?? '', avatar: a?.avatar ?? '' }
-          }),
-        )
+      case OP.ROSTER: {
+        const names = await friendsOf(c)
+        const entries = []
+        for (const name of names) {
+          const a = await accountOf(name)
+          entries.push({ name, subscription: 'both', nick: a?.name ?? '', avatar: a?.avatar ?? '' })
+        }
+        return reply(c, f.rid, entries)
+      }
       case OP.ROOMS:
-        return reply(c, f.rid, store.roomsOf(c.hx))
+        return reply(c, f.rid, await store.roomsOf(c.hx))
       case OP.PRESENCE:
         return onPresence(c, f.rid, f)
       default:
@@ -392,6 +484,10 @@ export function createHub(o: HubOptions) {
 
   wss.on('connection', (ws: WebSocket) => {
     let conn: Conn | null = null
+    let loggingIn = false
+    // one frame after the other, each once the one before is handled, so that a socket's
+    // messages keep their order whatever the database answers first
+    let chain: Promise<void> = Promise.resolve()
     // a slow link, not a refusal: the client may simply try again
     const timer = setTimeout(() => ws.close(1008, 'login timeout'), LOGIN_TIMEOUT_MS)
     ws.on('pong', () => {
@@ -399,29 +495,47 @@ export function createHub(o: HubOptions) {
     })
     ws.on('message', (data) => {
       const f = parse(data)
-      if (!conn) {
+      if (!conn && !loggingIn) {
         clearTimeout(timer)
-        conn = login(ws, f)
+        loggingIn = true
+        chain = login(ws, f).then(
+          (c) => void (conn = c),
+          (err) => {
+            warn({ err }, 'IM login failed')
+            sendFrame(ws, { op: OP.LOGIN_ERR, code: 'open', reason: 'try again' })
+            ws.close(1011, 'try again')
+          },
+        )
         return
       }
-      if (!f) return ws.close(CLOSE.SERVICE, 'bad frame')
-      try {
-        onFrame(conn, f)
-      } catch (err) {
-        o.log?.warn({ err }, 'im frame failed')
-        fail(conn, f.rid, 'server_error', 'internal error')
-      }
+      chain = chain.then(async () => {
+        if (!conn) return
+        if (!f) return ws.close(CLOSE.SERVICE, 'bad frame')
+        try {
+          await onFrame(conn, f)
+        } catch (err) {
+          warn({ err }, 'im frame failed')
+          fail(conn, f.rid, 'server_error', 'internal error')
+        }
+      })
     })
     ws.on('error', () => {})
     ws.on('close', () => {
       clearTimeout(timer)
-      if (!conn || online.get(conn.hx) !== conn) return
-      online.delete(conn.hx)
-      try {
-        for (const friend of friendsOf(conn)) pushLive(friend, { op: OP.PRESENCE, p: { type: 'unavailable', from: conn.hx, to: friend } })
-      } catch {
-        // the database may already be closed while the server shuts down
-      }
+      void chain.then(() => {
+        const c = conn
+        if (!c || online.get(c.hx) !== c) return
+        online.delete(c.hx)
+        relay?.detach(c.hx)
+        if (c.kicked) return
+        friendsOf(c).then(
+          (friends) => {
+            for (const friend of friends) pushLive(friend, { op: OP.PRESENCE, p: { type: 'unavailable', from: c.hx, to: friend } })
+          },
+          // the database may already be closed while the server shuts down
+          () => {},
+        )
+      })
     })
   })
 
@@ -430,10 +544,18 @@ export function createHub(o: HubOptions) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
     },
     isOnline: (hx: string) => online.has(hx),
-    /** ends the live connection of an account (its sessions were revoked, for example);
-     *  true when one was open */
+    /** what another process relayed for an account */
+    onRelayed,
+    /** Redis is back: what was published meanwhile is gone, so every socket here catches up */
+    catchUpAll(): void {
+      for (const c of online.values()) if (c.ready) catchUp(c).catch((err) => warn({ err }, 'reading the IM inbox failed'))
+    },
+    /** ends the live connection of an account (its sessions were revoked, for example), on
+     *  whichever process holds it; true when one was open here */
     disconnectUser(hx: string, code: number = CLOSE.REVOKED): boolean {
-      const c = online.get(String(hx).toLowerCase())
+      const name = String(hx).toLowerCase()
+      if (relay) void relay.publish(name, { t: 'close', code })
+      const c = online.get(name)
       if (!c) return false
       c.ws.close(code, 'disconnected')
       return true
@@ -446,3 +568,5 @@ export function createHub(o: HubOptions) {
     },
   }
 }
+
+export type Hub = ReturnType<typeof createHub>

@@ -1,15 +1,11 @@
 // The writes to the inbox (new items, acknowledgements, withdrawn friend requests), gathered
-// and committed in batches. With a database file they are committed by a worker thread on
-// its own connection, which also checkpoints the write-ahead log, so that the server's
-// thread never stalls on the disk; without one (or should the worker fail) they are
-// committed here, at most once per COMMIT_WINDOW_MS.
+// while a turn of the event loop runs and committed once per tick in one transaction through
+// the server's data layer. While one batch commits, what comes meanwhile gathers for the next.
 //
 // Pushes to online recipients do not wait for a commit: a recipient acknowledges what it
 // has handled, and the acknowledgement cursor does not depend on the row being written.
 // What confirms a stored item to its sender waits for the commit (afterCommit).
-import { Worker } from 'node:worker_threads'
-import type { Database } from 'better-sqlite3'
-import { applyOps, type InboxStatements } from './inbox-ops.mjs'
+import type { DB, Dialect, Runner } from '../db/index.js'
 
 export interface InboxRow {
   seq: number
@@ -29,75 +25,89 @@ export interface Trim {
 type Op = { row: InboxRow } | { drop: { from: string; to: string } } | { trim: Trim; note: InboxRow }
 
 interface Batch {
-  id: number
   ops: Op[]
   acks: [string, number][]
   after: ((ok: boolean) => void)[]
 }
 
-export const INBOX_SQL = {
-  insert: 'INSERT INTO im_inbox (seq, kind, from_hx, to_hx, payload, time) VALUES (@seq, @kind, @from, @to, @payload, @time)',
-  ack: 'INSERT INTO im_cursors (hx, acked) VALUES (?, ?) ON CONFLICT (hx) DO UPDATE SET acked = MAX(acked, excluded.acked)',
-  // a renewed friend request replaces the one still waiting for its recipient
-  drop: `DELETE FROM im_inbox WHERE kind = 'presence' AND from_hx = @from AND to_hx = @to
-           AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @to), 0)
-           AND json_extract(payload, '$.p.type') = 'subscribe'`,
-  // what waits for an account beyond the newest `count` items or `bytes` bytes goes, oldest first
-  trim: `DELETE FROM im_inbox WHERE seq IN (
-           SELECT seq FROM (
-             SELECT seq, ROW_NUMBER() OVER w AS n, SUM(length(payload)) OVER w AS run FROM im_inbox
-             WHERE to_hx = @to AND kind != 'note' AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @to), 0)
-             WINDOW w AS (ORDER BY seq DESC)
-           ) WHERE n > @count OR run > @bytes)`,
-  // one note tells of what went: an earlier one still waiting is replaced
-  dropNotes: `DELETE FROM im_inbox WHERE to_hx = ? AND kind = 'note'
-                AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = im_inbox.to_hx), 0)`,
+function inboxSql(dialect: Dialect) {
+  const pg = dialect === 'postgres'
+  return {
+    insert: 'INSERT INTO im_inbox (seq, kind, from_hx, to_hx, payload, time) VALUES (@seq, @kind, @from, @to, @payload, @time)',
+    // PostgreSQL: a tick's rows in one statement (one round trip), the columns as arrays
+    insertMany:
+      'INSERT INTO im_inbox (seq, kind, from_hx, to_hx, payload, time) SELECT * FROM unnest(?::bigint[], ?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])',
+    ack: `INSERT INTO im_cursors (hx, acked) VALUES (?, ?)
+            ON CONFLICT (hx) DO UPDATE SET acked = CASE WHEN excluded.acked > im_cursors.acked THEN excluded.acked ELSE im_cursors.acked END`,
+    ackMany: `INSERT INTO im_cursors (hx, acked) SELECT * FROM unnest(?::text[], ?::bigint[])
+            ON CONFLICT (hx) DO UPDATE SET acked = GREATEST(im_cursors.acked, excluded.acked)`,
+    // a renewed friend request replaces the one still waiting for its recipient
+    drop: `DELETE FROM im_inbox WHERE kind = 'presence' AND from_hx = @from AND to_hx = @to
+             AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @to), 0)
+             AND ${pg ? `(payload::json #>> '{p,type}')` : `json_extract(payload, '$.p.type')`} = 'subscribe'`,
+    // what waits for an account beyond the newest `count` items or `bytes` bytes goes, oldest first
+    trim: `DELETE FROM im_inbox WHERE seq IN (
+             SELECT seq FROM (
+               SELECT seq, ROW_NUMBER() OVER w AS n, SUM(length(payload)) OVER w AS run FROM im_inbox
+               WHERE to_hx = @to AND kind != 'note' AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @to), 0)
+               WINDOW w AS (ORDER BY seq DESC)
+             ) AS ranked WHERE n > @count OR run > @bytes)`,
+    // one note tells of what went: an earlier one still waiting is replaced
+    dropNotes: `DELETE FROM im_inbox WHERE to_hx = ? AND kind = 'note'
+                  AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = im_inbox.to_hx), 0)`,
+  }
 }
 
-const COMMIT_WINDOW_MS = 4
-const CHECKPOINT_MS = 100
+/** a batch that lost a race with another process's (PostgreSQL deadlock or serialization) is tried again */
+const RETRIES = 3
+const isRace = (e: unknown) => /^40(001|P01)$/.test(String((e as { code?: string } | null)?.code ?? ''))
 
-export function createInbox(db: Database, o: { offThread: boolean; log?: (msg: string, err?: unknown) => void }) {
-  const log = o.log ?? ((msg: string, err?: unknown) => console.error(msg, err))
-  const st = Object.fromEntries(Object.entries(INBOX_SQL).map(([k, sql]) => [k, db.prepare(sql)])) as unknown as InboxStatements
-  const commitHere = db.transaction((b: Batch) => applyOps(st, b.ops, b.acks))
+export function createInbox(db: DB, o: { log: (msg: string, err?: unknown) => void }) {
+  const sql = inboxSql(db.dialect)
+  const pg = db.dialect === 'postgres'
 
-  let nextBatch = 1
+  async function insertRows(t: Runner, rows: InboxRow[]): Promise<void> {
+    if (!rows.length) return
+    if (pg && rows.length > 1) {
+      await t.run(sql.insertMany, [rows.map((r) => r.seq), rows.map((r) => r.kind), rows.map((r) => r.from), rows.map((r) => r.to), rows.map((r) => r.payload), rows.map((r) => r.time)])
+      return
+    }
+    for (const r of rows) await t.run(sql.insert, { seq: r.seq, kind: r.kind, from: r.from, to: r.to, payload: r.payload, time: r.time })
+  }
+
+  async function apply(t: Runner, b: Batch): Promise<void> {
+    let rows: InboxRow[] = []
+    for (const op of b.ops) {
+      if ('row' in op) {
+        rows.push(op.row)
+        continue
+      }
+      await insertRows(t, rows)
+      rows = []
+      if ('drop' in op) await t.run(sql.drop, op.drop)
+      // a note tells the account that something went, only when something did
+      else if ((await t.run(sql.trim, { ...op.trim })) > 0) {
+        await t.run(sql.dropNotes, [op.note.to])
+        await insertRows(t, [op.note])
+      }
+    }
+    await insertRows(t, rows)
+    // in one order in every process, so that two batches never wait for each other's rows
+    const acks = [...b.acks].sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : 0))
+    if (pg && acks.length > 1) await t.run(sql.ackMany, [acks.map((a) => a[0]), acks.map((a) => a[1])])
+    else for (const [hx, seq] of acks) await t.run(sql.ack, [hx, seq])
+  }
+
   let ops: Op[] = []
   let acks = new Map<string, number>()
   let after: ((ok: boolean) => void)[] = []
-  let timer: ReturnType<typeof setTimeout> | null = null
-  let immediate = false
-  const inFlight = new Map<number, Batch>()
+  let scheduled = false
+  let running = false
 
-  let worker: Worker | null = null
-  let autocheckpointBefore = 1000
-  if (o.offThread && !db.memory && db.name && String(db.pragma('journal_mode', { simple: true })) === 'wal') {
-    try {
-      autocheckpointBefore = Number(db.pragma('wal_autocheckpoint', { simple: true })) || 1000
-      worker = new Worker(new URL('./inbox-writer.mjs', import.meta.url), {
-        workerData: { path: db.name, synchronous: db.pragma('synchronous', { simple: true }), sql: INBOX_SQL, checkpointMs: CHECKPOINT_MS },
-      })
-      // the writer checkpoints the log; a checkpoint inside a commit here would stall the server
-      db.pragma('wal_autocheckpoint = 0')
-      worker.unref()
-      worker.on('message', onWorkerMessage)
-      worker.on('error', (err) => fallBack(err))
-      worker.on('exit', () => {
-        if (worker) fallBack(new Error('inbox writer stopped'))
-      })
-    } catch (err) {
-      log('inbox writer unavailable', err)
-      worker = null
-    }
-  }
-
-  function empty(): boolean {
-    return !ops.length && !acks.size && !after.length
-  }
+  const empty = () => !ops.length && !acks.size && !after.length
 
   function take(): Batch {
-    const b: Batch = { id: nextBatch++, ops, acks: [...acks], after }
+    const b: Batch = { ops, acks: [...acks], after }
     ops = []
     acks = new Map()
     after = []
@@ -109,86 +119,44 @@ export function createInbox(db: Database, o: { offThread: boolean; log?: (msg: s
       try {
         fn(ok)
       } catch (err) {
-        log('inbox callback failed', err)
+        o.log('inbox callback failed', err)
       }
     }
   }
 
-  function commitSync(b: Batch): void {
-    let ok = true
-    try {
-      if (db.open) commitHere(b)
-    } catch (err) {
-      ok = false
-      log('inbox commit failed', err)
-    }
-    finish(b, ok)
-  }
-
-  function onWorkerMessage(m: { id?: number; ok?: boolean; error?: string; log?: number }): void {
-    if (m.log !== undefined) {
-      // the log is long and the writer could not finish it: the last few pages are
-      // checkpointed here, so that the next write starts the log afresh
+  async function commit(b: Batch): Promise<boolean> {
+    for (let attempt = 1; ; attempt++) {
       try {
-        if (db.open) db.pragma('wal_checkpoint(PASSIVE)')
-      } catch {
-        // busy: the writer reports again
+        await db.tx((t) => apply(t, b))
+        return true
+      } catch (err) {
+        if (attempt < RETRIES && isRace(err)) continue
+        o.log('inbox commit failed', err)
+        return false
       }
-      return
     }
-    if (m.id === undefined) return
-    const b = inFlight.get(m.id)
-    if (!b) return
-    inFlight.delete(m.id)
-    if (!m.ok) log('inbox commit failed', m.error)
-    finish(b, !!m.ok)
-    // one batch at a time: what gathered meanwhile goes next, as one
-    if (!empty()) send()
   }
 
-  /** the writer is gone: commit here from now on, starting with what it had not confirmed */
-  function fallBack(err: unknown): void {
-    if (!worker) return
-    log('inbox writer failed; committing on the server thread', err)
-    worker = null
-    if (db.open) db.pragma(`wal_autocheckpoint = ${autocheckpointBefore}`)
-    const waiting = [...inFlight.values()].sort((a, b) => a.id - b.id)
-    inFlight.clear()
-    for (const b of waiting) commitSync(b)
-    flush()
-  }
-
-  function send(): void {
-    if (!worker || inFlight.size || empty()) return
-    const b = take()
-    inFlight.set(b.id, b)
-    worker.postMessage({ id: b.id, ops: b.ops, acks: b.acks })
-  }
-
-  /** hands over (or commits) what has gathered */
+  /** commits what has gathered (after the batch under way, if there is one) */
   function flush(): void {
-    if (timer) clearTimeout(timer)
-    timer = null
-    immediate = false
-    if (empty()) return
-    if (worker) send()
-    else commitSync(take())
+    scheduled = false
+    if (running || empty()) return
+    running = true
+    const b = take()
+    void commit(b).then((ok) => {
+      running = false
+      finish(b, ok)
+      if (!empty()) flush()
+    })
   }
 
   function schedule(): void {
-    if (worker) {
-      // the writer batches by itself: while it commits, what comes gathers here
-      if (!inFlight.size && !immediate) {
-        immediate = true
-        setImmediate(flush)
-      }
-      return
-    }
-    if (!timer) timer = setTimeout(flush, COMMIT_WINDOW_MS)
+    if (scheduled || running) return
+    scheduled = true
+    setImmediate(flush)
   }
 
   return {
-    offThread: () => worker !== null,
     add(row: InboxRow): void {
       ops.push({ row })
       schedule()
@@ -216,23 +184,7 @@ export function createInbox(db: Database, o: { offThread: boolean; log?: (msg: s
     settled(): Promise<void> {
       return new Promise((resolve) => {
         after.push(() => resolve())
-        flush()
-      })
-    },
-    async close(): Promise<void> {
-      await this.settled()
-      const w = worker
-      worker = null
-      if (!w) return
-      if (db.open) db.pragma(`wal_autocheckpoint = ${autocheckpointBefore}`)
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(() => void w.terminate().then(() => resolve()), 2000)
-        w.on('message', (m: { stopped?: boolean }) => {
-          if (!m.stopped) return
-          clearTimeout(t)
-          void w.terminate().then(() => resolve())
-        })
-        w.postMessage({ stop: true })
+        schedule()
       })
     },
   }

@@ -1,18 +1,21 @@
 // The reference IM service as a Fastify plugin: the WebSocket endpoint at /im/ws (upgraded
 // on the app's own HTTP server) and the REST side under /im/api/ with the chat-file upload.
+// Its data goes through the server's data layer (SQLite or PostgreSQL); with REDIS_URL, the
+// IM services of several server processes reach each other's sockets through Redis.
 import { randomUUID } from 'node:crypto'
 import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { IncomingMessage } from 'node:http'
-import type { Duplex } from 'node:stream'
+import type { Duplex, Readable } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import type { DB } from '../db/index.js'
 import multipart from '@fastify/multipart'
 import type { ImAccounts } from './accounts.js'
 import { createImStore } from './store.js'
-import { createHub } from './hub.js'
+import { createHub, type Hub } from './hub.js'
+import { connectRelay } from './relay.js'
 import { readImLimits, type ImLimits } from './limits.js'
 
 export type { ImAccount, ImAccounts } from './accounts.js'
@@ -50,14 +53,15 @@ const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 const INLINE_TYPES = /^(image\/(jpeg|png|gif|bmp|webp)|audio\/[\w.+-]+|video\/[\w.+-]+)$/
 
 export interface ImPluginOptions {
-  db: Database
+  db: DB
   accounts: ImAccounts
+  /** REDIS_URL: the other server processes' IM services are reached through it (by default
+   *  from the environment) */
+  redisUrl?: string
   /** "org#app"; IM_APP_KEY in the environment, or velunara#demo */
   appKey?: string
   /** where chat files are kept; by default files/im beside the database */
   filesDir?: string
-  /** commit inbox writes (and checkpoint the log) in a worker thread (true) */
-  offThreadWrites?: boolean
   /** the clock (tests) */
   now?: () => number
   /** retention, offline caps and send rates; by default from the environment */
@@ -66,9 +70,30 @@ export interface ImPluginOptions {
   control?: { attach(c: ImControl): void }
 }
 
-function defaultFilesDir(db: Database): string {
-  if (db.memory || !db.name) return join(tmpdir(), 'velunara-im-files')
-  return join(dirname(db.name), 'files', 'im')
+function defaultFilesDir(db: DB): string {
+  const file = db.sqlite?.name
+  if (!file || db.sqlite?.memory) return join(tmpdir(), 'velunara-im-files')
+  return join(dirname(file), 'files', 'im')
+}
+
+/**
+ * A body that ends inside the file, when it had all come before the file was asked for, leaves
+ * the file's stream closed without an end or an error that anyone hears (the parser reported it
+ * before anyone listened): once the request is over and the stream has given all it had
+ * without ending, the upload failed.
+ */
+function watchCutOff(raw: IncomingMessage, file: Readable): { cutOff: Promise<never>; stop(): void } {
+  let idle = 0
+  let timer: ReturnType<typeof setInterval> | undefined
+  const cutOff = new Promise<never>((_, reject) => {
+    timer = setInterval(() => {
+      if (!raw.readableEnded || file.readableEnded) return
+      idle = file.destroyed || file.readableLength === 0 ? idle + 1 : 0
+      if (idle >= 2) reject(new Error('the request ended inside the file'))
+    }, 25)
+  })
+  cutOff.catch(() => {})
+  return { cutOff, stop: () => clearInterval(timer) }
 }
 
 function bearer(req: FastifyRequest): string {
@@ -80,24 +105,35 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
   const appKey = opts.appKey ?? process.env.IM_APP_KEY ?? DEFAULT_IM_APP_KEY
   const [org, appName] = appKey.split('#')
   const limits = { ...readImLimits(process.env), ...opts.limits }
-  const store = createImStore(opts.db, { offThread: opts.offThreadWrites ?? true, log: (msg, err) => app.log.warn({ err }, msg), limits, now: opts.now })
-  const hub = createHub({ store, accounts: opts.accounts, appKey, log: app.log, now: opts.now, limits })
-  opts.control?.attach({ disconnectUser: (hx, code) => hub.disconnectUser(hx, code) })
+  const store = await createImStore(opts.db, { log: (msg, err) => app.log.warn({ err }, msg), limits, now: opts.now })
+  const redisUrl = opts.redisUrl ?? (process.env.REDIS_URL || undefined)
+  let hub: Hub | undefined
+  const relay = redisUrl
+    ? connectRelay(redisUrl, {
+        log: app.log,
+        onEvent: (hx, ev) => hub?.onRelayed(hx, ev),
+        onReconnect: () => hub?.catchUpAll(),
+      })
+    : undefined
+  hub = createHub({ store, accounts: opts.accounts, appKey, log: app.log, now: opts.now, limits, relay })
+  const live = hub
+  opts.control?.attach({ disconnectUser: (hx, code) => live.disconnectUser(hx, code) })
   const filesDir = opts.filesDir ?? defaultFilesDir(opts.db)
   mkdirSync(filesDir, { recursive: true, mode: 0o700 })
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0]
-    if (path === WS_PATH) hub.handleUpgrade(req, socket, head)
+    if (path === WS_PATH) live.handleUpgrade(req, socket, head)
     else if (app.server.listenerCount('upgrade') === 1) socket.destroy()
   }
   app.server.on('upgrade', onUpgrade)
-  const offRevoked = opts.accounts.onSessionsRevoked?.((hx) => void hub.disconnectUser(hx))
+  const offRevoked = opts.accounts.onSessionsRevoked?.((hx) => void live.disconnectUser(hx))
   app.addHook('preClose', async () => {
     offRevoked?.()
     app.server.off('upgrade', onUpgrade)
-    hub.close()
+    live.close()
     await store.close()
+    await relay?.close()
   })
 
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart)
@@ -106,7 +142,7 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
     if (req.params.org !== org || req.params.app !== appName) {
       return reply.code(404).send({ error: 'application_not_found' })
     }
-    const owner = store.tokenOwner(bearer(req), Date.now())
+    const owner = await store.tokenOwner(bearer(req), Date.now())
     if (!owner) return reply.code(401).send({ error: 'unauthorized', error_description: 'IM access token required' })
     if (!req.isMultipart()) return reply.code(400).send({ error: 'bad_request', error_description: 'multipart file expected' })
 
@@ -127,26 +163,32 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
     let size = 0
     part.file.on('data', (chunk: Buffer) => (size += chunk.length))
     const out = createWriteStream(path, { mode: 0o600 })
+    const watch = watchCutOff(req.raw, part.file)
     try {
-      await pipeline(part.file, out)
+      const piped = pipeline(part.file, out)
+      piped.catch(() => {})
+      await Promise.race([piped, watch.cutOff])
     } catch {
+      out.destroy()
       // the body was cut off: nothing of it stays (the file may still be opening, so wait for it)
       if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()))
       rmSync(path, { force: true })
       return badBody()
+    } finally {
+      watch.stop()
     }
     if (part.file.truncated) {
       rmSync(path, { force: true })
       return reply.code(413).send({ error: 'file_too_large', error_description: 'chat files are limited to 20 MB' })
     }
-    store.addFile({ uuid, owner: owner.hx, name: part.filename.slice(0, 255), mime: part.mimetype, size, now: Date.now() })
+    await store.addFile({ uuid, owner: owner.hx, name: part.filename.slice(0, 255), mime: part.mimetype, size, now: Date.now() })
     const uri = `${req.protocol}://${req.host}/im/chatfiles`
     return { action: 'post', uri, entities: [{ uuid, type: 'chatfile' }], timestamp: Date.now() }
   })
 
   app.get<{ Params: { uuid: string } }>('/im/chatfiles/:uuid', async (req, reply) => {
     const uuid = req.params.uuid
-    const file = UUID_RE.test(uuid) ? store.findFile(uuid) : undefined
+    const file = UUID_RE.test(uuid) ? await store.findFile(uuid) : undefined
     if (!file) return reply.code(404).send({ error: 'not_found' })
     const inline = INLINE_TYPES.test(file.mime)
     reply

@@ -1,8 +1,10 @@
-// The IM service's own tables: issued access tokens (hashed), the inbox of every user (messages,
-// read receipts and presence notices, kept in order) with the cursor of what each user has
-// acknowledged, pending friend requests, groups and chat files.
+// The IM service's repository over its own tables (migrations 007 and 008): issued access
+// tokens (hashed), the inbox of every user (messages, read receipts and presence notices, kept
+// in order) with the cursor of what each user has acknowledged, conversations, pending friend
+// requests, groups and chat files. Every call goes through the server's data layer; the inbox's
+// writes are gathered and committed once per tick (inbox.ts).
 import { createHash, randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { DB, Runner } from '../db/index.js'
 import { createInbox, type InboxRow } from './inbox.js'
 import { HISTORY_KINDS, MSG_ERR, OP } from '../../../shared/im-protocol.js'
 
@@ -22,10 +24,8 @@ export function hashToken(token: string): string {
 }
 
 /** forgets every IM access token of the account: none of them opens a connection again */
-export function revokeImTokens(db: Database, hxUsername: string): number {
-  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_tokens'").get()
-  if (!has) return 0
-  return db.prepare('DELETE FROM im_tokens WHERE hx = ?').run(String(hxUsername).toLowerCase()).changes
+export async function revokeImTokens(db: Runner, hxUsername: string): Promise<number> {
+  return db.run('DELETE FROM im_tokens WHERE hx = ?', [String(hxUsername).toLowerCase()])
 }
 
 // ids: the time first, so that they sort roughly by creation, then a prefix drawn once per
@@ -46,6 +46,8 @@ const DAY_MS = 24 * 3600 * 1000
 const PRUNE_EVERY_MS = 3600 * 1000
 /** an inbox over its cap is cut to this share of it, so that a flood is not trimmed per message */
 const TRIM_TO = 0.9
+/** what waits for an offline account is counted again after this long: other processes add to it too */
+const WAITING_RECOUNT_MS = 10_000
 const KINDS_SQL = HISTORY_KINDS.map((k) => `'${k}'`).join(', ')
 
 export interface ImStoreLimits {
@@ -67,199 +69,157 @@ export interface HistoryRow {
   payload: string
 }
 
-export function createImStore(
-  db: Database,
-  o: { offThread?: boolean; log?: (msg: string, err?: unknown) => void; limits: ImStoreLimits; now?: () => number },
-) {
-  const clock = o.now ?? Date.now
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS im_tokens (
-      token_hash TEXT PRIMARY KEY,
-      hx TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS im_tokens_hx ON im_tokens (hx, created_at);
-    CREATE TABLE IF NOT EXISTS im_inbox (
-      seq INTEGER PRIMARY KEY,
-      kind TEXT NOT NULL,
-      from_hx TEXT NOT NULL,
-      to_hx TEXT NOT NULL,
-      payload TEXT NOT NULL,
-      time INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS im_inbox_to ON im_inbox (to_hx, seq);
-    CREATE INDEX IF NOT EXISTS im_inbox_pair ON im_inbox (from_hx, to_hx, seq);
-    CREATE TABLE IF NOT EXISTS im_conversations (
-      owner_hx TEXT NOT NULL,
-      peer_hx TEXT NOT NULL,
-      cleared INTEGER NOT NULL DEFAULT 0,
-      seen INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (owner_hx, peer_hx)
-    );
-    CREATE TABLE IF NOT EXISTS im_cursors (
-      hx TEXT PRIMARY KEY,
-      acked INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS im_requests (
-      from_hx TEXT NOT NULL,
-      to_hx TEXT NOT NULL,
-      status TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      PRIMARY KEY (from_hx, to_hx)
-    );
-    CREATE TABLE IF NOT EXISTS im_groups (
-      room_id TEXT PRIMARY KEY,
-      name TEXT NOT NULL,
-      owner_hx TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS im_group_members (
-      room_id TEXT NOT NULL REFERENCES im_groups (room_id) ON DELETE CASCADE,
-      hx TEXT NOT NULL,
-      PRIMARY KEY (room_id, hx)
-    );
-    CREATE TABLE IF NOT EXISTS im_files (
-      uuid TEXT PRIMARY KEY,
-      owner_hx TEXT NOT NULL,
-      name TEXT NOT NULL,
-      mime TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-  `)
+interface Sent {
+  from_hx: string
+  to_hx: string
+  kind: string
+}
 
-  const q = {
-    tokenInsert: db.prepare('INSERT INTO im_tokens (token_hash, hx, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    tokenFind: db.prepare('SELECT hx, created_at, expires_at FROM im_tokens WHERE token_hash = ?'),
-    tokenPruneExpired: db.prepare('DELETE FROM im_tokens WHERE hx = ? AND expires_at <= ?'),
-    tokenPruneOld: db.prepare(
-      `DELETE FROM im_tokens WHERE hx = ? AND token_hash NOT IN
-         (SELECT token_hash FROM im_tokens WHERE hx = ? ORDER BY created_at DESC LIMIT ${TOKENS_KEPT_PER_USER})`,
-    ),
-    // numbers come from the inbox alone, never from what a client acknowledged
-    maxSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) AS n FROM im_inbox'),
-    clampCursors: db.prepare('UPDATE im_cursors SET acked = ? WHERE acked > ?'),
-    pendingSize: db.prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(length(payload)), 0) AS bytes FROM im_inbox
-       WHERE to_hx = @hx AND kind != 'note' AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @hx), 0)`,
-    ),
-    history: db.prepare(
-      `SELECT seq, from_hx, to_hx, payload FROM im_inbox
+/** the statements whose text differs between the dialects (the type of a kept message is read
+ *  from its JSON) */
+function dialectSql(db: Runner) {
+  const msgType = db.dialect === 'postgres' ? `(payload::json #>> '{msg,type}')` : `json_extract(payload, '$.msg.type')`
+  return {
+    history: `SELECT seq, from_hx, to_hx, payload FROM im_inbox
        WHERE ((from_hx = @me AND to_hx = @peer) OR (from_hx = @peer AND to_hx = @me)) AND kind IN (${KINDS_SQL})
-         AND seq > @after AND seq < @before AND json_extract(payload, '$.msg.type') = 'chat'
+         AND seq > @after AND seq < @before AND ${msgType} = 'chat'
        ORDER BY seq DESC LIMIT @limit`,
-    ),
-    unreadRows: db.prepare(
-      `SELECT seq, from_hx, to_hx, payload FROM im_inbox WHERE from_hx = @peer AND to_hx = @me AND kind IN (${KINDS_SQL}) AND seq > @after
-         AND json_extract(payload, '$.msg.type') = 'chat' ORDER BY seq DESC LIMIT @limit`,
-    ),
-    lastOwn: db.prepare(
-      `SELECT COALESCE(MAX(seq), 0) AS n FROM im_inbox WHERE from_hx = @me AND to_hx = @peer AND kind IN (${KINDS_SQL})`,
-    ),
-    unreadFrom: db.prepare(
-      `SELECT COUNT(*) AS n FROM im_inbox WHERE from_hx = @peer AND to_hx = @me AND kind IN (${KINDS_SQL}) AND seq > @after
-         AND json_extract(payload, '$.msg.type') = 'chat'`,
-    ),
-    peers: db.prepare(
-      `SELECT peer, MAX(seq) AS last FROM (
-         SELECT to_hx AS peer, seq FROM im_inbox WHERE from_hx = @me AND kind IN (${KINDS_SQL})
-         UNION ALL SELECT from_hx AS peer, seq FROM im_inbox WHERE to_hx = @me AND kind IN (${KINDS_SQL})
-       ) GROUP BY peer ORDER BY last DESC LIMIT 200`,
-    ),
-    convFind: db.prepare('SELECT cleared, seen FROM im_conversations WHERE owner_hx = ? AND peer_hx = ?'),
-    convOfOwner: db.prepare('SELECT peer_hx, cleared, seen FROM im_conversations WHERE owner_hx = ?'),
-    convClear: db.prepare(
-      `INSERT INTO im_conversations (owner_hx, peer_hx, cleared, seen) VALUES (?, ?, ?, ?)
-       ON CONFLICT (owner_hx, peer_hx) DO UPDATE SET cleared = MAX(cleared, excluded.cleared), seen = MAX(seen, excluded.seen)`,
-    ),
-    convSeen: db.prepare(
-      `INSERT INTO im_conversations (owner_hx, peer_hx, cleared, seen) VALUES (?, ?, 0, ?)
-       ON CONFLICT (owner_hx, peer_hx) DO UPDATE SET seen = MAX(seen, excluded.seen)`,
-    ),
-    pending: db.prepare(
-      'SELECT seq, payload FROM im_inbox WHERE to_hx = @hx AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @hx), 0) ORDER BY seq',
-    ),
-    findMessage: db.prepare('SELECT from_hx, to_hx, kind FROM im_inbox WHERE seq = ?'),
-    // items are numbered in the order they come, so their times rise with the numbers: the
-    // old ones lie below a number found by a few lookups, and are deleted by range
-    seqBounds: db.prepare('SELECT MIN(seq) AS lo, MAX(seq) AS hi FROM im_inbox'),
-    firstAtOrAfter: db.prepare('SELECT seq, time FROM im_inbox WHERE seq >= ? ORDER BY seq LIMIT 1'),
-    pruneOld: db.prepare(
-      `DELETE FROM im_inbox WHERE seq < @below AND ((kind IN (${KINDS_SQL}) AND time < @kept)
-         OR (kind NOT IN (${KINDS_SQL}) AND time < @handled AND seq <= COALESCE((SELECT acked FROM im_cursors WHERE hx = im_inbox.to_hx), 0)))`,
-    ),
-    requestUpsert: db.prepare(
-      `INSERT INTO im_requests (from_hx, to_hx, status, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (from_hx, to_hx) DO UPDATE SET status = excluded.status, created_at = excluded.created_at`,
-    ),
-    requestFind: db.prepare('SELECT status FROM im_requests WHERE from_hx = ? AND to_hx = ?'),
-    requestDelete: db.prepare('DELETE FROM im_requests WHERE from_hx = ? AND to_hx = ?'),
-    roomsOf: db.prepare(
-      'SELECT g.room_id AS roomId, g.name AS name FROM im_groups g JOIN im_group_members m ON m.room_id = g.room_id WHERE m.hx = ? ORDER BY g.created_at, g.room_id',
-    ),
-    roomMembers: db.prepare('SELECT hx FROM im_group_members WHERE room_id = ?'),
-    fileInsert: db.prepare(
-      'INSERT INTO im_files (uuid, owner_hx, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    fileFind: db.prepare('SELECT uuid, name, mime, size FROM im_files WHERE uuid = ?'),
+    unreadRows: `SELECT seq, from_hx, to_hx, payload FROM im_inbox WHERE from_hx = @peer AND to_hx = @me AND kind IN (${KINDS_SQL}) AND seq > @after
+         AND ${msgType} = 'chat' ORDER BY seq DESC LIMIT @limit`,
+    unreadFrom: `SELECT COUNT(*) AS n FROM im_inbox WHERE from_hx = @peer AND to_hx = @me AND kind IN (${KINDS_SQL}) AND seq > @after
+         AND ${msgType} = 'chat'`,
+    // the highest number handed out by any process
+    topSeq: db.dialect === 'postgres' ? 'SELECT last_value FROM im_inbox_seq' : 'SELECT COALESCE(MAX(seq), 0) FROM im_inbox',
   }
+}
+
+const SQL = {
+  tokenInsert: 'INSERT INTO im_tokens (token_hash, hx, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  tokenFind: 'SELECT hx, created_at, expires_at FROM im_tokens WHERE token_hash = ?',
+  tokenPruneExpired: 'DELETE FROM im_tokens WHERE hx = ? AND expires_at <= ?',
+  tokenPruneOld: `DELETE FROM im_tokens WHERE hx = ? AND token_hash NOT IN
+       (SELECT token_hash FROM im_tokens WHERE hx = ? ORDER BY created_at DESC, token_hash LIMIT ${TOKENS_KEPT_PER_USER})`,
+  maxSeq: 'SELECT COALESCE(MAX(seq), 0) FROM im_inbox',
+  clampCursors: 'UPDATE im_cursors SET acked = ? WHERE acked > ?',
+  pendingSize: `SELECT COUNT(*) AS n, COALESCE(SUM(length(payload)), 0) AS bytes FROM im_inbox
+     WHERE to_hx = @hx AND kind != 'note' AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @hx), 0)`,
+  lastOwn: `SELECT COALESCE(MAX(seq), 0) FROM im_inbox WHERE from_hx = @me AND to_hx = @peer AND kind IN (${KINDS_SQL})`,
+  peers: `SELECT peer, MAX(seq) AS last FROM (
+       SELECT to_hx AS peer, seq FROM im_inbox WHERE from_hx = @me AND kind IN (${KINDS_SQL})
+       UNION ALL SELECT from_hx AS peer, seq FROM im_inbox WHERE to_hx = @me AND kind IN (${KINDS_SQL})
+     ) AS mine GROUP BY peer ORDER BY last DESC LIMIT 200`,
+  convFind: 'SELECT cleared, seen FROM im_conversations WHERE owner_hx = ? AND peer_hx = ?',
+  convOfOwner: 'SELECT peer_hx, cleared, seen FROM im_conversations WHERE owner_hx = ?',
+  convClear: `INSERT INTO im_conversations (owner_hx, peer_hx, cleared, seen) VALUES (?, ?, ?, ?)
+     ON CONFLICT (owner_hx, peer_hx) DO UPDATE SET
+       cleared = CASE WHEN excluded.cleared > im_conversations.cleared THEN excluded.cleared ELSE im_conversations.cleared END,
+       seen = CASE WHEN excluded.seen > im_conversations.seen THEN excluded.seen ELSE im_conversations.seen END`,
+  convSeen: `INSERT INTO im_conversations (owner_hx, peer_hx, cleared, seen) VALUES (?, ?, 0, ?)
+     ON CONFLICT (owner_hx, peer_hx) DO UPDATE SET
+       seen = CASE WHEN excluded.seen > im_conversations.seen THEN excluded.seen ELSE im_conversations.seen END`,
+  pending: 'SELECT seq, payload FROM im_inbox WHERE to_hx = @hx AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @hx), 0) ORDER BY seq',
+  findMessage: 'SELECT from_hx, to_hx, kind FROM im_inbox WHERE seq = ?',
+  // items are numbered in the order they come, so their times rise with the numbers: the
+  // old ones lie below a number found by a few lookups, and are deleted by range
+  seqBounds: 'SELECT MIN(seq) AS lo, MAX(seq) AS hi FROM im_inbox',
+  firstAtOrAfter: 'SELECT seq, time FROM im_inbox WHERE seq >= ? ORDER BY seq LIMIT 1',
+  pruneOld: `DELETE FROM im_inbox WHERE seq < @below AND ((kind IN (${KINDS_SQL}) AND time < @kept)
+       OR (kind NOT IN (${KINDS_SQL}) AND time < @handled AND seq <= COALESCE((SELECT acked FROM im_cursors WHERE hx = im_inbox.to_hx), 0)))`,
+  requestUpsert: `INSERT INTO im_requests (from_hx, to_hx, status, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (from_hx, to_hx) DO UPDATE SET status = excluded.status, created_at = excluded.created_at`,
+  requestFind: 'SELECT status FROM im_requests WHERE from_hx = ? AND to_hx = ?',
+  requestDelete: 'DELETE FROM im_requests WHERE from_hx = ? AND to_hx = ?',
+  roomsOf:
+    'SELECT g.room_id AS "roomId", g.name AS name FROM im_groups g JOIN im_group_members m ON m.room_id = g.room_id WHERE m.hx = ? ORDER BY g.created_at, g.room_id',
+  roomMembers: 'SELECT hx FROM im_group_members WHERE room_id = ? ORDER BY hx',
+  fileInsert: 'INSERT INTO im_files (uuid, owner_hx, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  fileFind: 'SELECT uuid, name, mime, size FROM im_files WHERE uuid = ?',
+  // PostgreSQL: the numbers for one tick's items in one round trip
+  nextSeqs: "SELECT nextval('im_inbox_seq') AS n FROM generate_series(1, ?::int)",
+}
+
+export async function createImStore(db: DB, o: { log?: (msg: string, err?: unknown) => void; limits: ImStoreLimits; now?: () => number }) {
+  const clock = o.now ?? Date.now
+  const log = o.log ?? ((msg: string, err?: unknown) => console.error(msg, err))
+  const d = dialectSql(db)
+  const shared = db.dialect === 'postgres'
 
   const limits = o.limits
   /** the lowest number of an item from `time` on (one past the last when there is none) */
-  function firstSeqFrom(time: number): number {
-    const { lo, hi } = q.seqBounds.get() as { lo: number | null; hi: number | null }
-    if (lo === null || hi === null) return 0
-    let a = lo
-    let b = hi + 1
-    while (a < b) {
-      const mid = Math.floor((a + b) / 2)
-      const row = q.firstAtOrAfter.get(mid) as { seq: number; time: number } | undefined
-      if (!row) b = mid
+  async function firstSeqFrom(time: number): Promise<number> {
+    const b = await db.get<{ lo: number | null; hi: number | null }>(SQL.seqBounds)
+    if (!b || b.lo === null || b.hi === null) return 0
+    let a = b.lo
+    let z = b.hi + 1
+    while (a < z) {
+      const mid = Math.floor((a + z) / 2)
+      const row = await db.get<{ seq: number; time: number }>(SQL.firstAtOrAfter, [mid])
+      if (!row) z = mid
       else if (row.time < time) a = row.seq + 1
-      else b = mid
+      else z = mid
     }
     return a
   }
-  const prune = () => {
+  const prune = async () => {
     const kept = clock() - limits.retentionDays * DAY_MS
     const handled = clock() - KEEP_DELIVERED_MS
-    q.pruneOld.run({ below: firstSeqFrom(Math.max(kept, handled)), kept, handled })
+    await db.run(SQL.pruneOld, { below: await firstSeqFrom(Math.max(kept, handled)), kept, handled })
   }
-  prune()
-  // a gap after a restart, so that a number handed out but lost in a crash is never reused
-  const top = (q.maxSeq.get() as { n: number }).n
-  let nextSeq = top + SEQ_GAP_AT_START
+  await prune()
+  // SQLite: this process numbers the items, with a gap after a restart so that a number handed
+  // out but lost in a crash is never reused. PostgreSQL: the database's sequence numbers them
+  // for every process (a per-process block would number later items of one process below
+  // earlier ones of another, and an acknowledgement of the higher would hide the lower).
+  const top = Number((await db.value<number>(shared ? d.topSeq : SQL.maxSeq)) ?? 0)
+  let nextSeq = shared ? top : top + SEQ_GAP_AT_START
   // no cursor can stand above every item there is (one that does came from a forged
   // acknowledgement and would hide everything that follows)
-  q.clampCursors.run(top, top)
+  await db.run(SQL.clampCursors, [top, top])
   const epoch = randomBytes(4).toString('hex')
   // recent items stay known in memory, so that their read receipts need no query
-  const recent = new Map<number, { from_hx: string; to_hx: string; kind: string }>()
-  const inbox = createInbox(db, { offThread: o.offThread ?? true, log: o.log })
+  const recent = new Map<number, Sent>()
+  const inbox = createInbox(db, { log })
+  let closed = false
   const pruner = setInterval(() => {
-    try {
-      if (db.open) prune()
-    } catch (err) {
-      o.log?.('pruning the IM inbox failed', err)
-    }
+    if (!closed) prune().catch((err) => log('pruning the IM inbox failed', err))
   }, PRUNE_EVERY_MS)
   pruner.unref()
 
-  // what waits for accounts that are not connected, kept up to date in memory once known
-  const waiting = new Map<string, { count: number; bytes: number }>()
-
-  function reserve(): { seq: number; id: string } {
-    const seq = ++nextSeq
-    return { seq, id: epoch + seq.toString(36) }
+  // numbers asked for in this tick, drawn together
+  let wanted: { resolve: (n: number) => void; reject: (e: unknown) => void }[] = []
+  async function draw(): Promise<void> {
+    const w = wanted
+    wanted = []
+    try {
+      const rows = await db.all<{ n: number }>(SQL.nextSeqs, [w.length])
+      const ns = rows.map((r) => Number(r.n)).sort((a, b) => a - b)
+      w.forEach((x, i) => x.resolve(ns[i]))
+      if (ns.length && ns[ns.length - 1] > nextSeq) nextSeq = ns[ns.length - 1]
+    } catch (e) {
+      for (const x of w) x.reject(e)
+    }
   }
+  function nextNumber(): Promise<number> | number {
+    if (!shared) return ++nextSeq
+    return new Promise<number>((resolve, reject) => {
+      wanted.push({ resolve, reject })
+      if (wanted.length === 1) setImmediate(draw)
+    })
+  }
+  const idOf = (seq: number) => epoch + seq.toString(36)
+
+  // what waits for accounts that are not connected, kept up to date in memory once known
+  const waiting = new Map<string, { count: number; bytes: number; at: number }>()
 
   /** an item for an account that is not connected: over the cap, the oldest go, with a note */
-  function countWaiting(item: InboxRow): void {
+  async function countWaiting(item: InboxRow): Promise<void> {
     let w = waiting.get(item.to)
-    if (!w) {
-      const r = q.pendingSize.get({ hx: item.to }) as { n: number; bytes: number }
-      w = { count: r.n, bytes: r.bytes }
+    const t = clock()
+    if (!w || t - w.at > WAITING_RECOUNT_MS) {
+      // what this item adds is counted below; it may already be committed
+      await inbox.settled()
+      const r = await db.get<{ n: number; bytes: number }>(SQL.pendingSize, { hx: item.to })
+      w = { count: Number(r?.n ?? 0) - 1, bytes: Number(r?.bytes ?? 0) - item.payload.length, at: t }
       waiting.set(item.to, w)
     }
     w.count++
@@ -267,61 +227,83 @@ export function createImStore(
     if (w.count <= limits.offlineMaxCount && w.bytes <= limits.offlineMaxBytes) return
     const count = Math.floor(limits.offlineMaxCount * TRIM_TO)
     const bytes = Math.floor(limits.offlineMaxBytes * TRIM_TO)
-    const { seq, id } = reserve()
-    const t = clock()
+    w.count = Math.min(w.count, count)
+    w.bytes = Math.min(w.bytes, bytes)
+    const seq = await nextNumber()
+    const id = idOf(seq)
     const note = {
       op: OP.MSG,
       msg: { id, kind: 'txt', type: 'error', from: item.to, to: item.to, time: t, errorCode: MSG_ERR.OFFLINE_DROPPED, errorText: OFFLINE_DROPPED_TEXT },
     }
     inbox.trim({ to: item.to, count, bytes }, { seq, kind: 'note', from: item.to, to: item.to, payload: JSON.stringify(note), time: t })
-    w.count = Math.min(w.count, count)
-    w.bytes = Math.min(w.bytes, bytes)
   }
 
-  /** service ids of inbox items: this run's epoch, then the item's number */
+  /** service ids of inbox items: the epoch of the run that gave it, then the item's number */
   function seqOfId(id: string): number {
     if (id.length <= 8 || id.length > 24) return 0
     const n = parseInt(id.slice(8), 36)
     return Number.isSafeInteger(n) ? n : 0
   }
 
+  /** the highest number handed out so far, by any process */
+  async function topNumber(): Promise<number> {
+    if (!shared) return nextSeq
+    return Math.max(nextSeq, Number((await db.value<number>(d.topSeq)) ?? 0))
+  }
+
   return {
+    dialect: db.dialect,
     /** hands over what is waiting to be committed */
     flush: () => inbox.flush(),
     /** fn(ok) once everything asked for so far is stored */
     afterCommit: (fn: (ok: boolean) => void) => inbox.afterCommit(fn),
-    /** true while inbox writes go through the worker thread */
-    offThread: () => inbox.offThread(),
-    close: () => {
+    /** resolves once everything asked for so far is committed (or has failed) */
+    settled: () => inbox.settled(),
+    close: async () => {
+      closed = true
       clearInterval(pruner)
-      return inbox.close()
+      await inbox.settled()
     },
     /** issues a fresh IM access token for the user (until `until`, at most the usual lifetime);
      *  only its hash is kept */
-    issueToken(hx: string, now: number, until?: number): { token: string; expiresAt: number } {
+    async issueToken(hx: string, now: number, until?: number): Promise<{ token: string; expiresAt: number }> {
       const token = randomBytes(32).toString('base64url')
       const expiresAt = Math.min(until ?? Infinity, now + TOKEN_TTL_MS)
-      db.transaction(() => {
-        q.tokenPruneExpired.run(hx, now)
-        q.tokenInsert.run(hashToken(token), hx, now, expiresAt)
-        q.tokenPruneOld.run(hx, hx)
-      })()
+      await db.tx(async (t) => {
+        await t.run(SQL.tokenPruneExpired, [hx, now])
+        await t.run(SQL.tokenInsert, [hashToken(token), hx, now, expiresAt])
+        await t.run(SQL.tokenPruneOld, [hx, hx])
+      })
       return { token, expiresAt }
     },
-    tokenOwner(token: string, now: number): { hx: string; createdAt: number; expiresAt: number } | null {
+    async tokenOwner(token: string, now: number): Promise<{ hx: string; createdAt: number; expiresAt: number } | null> {
       if (!token) return null
-      const row = q.tokenFind.get(hashToken(token)) as { hx: string; created_at: number; expires_at: number } | undefined
-      return row && row.expires_at > now ? { hx: row.hx, createdAt: row.created_at, expiresAt: row.expires_at } : null
+      const row = await db.get<{ hx: string; created_at: number; expires_at: number }>(SQL.tokenFind, [hashToken(token)])
+      return row && Number(row.expires_at) > now ? { hx: row.hx, createdAt: Number(row.created_at), expiresAt: Number(row.expires_at) } : null
     },
-    /** the number and service id of the next inbox item */
-    reserve,
-    /** the highest number handed out so far */
-    lastSeq: () => nextSeq,
-    /** keeps an item; `offline`: its recipient is not connected, and the cap applies */
+    /** the number and service id of the next inbox item (on PostgreSQL, drawn with the others of this tick) */
+    async reserve(): Promise<{ seq: number; id: string }> {
+      const seq = await nextNumber()
+      return { seq, id: idOf(seq) }
+    },
+    /** numbers for several items at once, rising */
+    async reserveMany(n: number): Promise<{ seq: number; id: string }[]> {
+      const seqs = await Promise.all(Array.from({ length: n }, () => nextNumber()))
+      return seqs.sort((a, b) => a - b).map((seq) => ({ seq, id: idOf(seq) }))
+    },
+    /** keeps an item; `offline`: its recipient is not connected anywhere, and the cap applies */
     enqueue(item: InboxRow, offline = false): void {
       inbox.add(item)
-      if (offline && item.kind !== 'note') countWaiting(item)
-      recent.set(item.seq, { from_hx: item.from, to_hx: item.to, kind: item.kind })
+      if (offline) this.waitsOffline(item)
+      this.remember(item.seq, { from_hx: item.from, to_hx: item.to, kind: item.kind })
+    },
+    /** a kept item turned out to wait for an account connected nowhere: the cap applies */
+    waitsOffline(item: InboxRow): void {
+      if (item.kind !== 'note') countWaiting(item).catch((err) => log('counting the offline inbox failed', err))
+    },
+    /** an item known to this process (kept here or delivered here from another process) */
+    remember(seq: number, s: Sent): void {
+      recent.set(seq, s)
       if (recent.size > RECENT_KEPT) {
         for (const k of recent.keys()) {
           recent.delete(k)
@@ -329,10 +311,10 @@ export function createImStore(
         }
       }
     },
-    /** the user's unacknowledged items, once everything kept so far is committed */
+    /** the user's unacknowledged items, once everything this process kept so far is committed */
     async pending(hx: string): Promise<QueuedItem[]> {
       await inbox.settled()
-      return q.pending.all({ hx }) as QueuedItem[]
+      return (await db.all<QueuedItem>(SQL.pending, { hx })).map((r) => ({ seq: Number(r.seq), payload: r.payload }))
     },
     ackUpTo(hx: string, seq: number): void {
       inbox.ack(hx, seq)
@@ -342,74 +324,79 @@ export function createImStore(
       waiting.delete(hx)
     },
     /** the one-to-one messages between the two, newest first, after `after` and before `before` */
-    history(me: string, peer: string, o: { before?: number; limit: number }): HistoryRow[] {
-      const c = q.convFind.get(me, peer) as { cleared: number; seen: number } | undefined
-      return q.history.all({ me, peer, after: c?.cleared ?? 0, before: o.before ?? Number.MAX_SAFE_INTEGER, limit: o.limit }) as HistoryRow[]
+    async history(me: string, peer: string, o: { before?: number; limit: number }): Promise<HistoryRow[]> {
+      const c = await db.get<{ cleared: number; seen: number }>(SQL.convFind, [me, peer])
+      return db.all<HistoryRow>(d.history, { me, peer, after: c?.cleared ?? 0, before: o.before ?? Number.MAX_SAFE_INTEGER, limit: o.limit })
     },
     /** the account's conversations, newest first: the peer, the unread count, and the
      *  newest message with the unread ones (at most `most`), newest first */
-    conversations(me: string, most: number): { peer: string; unread: number; rows: HistoryRow[] }[] {
-      const state = new Map((q.convOfOwner.all(me) as { peer_hx: string; cleared: number; seen: number }[]).map((r) => [r.peer_hx, r]))
+    async conversations(me: string, most: number): Promise<{ peer: string; unread: number; rows: HistoryRow[] }[]> {
+      const state = new Map((await db.all<{ peer_hx: string; cleared: number; seen: number }>(SQL.convOfOwner, [me])).map((r) => [r.peer_hx, r]))
       const out: { peer: string; unread: number; rows: HistoryRow[] }[] = []
-      for (const { peer, last } of q.peers.all({ me }) as { peer: string; last: number }[]) {
+      for (const { peer, last } of await db.all<{ peer: string; last: number }>(SQL.peers, { me })) {
         const c = state.get(peer)
-        const cleared = c?.cleared ?? 0
-        if (last <= cleared || peer === me) continue
+        const cleared = Number(c?.cleared ?? 0)
+        if (Number(last) <= cleared || peer === me) continue
         // an answer written (on any phone) shows that what came before it was seen
-        const answered = (q.lastOwn.get({ me, peer }) as { n: number }).n
-        const after = Math.max(cleared, c?.seen ?? 0, answered)
-        const newest = q.history.all({ me, peer, after: cleared, before: Number.MAX_SAFE_INTEGER, limit: 1 }) as HistoryRow[]
+        const answered = Number((await db.value<number>(SQL.lastOwn, { me, peer })) ?? 0)
+        const after = Math.max(cleared, Number(c?.seen ?? 0), answered)
+        const newest = await db.all<HistoryRow>(d.history, { me, peer, after: cleared, before: Number.MAX_SAFE_INTEGER, limit: 1 })
         if (!newest.length) continue
-        const unread = (q.unreadFrom.get({ me, peer, after }) as { n: number }).n
-        const rows = unread ? (q.unreadRows.all({ me, peer, after, limit: most }) as HistoryRow[]) : []
-        if (!rows.some((r) => r.seq === newest[0].seq)) rows.unshift(newest[0])
+        const unread = Number((await db.get<{ n: number }>(d.unreadFrom, { me, peer, after }))?.n ?? 0)
+        const rows = unread ? await db.all<HistoryRow>(d.unreadRows, { me, peer, after, limit: most }) : []
+        if (!rows.some((r) => Number(r.seq) === Number(newest[0].seq))) rows.unshift(newest[0])
         out.push({ peer, unread, rows })
       }
       return out
     },
     /** nothing in the conversation up to now is unread */
-    markSeen(me: string, peer: string): void {
-      q.convSeen.run(me, peer, nextSeq)
+    async markSeen(me: string, peer: string): Promise<void> {
+      await db.run(SQL.convSeen, [me, peer, await topNumber()])
     },
     /** the conversation is gone from this account's list and history (not from the peer's) */
-    forget(me: string, peer: string): void {
-      q.convClear.run(me, peer, nextSeq, nextSeq)
+    async forget(me: string, peer: string): Promise<void> {
+      const top = await topNumber()
+      await db.run(SQL.convClear, [me, peer, top, top])
     },
     /** the number of the item with this service id (0: none such) */
     seqOf: (id: string) => seqOfId(id),
     /** sender, receiver and kind of the inbox item with this service id */
-    findMessage(id: string): { from_hx: string; to_hx: string; kind: string } | undefined {
+    async findMessage(id: string): Promise<Sent | undefined> {
       const seq = seqOfId(id)
       if (!seq) return undefined
-      return recent.get(seq) ?? (q.findMessage.get(seq) as { from_hx: string; to_hx: string; kind: string } | undefined)
+      const known = recent.get(seq)
+      if (known) return known
+      // it may have been kept by this process a moment ago
+      await inbox.settled()
+      return db.get<Sent>(SQL.findMessage, [seq])
     },
     /** a renewed request replaces the one still waiting for an offline recipient */
     dropPendingSubscribe(from: string, to: string): void {
       inbox.dropSubscribe(from, to)
     },
-    setRequest(from: string, to: string, status: string, now: number): void {
-      q.requestUpsert.run(from, to, status, now)
+    async setRequest(from: string, to: string, status: string, now: number): Promise<void> {
+      await db.run(SQL.requestUpsert, [from, to, status, now])
     },
-    hasRequest(from: string, to: string): boolean {
-      return q.requestFind.get(from, to) !== undefined
+    async hasRequest(from: string, to: string): Promise<boolean> {
+      return (await db.get(SQL.requestFind, [from, to])) !== undefined
     },
-    deleteRequest(from: string, to: string): void {
-      q.requestDelete.run(from, to)
+    async deleteRequest(from: string, to: string): Promise<void> {
+      await db.run(SQL.requestDelete, [from, to])
     },
-    roomsOf(hx: string): { roomId: string; name: string }[] {
-      return q.roomsOf.all(hx) as { roomId: string; name: string }[]
+    roomsOf(hx: string): Promise<{ roomId: string; name: string }[]> {
+      return db.all<{ roomId: string; name: string }>(SQL.roomsOf, [hx])
     },
-    roomMembers(roomId: string): string[] {
-      return (q.roomMembers.all(roomId) as { hx: string }[]).map((r) => r.hx)
+    async roomMembers(roomId: string): Promise<string[]> {
+      return (await db.all<{ hx: string }>(SQL.roomMembers, [roomId])).map((r) => r.hx)
     },
-    addFile(f: { uuid: string; owner: string; name: string; mime: string; size: number; now: number }): void {
-      q.fileInsert.run(f.uuid, f.owner, f.name, f.mime, f.size, f.now)
+    async addFile(f: { uuid: string; owner: string; name: string; mime: string; size: number; now: number }): Promise<void> {
+      await db.run(SQL.fileInsert, [f.uuid, f.owner, f.name, f.mime, f.size, f.now])
     },
-    findFile(uuid: string): { uuid: string; name: string; mime: string; size: number } | undefined {
-      return q.fileFind.get(uuid) as { uuid: string; name: string; mime: string; size: number } | undefined
+    async findFile(uuid: string): Promise<{ uuid: string; name: string; mime: string; size: number } | undefined> {
+      const f = await db.get<{ uuid: string; name: string; mime: string; size: number }>(SQL.fileFind, [uuid])
+      return f && { ...f, size: Number(f.size) }
     },
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   }
 }
 
-export type ImStore = ReturnType<typeof createImStore>
+export type ImStore = Awaited<ReturnType<typeof createImStore>>
