@@ -50,7 +50,7 @@ export async function runAdmin(db: DB, argv: string[], out: (s: string) => void 
       if (pw.length < PASSWORD_MIN) throw new UsageError(`密码至少${PASSWORD_MIN}位（从标准输入给出，或设置 ADMIN_PASSWORD）`)
       const hash = hashPasswordBlocking(pw)
       await db.tx(async (t) => {
-        const { account, created } = await upsertAccount(t as never, login, role as Role, hash)
+        const { account, created } = await upsertAccount(t, login, role as Role, hash)
         await writeAudit(t, actor, {
           action: created ? 'console_account.create' : 'console_account.reset',
           label: created ? '创建控制台账号' : '重设控制台账号',

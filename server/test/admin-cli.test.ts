@@ -36,7 +36,7 @@ describe('npm run admin', () => {
     expect((await call(s.app, 'GET', 'auth/user/info', { token })).data.user.status).toBe('1')
 
     const refusals: [string[], string][] = [
-      [['approve-worker', '13800000003'], '13800000003 没有申请妇联工作者认证'],
+      [['approve-worker', '13800000001'], '13800000001 没有申请妇联工作者认证'],
       [['approve-worker', '13799999999'], '没有手机号为 13799999999 的账号'],
       [['approve-activity', '99999999999999999999'], '活动 #99999999999999999999 不存在'],
       [['approve-activity', 'abc'], '请给出活动id（数字）'],

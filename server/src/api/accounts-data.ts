@@ -246,7 +246,7 @@ export async function revokeUserSessions(db: Runner, userId: number, o: { keepTo
   const hx = await db.tx(async (tx) => {
     const u = await tx.get<{ hx_username: string }>('SELECT hx_username FROM users WHERE id = ?', [userId])
     await tx.run('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?', [userId, o.keepToken ? sha256(o.keepToken) : ''])
-    if (u) await revokeImTokens(tx as never, u.hx_username)
+    if (u) await revokeImTokens(tx, u.hx_username)
     return u?.hx_username
   })
   if (!hx) return
@@ -267,15 +267,13 @@ export function makeImAccounts(db: Runner, ctx: Partial<Ctx>): ImAccounts {
   const avatar = (u: UserRow) => (u.avatar.startsWith('/') ? (ctx.publicUrl ?? '').replace(/\/+$/, '') + u.avatar : u.avatar)
   const im = (u: UserRow | undefined | null): ImAccount | null =>
     u ? { id: u.id, hx_username: u.hx_username, name: u.name || `用户${u.id}`, avatar: avatar(u) } : null
-  const accounts = {
+  return {
     userByToken: async (t: string) => im(await userByToken(db, t)),
     userByHx: async (hx: string) => im(await db.get<UserRow>(USER_BY_HX, [String(hx).toLowerCase()])),
     friendsOf: async (id: number) => (await db.all<{ hx_username: string }>(FRIENDS_OF, [id])).map((r) => r.hx_username),
     makeFriends: (a: number, b: number) => makeFriends(db, a, b),
     onSessionsRevoked: (listener: (hx: string) => void) => onSessionsRevoked(db, listener),
   }
-  // the IM service awaits each of these
-  return accounts as unknown as ImAccounts
 }
 
 export { toPublic }
