@@ -72,9 +72,9 @@ export async function bootApp(o: { wsUrl: string; apiUrl?: string; storage?: Rec
   }
 }
 
-export async function until(test: () => boolean, what = 'condition', limitMs = 8000): Promise<void> {
+export async function until(test: () => boolean | Promise<boolean>, what = 'condition', limitMs = 8000): Promise<void> {
   const end = Date.now() + limitMs
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}`)
     await new Promise((r) => setTimeout(r, 5))
   }

@@ -96,7 +96,7 @@ describe('chat history on a new phone', () => {
     // seen on one phone: nothing of it is unread on the next
     fresh.im.msgStorage.markRendered('vl2')
     fresh.im.markSeen('vl2')
-    await until(() => (s.db.prepare("SELECT seen FROM im_conversations WHERE owner_hx = 'vl1' AND peer_hx = 'vl2'").get() as any)?.seen > 0, 'seen')
+    await until(async () => ((await s.db.value("SELECT seen FROM im_conversations WHERE owner_hx = 'vl1' AND peer_hx = 'vl2'")) ?? 0) > 0, 'seen')
     fresh.shutdown()
     const third = await signedIn(1)
     await third.im.restoreConversations()
@@ -111,7 +111,7 @@ describe('chat history on a new phone', () => {
     await send(a, 'vl2', '你好呀')
     a.im.msgStorage.clear('vl2')
     a.im.forgetConversation('vl2')
-    await until(() => !!s.db.prepare("SELECT cleared FROM im_conversations WHERE owner_hx = 'vl1'").get(), 'forgotten')
+    await until(async () => !!(await s.db.get("SELECT cleared FROM im_conversations WHERE owner_hx = 'vl1'")), 'forgotten')
 
     a.shutdown()
     const fresh = await signedIn(1)

@@ -63,7 +63,7 @@ describe('two users over the IM service', () => {
 
     // the read receipt went out at once and reached the sender
     await until(
-      () => (s.db.prepare("SELECT COUNT(*) AS n FROM im_inbox i JOIN im_cursors c ON c.hx = i.to_hx WHERE i.kind = 'read' AND i.to_hx = 'vl1' AND i.seq <= c.acked").get() as any).n === 1,
+      async () => (await s.db.value("SELECT COUNT(*) AS n FROM im_inbox i JOIN im_cursors c ON c.hx = i.to_hx WHERE i.kind = 'read' AND i.to_hx = 'vl1' AND i.seq <= c.acked")) === 1,
       'receipt delivered to vl1',
     )
   })
@@ -73,7 +73,7 @@ describe('two users over the IM service', () => {
     const a = await signedIn(1)
     sendText(a, 'vl2', 'while you were away')
     sendText(a, 'vl2', 'and this too')
-    await until(() => (s.db.prepare("SELECT COUNT(*) AS n FROM im_inbox WHERE to_hx = 'vl2'").get() as any).n === 2, 'queued')
+    await until(async () => (await s.db.value("SELECT COUNT(*) AS n FROM im_inbox WHERE to_hx = 'vl2'")) === 2, 'queued')
 
     const b = await signedIn(2)
     await until(() => ((b.data.get('vl1vl2') as any[]) ?? []).length === 2, 'offline messages')

@@ -218,12 +218,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      accounts(api, ctx)
-      content(api, ctx)
-      activities(api, ctx)
-      uploads(api, ctx)
-      misc(api, ctx)
-      office(api, ctx)
+      for (const area of [accounts, content, activities, uploads, misc, office]) await api.register(area, { ctx })
     },
     { prefix: '/api/v1' },
   )
@@ -242,8 +237,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   health(app, db, redis?.ready)
   shareCard(app, ctx)
   if (ctx.demo) {
-    devRoutes(app, ctx)
-    placeRoutes(app, ctx)
+    await app.register(devRoutes, { ctx })
+    await app.register(placeRoutes, { ctx })
   }
 
   const hasApp = !!appDir && existsSync(join(appDir, 'index.html'))

@@ -9,20 +9,19 @@ import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context.js'
 import { toPublic } from './context.js'
+import { firstBanner } from './api/content-data.js'
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
 export function appShell(appDir: string, ctx: Ctx) {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8')
-  const firstBanner = ctx.db.prepare('SELECT image_url, title FROM banners WHERE state = 1 ORDER BY sort, id LIMIT 1')
-  const bannerCount = ctx.db.prepare('SELECT COUNT(*) FROM banners WHERE state = 1').pluck()
 
-  function render(req: FastifyRequest): string {
+  async function render(req: FastifyRequest): Promise<string> {
     const links = [
       '<link rel="preload" href="api/v1/banners" as="fetch" crossorigin>',
       '<link rel="preload" href="api/v1/home/latest" as="fetch" crossorigin>',
     ]
-    const banner = firstBanner.get() as { image_url: string | null; title: string | null } | undefined
+    const banner = await firstBanner(ctx.db)
     const picture = banner?.image_url ? toPublic(req, ctx, banner.image_url) : ''
     let img = ''
     if (/^(https?:\/\/|\/)/i.test(picture)) {
@@ -32,7 +31,7 @@ export function appShell(appDir: string, ctx: Ctx) {
     // replacer functions: a picture address may hold "$&" and the like
     let out = html.replace('</title>', () => `</title>\n    ${links.join('\n    ')}`)
     if (out.includes('<!--first-view-banner-->')) {
-      const count = img ? Math.min(Number(bannerCount.get()) || 0, 20) : 0
+      const count = img ? Math.min(Number(banner?.n) || 0, 20) : 0
       const dots = count ? `<span class="on"></span>${'<span></span>'.repeat(count - 1)}` : ''
       out = out
         .replace('<!--first-view-banner-->', () => img)
@@ -55,8 +54,8 @@ export function appShell(appDir: string, ctx: Ctx) {
     return p
   }
 
-  return (req: FastifyRequest, reply: FastifyReply) => {
-    const html = render(req)
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const html = await render(req)
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
     const encoding = pickEncoding(String(req.headers['accept-encoding'] ?? ''))
     if (!encoding) return reply.send(html)

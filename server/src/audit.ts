@@ -1,7 +1,7 @@
 // The audit log: one row per write of the console or the admin CLI, in the same transaction
 // as the write it records.
 import { userInfo } from 'node:os'
-import type { DB } from './db/index.js'
+import type { Runner } from './db/index.js'
 import { now } from './http.js'
 
 export interface Actor {
@@ -23,18 +23,12 @@ export interface AuditEntry {
   detail?: Record<string, unknown>
 }
 
-const stmts = new WeakMap<DB, any>()
+const INSERT_AUDIT = `INSERT INTO audit_log (at, actor_kind, actor_id, actor_login, action, action_label, target_type, target_id, summary, detail)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
 
-export function writeAudit(db: DB, actor: Actor, e: AuditEntry): void {
-  let ins = stmts.get(db)
-  if (!ins) {
-    ins = db.prepare(
-      `INSERT INTO audit_log (at, actor_kind, actor_id, actor_login, action, action_label, target_type, target_id, summary, detail)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    stmts.set(db, ins)
-  }
-  ins.run(
+/** Pass the runner of the write's own transaction, so that both stand or fall together. */
+export async function writeAudit(db: Runner, actor: Actor, e: AuditEntry): Promise<void> {
+  await db.run(INSERT_AUDIT, [
     now(),
     actor.kind,
     actor.id,
@@ -45,7 +39,7 @@ export function writeAudit(db: DB, actor: Actor, e: AuditEntry): void {
     e.targetId === undefined ? '' : String(e.targetId),
     (e.summary ?? '').slice(0, 500),
     JSON.stringify(e.detail ?? {}),
-  )
+  ])
 }
 
 /** The admin CLI acts as the operating-system user who runs it. */

@@ -1,7 +1,8 @@
 // A short-lived cache of the public list replies. Lists are read far more often than they
 // change; a reply is reused for at most a second, and any write drops every cached reply at
-// once: a write here, a commit by another connection to the same database (the admin CLI),
-// and with REDIS_URL a write in any other server process (its news comes by publish/subscribe).
+// once: a write here, with REDIS_URL a write in any other server process (its news comes by
+// publish/subscribe), and on SQLite a commit by another connection to the same file (the admin
+// CLI). On PostgreSQL a write from outside the servers shows within the second.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from './db/index.js'
 import type { SharedRedis } from './redis.js'
@@ -32,8 +33,11 @@ interface Entry {
 export function replyCache(app: FastifyInstance, db: DB, shared?: Pick<SharedRedis, 'publishCacheClear' | 'onCacheClear'>): () => void {
   const entries = new Map<string, Entry>()
   shared?.onCacheClear(() => entries.clear())
-  const version = db.prepare('PRAGMA data_version').pluck()
-  let seenVersion = version.get()
+  // SQLite's data_version moves when another connection commits; our own writes clear the
+  // cache below
+  const sqlite = db.dialect === 'sqlite'
+  let seenVersion: unknown
+  if (sqlite) void db.value('PRAGMA data_version').then((v) => (seenVersion ??= v), () => {})
 
   const keyOf = (req: FastifyRequest) => {
     if (req.method !== 'GET') return null
@@ -42,14 +46,14 @@ export function replyCache(app: FastifyInstance, db: DB, shared?: Pick<SharedRed
     if (!PUBLIC_LISTS.has(path)) return null
     return `${req.headers.host ?? ''} ${req.headers['x-forwarded-host'] ?? ''} ${req.url}`
   }
-  const fresh = () => {
-    // data_version moves when another connection commits; our own writes clear the cache below.
-    const v = version.get()
+  const checkVersion = async () => {
+    const v = await db.value('PRAGMA data_version')
     if (v !== seenVersion) {
       seenVersion = v
       entries.clear()
     }
   }
+  const send = (reply: FastifyReply, e: Entry) => reply.header('content-type', 'application/json; charset=utf-8').send(e.body)
   const writes = (req: FastifyRequest) =>
     (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') || /^\/api\/v1\/auth\/activities\/(attend|join)\//.test(req.url)
 
@@ -61,17 +65,21 @@ export function replyCache(app: FastifyInstance, db: DB, shared?: Pick<SharedRed
     const key = keyOf(req)
     if (!key) return done()
     const now = Date.now()
-    let e = entries.get(key)
-    // The data version is asked only when there is a reply to reuse; a miss runs the handler anyway.
-    if (e && now - e.at < TTL_MS) {
-      fresh()
-      e = entries.get(key)
-    }
-    if (e && now - e.at < TTL_MS) {
-      reply.header('content-type', 'application/json; charset=utf-8').send(e.body)
+    const e = entries.get(key)
+    if (!e || now - e.at >= TTL_MS) return done()
+    if (!sqlite) {
+      send(reply, e)
       return
     }
-    done()
+    // The data version is asked only when there is a reply to reuse; a miss runs the handler anyway.
+    checkVersion().then(
+      () => {
+        const again = entries.get(key)
+        if (again && now - again.at < TTL_MS) send(reply, again)
+        else done()
+      },
+      (err) => done(err),
+    )
   })
 
   app.addHook('onSend', (req, reply, payload, done) => {

@@ -9,7 +9,7 @@
 // Demo mode without these settings resolves the codes that /dev/signin hands to the web host's
 // stand-in, so that the demo works end to end.
 import { createHash, createPublicKey, randomBytes, verify, type JsonWebKey, type KeyObject } from 'node:crypto'
-import type { DB } from './db/index.js'
+import type { Runner } from './db/index.js'
 
 export type Provider = 'weixin' | 'apple'
 
@@ -193,15 +193,19 @@ const grantHash = (provider: Provider, credential: string) => createHash('sha256
  * app presents it twice (sign-in, then binding to a number): what the provider answered is
  * kept, hashed, for half an hour.
  */
-export async function resolveIdentity(db: DB, check: ProviderCheck, provider: Provider, credential: string): Promise<string> {
+export async function resolveIdentity(db: Runner, check: ProviderCheck, provider: Provider, credential: string): Promise<string> {
   const hash = grantHash(provider, credential)
   const t = Date.now()
-  const kept = db.prepare('SELECT identity FROM external_grants WHERE grant_hash = ? AND expires_at > ?').get(hash, t) as { identity: string } | undefined
-  if (kept) return kept.identity
+  const kept = await db.value<string>('SELECT identity FROM external_grants WHERE grant_hash = ? AND expires_at > ?', [hash, t])
+  if (kept !== undefined) return kept
   const identity = await check.identity(provider, credential)
-  db.transaction(() => {
-    db.prepare('DELETE FROM external_grants WHERE expires_at <= ?').run(t)
-    db.prepare('INSERT OR REPLACE INTO external_grants (grant_hash, provider, identity, expires_at) VALUES (?, ?, ?, ?)').run(hash, provider, identity, t + GRANT_TTL)
-  })()
+  await db.tx(async (tx) => {
+    await tx.run('DELETE FROM external_grants WHERE expires_at <= ?', [t])
+    await tx.run(
+      `INSERT INTO external_grants (grant_hash, provider, identity, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (grant_hash) DO UPDATE SET provider = excluded.provider, identity = excluded.identity, expires_at = excluded.expires_at`,
+      [hash, provider, identity, t + GRANT_TTL],
+    )
+  })
   return identity
 }

@@ -37,6 +37,24 @@ export function query(fields: Record<string, string>): Schema {
 }
 export const PAGING = { page: '页码，从1开始（默认1）', limit: '每页条数，1到100（默认10）' }
 
+/**
+ * Path fields as the documentation shows them. A path id that is not a number is the record's
+ * "不存在或已删除" refusal of the handler, so these do not refuse either.
+ */
+export function params(fields: Record<string, string>): Schema {
+  return { type: 'object', properties: Object.fromEntries(Object.entries(fields).map(([k, description]) => [k, { type: 'string', description }])), required: Object.keys(fields) }
+}
+export const ID_PARAM = (what: string) => params({ id: `${what}编号` })
+
+/**
+ * Form fields (JSON or form-encoded), for the operation's description in the documentation.
+ * The forms show the handler's own refusals inside the envelope and a body that is not an
+ * object counts as an empty form, so a body schema would refuse what the forms accept.
+ */
+export function form(fields: Record<string, string>): string {
+  return `表单字段（JSON 或表单编码）：\n${Object.entries(fields).map(([k, d]) => `- ${k}：${d}`).join('\n')}`
+}
+
 // ---------------------------------------------------------------- records
 
 export const articleSummary = obj({ id: int, title: str, thumbnail_image: str, created_at: str }, { title: 'ArticleSummary' })
@@ -102,4 +120,7 @@ export const mail = obj(
   },
   { title: 'Mail' },
 )
+export const room = obj({ id: int, name: str }, { title: 'Room' })
+export const scoreEntry = obj({ id: int, score: int, created_at: str }, { title: 'ScoreEntry' })
+export const upload = { image_url: str, url: str, name: str, extension: str, size: int }
 export const sharedFile = obj({ id: int, file: str, extension: str, title: str, name: str, created_at: str }, { title: 'SharedFile' })

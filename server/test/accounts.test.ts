@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, demoSignInCode, lastCode, login, makeServer, type TestServer, DEMO_PASSWORD } from './helpers.js'
+import { withDb } from './db-access.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -160,9 +161,7 @@ describe('auth operations', () => {
 
   it('an expired token is refused', async () => {
     const token = await login(s.app, '13800000001')
-    const db = (await import('better-sqlite3')).default(`${s.dir}/velunara.db`)
-    db.prepare('UPDATE sessions SET expires_at = 0').run()
-    db.close()
+    await withDb(s, (db) => db.run('UPDATE sessions SET expires_at = 0'))
     expect((await call(s.app, 'GET', 'auth/user/info', { token })).http).toBe(401)
   })
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
 import { call, login, makeServer, type TestServer } from './helpers.js'
-import { createUser } from '../src/api/accounts-data.js'
+import { openTestDb } from './db-access.js'
+import type { DB } from '../src/db/index.js'
 import { issueToken } from '../src/auth.js'
 import { fmtTime } from '../src/http.js'
 
@@ -10,6 +10,7 @@ let member: string
 let worker: string
 let worker2: string
 let pending: string
+let d: DB
 const hours = (h: number) => fmtTime(new Date(Date.now() + h * 3600_000))
 
 beforeAll(async () => {
@@ -18,26 +19,20 @@ beforeAll(async () => {
   worker = await login(s.app, '13800000002')
   worker2 = await login(s.app, '13800000004')
   pending = await login(s.app, '13800000003')
+  d = await openTestDb(s)
 })
-afterAll(() => s.close())
+afterAll(async () => {
+  await d.close()
+  await s.close()
+})
 
-function db() {
-  return new Database(`${s.dir}/velunara.db`)
-}
-function insertActivity(o: { begin: string; end: string; review?: number; max?: number; by?: number; room?: number | null }) {
-  const d = db()
+const INSERT_ACTIVITY = `INSERT INTO activities (user_id, title, describe, images, begin_at, end_at, room_id, address, max_sign_up_number, review, created_at, updated_at)
+  VALUES (?, '测试活动', '内容', '["/files/seed/activity-0.png"]', ?, ?, ?, '测试地址', ?, ?, ?, ?)`
+function insertActivity(o: { begin: string; end: string; review?: number; max?: number; by?: number; room?: number | null }, db = d) {
   const t = fmtTime(new Date())
-  const id = Number(
-    d
-      .prepare(
-        `INSERT INTO activities (user_id, title, describe, images, begin_at, end_at, room_id, address, max_sign_up_number, review, created_at, updated_at)
-         VALUES (?, '测试活动', '内容', '["/files/seed/activity-0.png"]', ?, ?, ?, '测试地址', ?, ?, ?, ?)`,
-      )
-      .run(o.by ?? 2, o.begin, o.end, o.room ?? null, o.max ?? 100, o.review ?? 1, t, t).lastInsertRowid,
-  )
-  d.close()
-  return id
+  return db.insert(INSERT_ACTIVITY, [o.by ?? 2, o.begin, o.end, o.room ?? null, o.max ?? 100, o.review ?? 1, t, t])
 }
+const memberId = async (db = d) => (await db.value<number>("SELECT id FROM users WHERE mobile = '13800000001'"))!
 
 describe('public lists and status', () => {
   it('status follows review and clock', async () => {
@@ -49,7 +44,7 @@ describe('public lists and status', () => {
       [2, hours(2), hours(4), 2],
     ]
     for (const [review, begin, end, status] of cases) {
-      const id = insertActivity({ review, begin, end })
+      const id = await insertActivity({ review, begin, end })
       const r = await call(s.app, 'GET', `activities/${id}`, { token: worker })
       expect(r.data.activity.status, `review ${review} ${begin}`).toBe(status)
     }
@@ -75,25 +70,25 @@ describe('public lists and status', () => {
       ['"/files/x.png"', []],
       ['["/files/a.png", 3, null, "https://cdn.example/b.png"]', ['/files/a.png', 'https://cdn.example/b.png']],
     ]
-    const d = db()
     const t = fmtTime(new Date())
-    for (const [stored, shown] of cases) {
-      d.prepare('DELETE FROM activities WHERE title = ?').run('图片测试')
-      d.prepare(
+    for (const [i, [stored, shown]] of cases.entries()) {
+      await d.run('DELETE FROM activities WHERE title = ?', ['图片测试'])
+      await d.run(
         `INSERT INTO activities (user_id, title, describe, images, look_back_images, begin_at, end_at, address, max_sign_up_number, review, created_at, updated_at)
          VALUES (2, '图片测试', '内容', ?, ?, ?, ?, '测试地址', 10, 1, ?, ?)`,
-      ).run(stored, stored, hours(-100), hours(-99), t, t)
-      const ended = (await call(s.app, 'GET', 'activities', { query: { page: '1', limit: '50', status: '1' } })).data.activities
+        [stored, stored, hours(-100), hours(-99), t, t],
+      )
+      // a query of its own: the list the case before read may still be cached
+      const ended = (await call(s.app, 'GET', 'activities', { query: { page: '1', limit: '50', status: '1', case: String(i) } })).data.activities
       const row = ended.find((a: any) => a.title === '图片测试')
       const paths = (urls: string[]) => urls.map((u) => u.replace(/^http:\/\/[^/]+/, ''))
       expect(paths(row.images), stored).toEqual(shown)
       expect(paths(row.look_back_images), stored).toEqual(shown)
     }
-    d.close()
   })
 
   it('activities waiting for review are shown to their publisher only', async () => {
-    const id = insertActivity({ review: -1, begin: hours(2), end: hours(3), by: 2 })
+    const id = await insertActivity({ review: -1, begin: hours(2), end: hours(3), by: 2 })
     expect((await call(s.app, 'GET', `activities/${id}`, { token: worker })).status).toBe(200)
     expect((await call(s.app, 'GET', `activities/${id}`, { token: member })).status).toBe(404)
     expect((await call(s.app, 'GET', `activities/${id}`)).status).toBe(404)
@@ -103,7 +98,7 @@ describe('public lists and status', () => {
 
 describe('sign-up and check-in', () => {
   it('signs up once, while open; then checks in once', async () => {
-    const id = insertActivity({ begin: hours(1), end: hours(3) })
+    const id = await insertActivity({ begin: hours(1), end: hours(3) })
     let d = (await call(s.app, 'GET', `activities/${id}`, { token: member })).data.activity
     expect(d).toMatchObject({ is_sing_up: false, is_join: false, sign_up_number: 0 })
     expect(d.qr_code).toMatch(new RegExp(`/activities/${id}/qrcode\\.png$`))
@@ -121,9 +116,9 @@ describe('sign-up and check-in', () => {
   })
 
   it('refuses sign-up outside the sign-up period and check-in after the end', async () => {
-    const running = insertActivity({ begin: hours(-1), end: hours(1) })
-    const ended = insertActivity({ begin: hours(-3), end: hours(-1) })
-    const waiting = insertActivity({ begin: hours(2), end: hours(3), review: -1 })
+    const running = await insertActivity({ begin: hours(-1), end: hours(1) })
+    const ended = await insertActivity({ begin: hours(-3), end: hours(-1) })
+    const waiting = await insertActivity({ begin: hours(2), end: hours(3), review: -1 })
     expect((await call(s.app, 'GET', `auth/activities/attend/${running}`, { token: member })).status).toBe(403)
     expect((await call(s.app, 'GET', `auth/activities/attend/${ended}`, { token: member })).status).toBe(403)
     expect((await call(s.app, 'GET', `auth/activities/attend/${waiting}`, { token: member })).status).toBe(404)
@@ -138,30 +133,27 @@ describe('sign-up and check-in', () => {
     { when: 'while it runs', begin: -1, end: 1, status: 200, msg: '签到成功' },
     { when: 'after the end', begin: -3, end: -0.01, status: 403, msg: '活动已结束' },
   ])('check-in $when: $msg', async ({ begin, end, status, msg }) => {
-    const id = insertActivity({ begin: hours(begin), end: hours(end) })
-    const d = db()
-    const memberId = (d.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number }).id
-    d.prepare('INSERT INTO activity_sign_ups (activity_id, user_id, created_at) VALUES (?, ?, ?)').run(id, memberId, fmtTime())
-    d.close()
+    const id = await insertActivity({ begin: hours(begin), end: hours(end) })
+    await d.run('INSERT INTO activity_sign_ups (activity_id, user_id, created_at) VALUES (?, ?, ?)', [id, await memberId(), fmtTime()])
     const r = await call(s.app, 'GET', `auth/activities/join/${id}`, { token: member })
     expect({ status: r.status, msg: r.msg }).toEqual({ status, msg })
+  })
+
+  it('scans at the same moment check in once', async () => {
+    const id = await insertActivity({ begin: hours(-1), end: hours(1) })
+    await d.run('INSERT INTO activity_sign_ups (activity_id, user_id, created_at) VALUES (?, ?, ?)', [id, await memberId(), fmtTime()])
+    const replies = await Promise.all([1, 2, 3].map(() => call(s.app, 'GET', `auth/activities/join/${id}`, { token: member })))
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409])
+    expect((await call(s.app, 'GET', `activities/${id}`, { token: member })).data.activity).toMatchObject({ is_join: true, join_number: 1 })
   })
 
   it('the window is a setting', async () => {
     const wide = await makeServer({ settings: { checkinOpensMinutes: '600' } })
     try {
       const token = await login(wide.app, '13800000001')
-      const d = new Database(`${wide.dir}/velunara.db`)
-      const t = fmtTime()
-      const id = Number(
-        d
-          .prepare(
-            `INSERT INTO activities (user_id, title, describe, images, begin_at, end_at, address, max_sign_up_number, review, created_at, updated_at)
-             VALUES (2, '测试活动', '内容', '[]', ?, ?, '测试地址', 10, 1, ?, ?)`,
-          )
-          .run(hours(8), hours(9), t, t).lastInsertRowid,
-      )
-      d.close()
+      const wd = await openTestDb(wide)
+      const id = await insertActivity({ begin: hours(8), end: hours(9), max: 10 }, wd)
+      await wd.close()
       expect((await call(wide.app, 'GET', `auth/activities/attend/${id}`, { token })).status).toBe(200)
       expect((await call(wide.app, 'GET', `auth/activities/join/${id}`, { token })).msg).toBe('签到成功')
     } finally {
@@ -170,23 +162,22 @@ describe('sign-up and check-in', () => {
   })
 
   it('150 sign-ups racing for 100 places accept exactly 100', async () => {
-    const id = insertActivity({ begin: hours(3), end: hours(5), max: 100 })
-    const d = db()
-    const tokens = await Promise.all(
-      Array.from({ length: 150 }, async (_, i) => {
-        const u = await createUser(d, { mobile: `135${String(i).padStart(8, '0')}`, type: 1 })
-        return issueToken(d, u.id)
-      }),
-    )
-    d.close()
+    const id = await insertActivity({ begin: hours(3), end: hours(5), max: 100 })
+    const t = fmtTime()
+    const tokens = await d.tx(async (tx) => {
+      const out: string[] = []
+      for (let i = 0; i < 150; i++) {
+        const uid = await tx.insert('INSERT INTO users (mobile, hx_username, type, created_at, updated_at) VALUES (?, ?, 1, ?, ?)', [`135${String(i).padStart(8, '0')}`, `race${i}`, t, t])
+        out.push(await issueToken(tx, uid))
+      }
+      return out
+    })
     const replies = await Promise.all(tokens.map((token) => call(s.app, 'GET', `auth/activities/attend/${id}`, { token })))
     expect(replies.filter((r) => r.status === 200)).toHaveLength(100)
     expect(replies.filter((r) => r.status === 409 && r.msg === '报名人数已满')).toHaveLength(50)
     const a = (await call(s.app, 'GET', `activities/${id}`)).data.activity
     expect(a.sign_up_number).toBe(100)
-    const check = db()
-    expect((check.prepare('SELECT COUNT(*) AS n FROM activity_sign_ups WHERE activity_id = ?').get(id) as any).n).toBe(100)
-    check.close()
+    expect(await d.value('SELECT COUNT(*) FROM activity_sign_ups WHERE activity_id = ?', [id])).toBe(100)
   })
 
   it('serves the check-in code as a PNG', async () => {
@@ -250,7 +241,7 @@ describe('publishing', () => {
     const room = rooms[0].id
     const begin = hours(100)
     const end = hours(102)
-    insertActivity({ begin, end, room, review: 1 })
+    await insertActivity({ begin, end, room, review: 1 })
     const free = (await call(s.app, 'GET', 'auth/rooms', { token: worker, query: { begin_at: hours(101), end_at: hours(103) } })).data.rooms
     expect(free.map((r: any) => r.id)).not.toContain(room)
     expect(free.length).toBe(rooms.length - 1)
@@ -269,8 +260,8 @@ describe('publishing', () => {
   })
 
   it('look-back only by the publisher, only after the end', async () => {
-    const ended = insertActivity({ begin: hours(-5), end: hours(-2), by: 2 })
-    const open = insertActivity({ begin: hours(5), end: hours(6), by: 2 })
+    const ended = await insertActivity({ begin: hours(-5), end: hours(-2), by: 2 })
+    const open = await insertActivity({ begin: hours(5), end: hours(6), by: 2 })
     const body = { summary: '圆满结束', look_back_images: ['http://localhost/files/seed/activity-2.png'] }
     expect((await call(s.app, 'PUT', `auth/activities/${ended}`, { token: worker2, json: body })).status).toBe(403)
     expect((await call(s.app, 'PUT', `auth/activities/${open}`, { token: worker, json: body })).status).toBe(403)
@@ -283,7 +274,7 @@ describe('publishing', () => {
     expect(a.look_back_images).toHaveLength(2)
 
     // three choices of four photos: twelve, all kept
-    const later = insertActivity({ begin: hours(-5), end: hours(-2), by: 2 })
+    const later = await insertActivity({ begin: hours(-5), end: hours(-2), by: 2 })
     const twelve = Array.from({ length: 12 }, (_, i) => `http://localhost/files/seed/p${i}.png`)
     expect((await call(s.app, 'PUT', `auth/activities/${later}`, { token: worker, json: { summary: '圆满结束', look_back_images: twelve } })).status).toBe(200)
     expect((await call(s.app, 'GET', `activities/${later}`)).data.activity.look_back_images).toHaveLength(12)

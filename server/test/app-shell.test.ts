@@ -4,23 +4,24 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import Database from 'better-sqlite3'
-import { buildApp } from '../src/app.js'
+import { makeServer, type TestServer } from './helpers.js'
+import { openTestDb } from './db-access.js'
 
 describe('the app shell', () => {
   let app: FastifyInstance
   let dir: string
+  let server: TestServer
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velunara-shell-'))
     const appDir = join(dir, 'dist')
     mkdirSync(join(appDir, 'assets'), { recursive: true })
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><html lang="zh-CN"><head><title>Velunara</title></head><body><div id="vl-first"><div class="b"><!--first-view-banner--></div><div class="d"><!--first-view-dots--></div></div><div id="app"></div></body></html>')
     writeFileSync(join(appDir, 'assets', 'index.js'), 'console.log(1)')
-    app = await buildApp({ dataDir: join(dir, 'data'), demo: true, appDir })
-    await app.ready()
+    server = await makeServer({ appDir })
+    app = server.app
   })
   afterAll(async () => {
-    await app.close()
+    await server.close()
     rmSync(dir, { recursive: true, force: true })
   })
 
@@ -51,16 +52,16 @@ describe('the app shell', () => {
   })
 
   it('writes no banner picture whose address would leave the attribute', async () => {
-    const db = new Database(join(dir, 'data', 'velunara.db'))
-    db.prepare('UPDATE banners SET image_url = ?, title = ?').run('/files/x"><script>$&.png', '<b>')
+    const db = await openTestDb(server)
+    await db.run('UPDATE banners SET image_url = ?, title = ?', ['/files/x"><script>$&.png', '<b>'])
     const res = await app.inject({ method: 'GET', url: '/' })
     expect(res.body).not.toContain('<script>')
     expect(res.body).not.toContain('<b>')
     expect(res.body).toContain('<div class="b"><img src="http://localhost:80/files/x&quot;&gt;&lt;script&gt;$&amp;.png" alt="&lt;b&gt;"')
 
     // no banner at all: the view stays on with its blank banner
-    db.prepare('DELETE FROM banners').run()
-    db.close()
+    await db.run('DELETE FROM banners')
+    await db.close()
     const bare = await app.inject({ method: 'GET', url: '/' })
     expect(bare.body).toContain('class="vl-first-on"')
     expect(bare.body).toContain('<div class="b"></div><div class="d"></div>')

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { call, consoleLogin, login, makeServer, multipart, type ConsoleAgent, type TestServer } from './helpers.js'
 import { cleanHtml } from '../src/areas/console/content/clean.js'
-import { openDatabase } from '../src/db/index.js'
+import { withDb } from './db-access.js'
 import { upsertAccount } from '../src/areas/console/accounts-repo.js'
 import { hashPassword } from '../src/auth.js'
 
@@ -44,6 +44,7 @@ beforeAll(async () => {
   worker = await login(s.app, '13800000002')
 })
 afterAll(() => s.close())
+
 
 /** What the app shows of each kind: the ids its list holds, and whether its detail opens. */
 type Probe = (id: number) => Promise<{ listed: boolean; detail?: boolean }>
@@ -177,6 +178,37 @@ describe('content rules', () => {
     expect(mine.http).toBe(409)
     expect(mine.msg).toBe('该记录已被他人修改，请刷新后重试')
     expect((await editor.call('GET', `content/places/${id}`)).data.item.name).toBe('他人改过')
+  })
+
+  it('lets exactly one of several saves of the same version through, and records only that one', async () => {
+    const live = { image_url: await stored('image', 'l.png', await png(600, 300)), live_url: 'https://live.example.com/room/2' }
+    const r = await editor.call('POST', 'content/lives', { json: { ...live, action: 'draft', title: '同时保存' } })
+    const { id, version } = r.data.item
+    const others = await Promise.all([consoleLogin(s.app, 'admin'), consoleLogin(s.app, 'editor')])
+    const saves = await Promise.all([editor, ...others].map((a, i) => a.call('PUT', `content/lives/${id}`, { json: { ...live, action: 'draft', title: `同时保存${i}`, version } })))
+    expect(saves.map((x) => x.http).sort()).toEqual([200, 409, 409])
+    const winner = saves.find((x) => x.http === 200)!.data.item
+    const now = (await editor.call('GET', `content/lives/${id}`)).data.item
+    expect(now).toMatchObject({ title: winner.title, version: version + 1 })
+    // the creation and the one save that went through
+    const entries = await withDb(s, (db) => db.value<number>("SELECT COUNT(*) FROM audit_log WHERE target_type = 'lives' AND target_id = ?", [String(id)]))
+    expect(entries).toBe(2)
+    // a withdraw and a delete of the same version at once: one of them wins
+    const pub = await editor.call('POST', `content/lives/${id}/publish`, { json: { version: winner.version } })
+    expect(pub.status, pub.msg).toBe(200)
+    const both = await Promise.all([
+      editor.call('POST', `content/lives/${id}/withdraw`, { json: { version: pub.data.item.version } }),
+      others[0].call('DELETE', `content/lives/${id}`, { json: { version: pub.data.item.version } }),
+    ])
+    expect(both.map((x) => x.http).sort()).toEqual([200, 409])
+  })
+
+  it('finds records by keyword whatever its case, and takes the keyword literally', async () => {
+    const r = await editor.call('POST', 'content/lives', { json: { action: 'draft', title: 'Velunara 100% 直播' } })
+    const found = async (keyword: string) => (await editor.call('GET', 'content/lives', { query: { keyword } })).data.items.map((x: any) => x.id)
+    expect(await found('velunara')).toContain(r.data.item.id)
+    expect(await found('VELUNARA 100%')).toContain(r.data.item.id)
+    expect(await found('1_0')).toEqual([])
   })
 
   it.each([
@@ -336,13 +368,8 @@ describe('content rules', () => {
   })
 
   it('records every write in the audit log', async () => {
-    const db = openDatabase(s.dir).db
-    try {
-      const actions = (db.prepare("SELECT DISTINCT action FROM audit_log WHERE actor_login = 'editor'").all() as { action: string }[]).map((r) => r.action)
-      expect(actions).toEqual(expect.arrayContaining(['content.news.publish', 'content.news.draft', 'config.update', 'version.update', 'category.create']))
-    } finally {
-      db.close()
-    }
+    const actions = (await withDb(s, (db) => db.all<{ action: string }>("SELECT DISTINCT action FROM audit_log WHERE actor_login = 'editor'"))).map((r) => r.action)
+    expect(actions).toEqual(expect.arrayContaining(['content.news.publish', 'content.news.draft', 'config.update', 'version.update', 'category.create']))
   })
 })
 
@@ -350,9 +377,10 @@ describe('a production database filled only through the console', () => {
   it('gives the app a complete home screen', async () => {
     const prod = await makeServer({ demo: false })
     try {
-      const db = openDatabase(prod.dir).db
-      upsertAccount(db, 'editor1', 'editor', await hashPassword('a-long-password'))
-      db.close()
+      const hash = await hashPassword('a-long-password')
+      await withDb(prod, async (db) => {
+        await upsertAccount(db, 'editor1', 'editor', hash)
+      })
       const ed = await consoleLogin(prod.app, 'editor1', 'a-long-password')
       const empty = await call(prod.app, 'GET', 'home/latest')
       expect(empty.data).toMatchObject({ news: [], policies: [], lives: [] })

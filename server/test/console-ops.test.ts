@@ -2,7 +2,8 @@
 // department tree, posts and rooms, the audit log and console accounts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, consoleLogin, call, login, lastCode, type ConsoleAgent, type TestServer } from './helpers.js'
-import { openDatabase, type DB } from '../src/db/index.js'
+import type { DB } from '../src/db/index.js'
+import { openTestDb } from './db-access.js'
 
 let s: TestServer
 let db: DB
@@ -10,17 +11,17 @@ let admin: ConsoleAgent
 let reviewer: ConsoleAgent
 beforeAll(async () => {
   s = await makeServer()
-  db = openDatabase(s.dir).db
+  db = await openTestDb(s)
   admin = await consoleLogin(s.app, 'admin')
   reviewer = await consoleLogin(s.app, 'reviewer')
 })
 afterAll(async () => {
-  db.close()
+  await db.close()
   await s.close()
 })
 
-const userId = (mobile: string) => (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
-const lastAudit = () => db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as any
+const userId = async (mobile: string) => (await db.value<number>('SELECT id FROM users WHERE mobile = ?', [mobile]))!
+const lastAudit = () => db.get('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1')
 const outbox = async (mobile: string) => (await s.app.inject({ method: 'GET', url: `/dev/outbox?mobile=${mobile}` })).json() as { text: string; scene: string }[]
 
 /** A member who has sent the worker form and waits. */
@@ -34,7 +35,7 @@ async function waitingWorker(mobile: string) {
     json: { type: 2, name: '赵小红', sex: 2, birth: '1990-03-01', department_id: 2, duty_id: 1, is_party: 1 },
   })
   expect(r.status, r.msg).toBe(200)
-  return { id: userId(mobile), token }
+  return { id: await userId(mobile), token }
 }
 
 describe('worker certification', () => {
@@ -46,12 +47,12 @@ describe('worker certification', () => {
   })
 
   it('通过 approves once, the app then sees the approval, and it goes to the audit log', async () => {
-    const id = userId('13800000003')
+    const id = await userId('13800000003')
     const r = await reviewer.call('POST', `reviews/workers/${id}/approve`)
     expect(r.status).toBe(200)
     const token = await login(s.app, '13800000003')
     expect((await call(s.app, 'GET', 'auth/user/info', { token })).data.user).toMatchObject({ type: '2', status: '1' })
-    expect(lastAudit()).toMatchObject({ action: 'worker.approve', actor_login: 'reviewer', target_id: String(id) })
+    expect(await lastAudit()).toMatchObject({ action: 'worker.approve', actor_login: 'reviewer', target_id: String(id) })
     const again = await reviewer.call('POST', `reviews/workers/${id}/approve`)
     expect(again).toMatchObject({ http: 409, msg: '该认证已被他人处理，请刷新后查看' })
   })
@@ -68,8 +69,8 @@ describe('worker certification', () => {
     expect(user.type).toBe('-1')
     expect(user.status).not.toBe('1') // no congratulation
     expect(user.status).not.toBe('-1') // and no "under review"
-    expect((db.prepare('SELECT certify_reason FROM users WHERE id = ?').get(w.id) as any).certify_reason).toBe('工作单位与职务不符')
-    expect(lastAudit()).toMatchObject({ action: 'worker.refuse', detail: JSON.stringify({ reason: '工作单位与职务不符' }) })
+    expect(await db.value('SELECT certify_reason FROM users WHERE id = ?', [w.id])).toBe('工作单位与职务不符')
+    expect(await lastAudit()).toMatchObject({ action: 'worker.refuse', detail: JSON.stringify({ reason: '工作单位与职务不符' }) })
     // the person may choose again
     const again = await call(s.app, 'POST', 'auth/submit-certify', { token: w.token, json: { type: 1 } })
     expect(again.status).toBe(200)
@@ -77,7 +78,7 @@ describe('worker certification', () => {
 })
 
 describe('activity review', () => {
-  const waiting = () => db.prepare("SELECT id, title, room_id FROM activities WHERE review = -1 ORDER BY id").all() as { id: number; title: string; room_id: number }[]
+  const waiting = () => db.all<{ id: number; title: string; room_id: number }>('SELECT id, title, room_id FROM activities WHERE review = -1 ORDER BY id')
 
   it('shows the waiting activities, their details and room clashes', async () => {
     const list = await reviewer.call('GET', 'reviews/activities')
@@ -92,7 +93,7 @@ describe('activity review', () => {
   })
 
   it('refuses to publish over an approved booking; 时间冲突 refuses with type "3" as the app lists it', async () => {
-    const a = waiting().find((x) => x.title === '亲子阅读分享会')!
+    const a = (await waiting()).find((x) => x.title === '亲子阅读分享会')!
     const approve = await reviewer.call('POST', `reviews/activities/${a.id}/approve`)
     expect(approve).toMatchObject({ http: 409, msg: '该活动室在该时段已有通过审核的活动，请以"时间冲突"驳回' })
     const r = await reviewer.call('POST', `reviews/activities/${a.id}/refuse`, { json: { clash: true } })
@@ -100,11 +101,11 @@ describe('activity review', () => {
     const token = await login(s.app, '13800000004')
     const mine = (await call(s.app, 'GET', 'auth/activities', { token, query: { limit: '50' } })).data.activities
     expect(mine.find((x: any) => x.id === a.id)).toMatchObject({ status: 2, type: '3' })
-    expect(lastAudit()).toMatchObject({ action: 'activity.clash', action_label: '驳回活动（时间冲突）' })
+    expect(await lastAudit()).toMatchObject({ action: 'activity.clash', action_label: '驳回活动（时间冲突）' })
   })
 
   it('通过 publishes: the activity is in the app\'s public list', async () => {
-    const a = waiting()[0]
+    const a = (await waiting())[0]
     const before = (await call(s.app, 'GET', 'activities', { query: { limit: '50' } })).data.activities
     expect(before.some((x: any) => x.id === a.id)).toBe(false)
     expect((await reviewer.call('POST', `reviews/activities/${a.id}/approve`)).status).toBe(200)
@@ -114,16 +115,13 @@ describe('activity review', () => {
   })
 
   it('驳回 without 时间冲突 needs a reason and keeps it', async () => {
-    const id = Number(
-      db
-        .prepare(
-          "INSERT INTO activities (user_id, title, begin_at, end_at, max_sign_up_number, review, created_at, updated_at) VALUES (?, '测试活动', '2030-01-01 09:00:00', '2030-01-01 10:00:00', 10, -1, '2026-01-01', '2026-01-01')",
-        )
-        .run(userId('13800000002')).lastInsertRowid,
+    const id = await db.insert(
+      "INSERT INTO activities (user_id, title, begin_at, end_at, max_sign_up_number, review, created_at, updated_at) VALUES (?, '测试活动', '2030-01-01 09:00:00', '2030-01-01 10:00:00', 10, -1, '2026-01-01', '2026-01-01')",
+      [await userId('13800000002')],
     )
     expect((await reviewer.call('POST', `reviews/activities/${id}/refuse`, { json: {} })).data.errors).toEqual({ reason: ['请输入驳回原因'] })
     expect((await reviewer.call('POST', `reviews/activities/${id}/refuse`, { json: { reason: '内容过于简单' } })).status).toBe(200)
-    expect(db.prepare('SELECT review, refuse_type, refuse_reason FROM activities WHERE id = ?').get(id)).toEqual({ review: 2, refuse_type: '', refuse_reason: '内容过于简单' })
+    expect(await db.get('SELECT review, refuse_type, refuse_reason FROM activities WHERE id = ?', [id])).toEqual({ review: 2, refuse_type: '', refuse_reason: '内容过于简单' })
   })
 })
 
@@ -149,7 +147,7 @@ describe('activities', () => {
   })
 
   it('shows the roster with check-in state and exports it as UTF-8 CSV with a byte-order mark', async () => {
-    const a = db.prepare('SELECT id FROM activities WHERE join_number > 0 ORDER BY id LIMIT 1').get() as { id: number }
+    const a = (await db.get<{ id: number }>('SELECT id FROM activities WHERE join_number > 0 ORDER BY id LIMIT 1'))!
     const d = await reviewer.call('GET', `activities/${a.id}`)
     expect(d.data.roster.length).toBeGreaterThan(0)
     expect(d.data.roster.some((r: any) => r.joined_at)).toBe(true)
@@ -181,14 +179,14 @@ describe('users', () => {
   })
 
   it('shows a user with activities and points', async () => {
-    const r = await reviewer.call('GET', `users/${userId('13800000001')}`)
+    const r = await reviewer.call('GET', `users/${await userId('13800000001')}`)
     expect(r.data.user).toMatchObject({ name: '林小雨', mobile: '13800000001' })
     expect(r.data.user.points).toBeGreaterThan(0)
     expect(Array.isArray(r.data.sign_ups)).toBe(true)
   })
 
   it('停用 ends the app session at once and refuses sign-in with a clear message; 启用 lets her in again', async () => {
-    const id = userId('13800000001')
+    const id = await userId('13800000001')
     const token = await login(s.app, '13800000001')
     expect((await reviewer.call('POST', `users/${id}/disable`)).http).toBe(403)
     expect((await admin.call('POST', `users/${id}/disable`)).status).toBe(200)
@@ -199,7 +197,7 @@ describe('users', () => {
     expect((await reviewer.call('GET', 'users', { query: { state: 'disabled' } })).data.items.map((u: any) => u.id)).toEqual([id])
     expect((await admin.call('POST', `users/${id}/enable`)).status).toBe(200)
     expect((await call(s.app, 'POST', 'login', { json: { mobile: '13800000001', password: 'velunara2026' } })).status).toBe(200)
-    expect(db.prepare("SELECT action FROM audit_log WHERE target_type = 'user' AND target_id = ? ORDER BY id").all(String(id))).toEqual([
+    expect(await db.all("SELECT action FROM audit_log WHERE target_type = 'user' AND target_id = ? ORDER BY id", [String(id)])).toEqual([
       { action: 'user.disable' },
       { action: 'user.enable' },
     ])
@@ -245,7 +243,7 @@ describe('department tree', () => {
     expect((await admin.call('DELETE', `departments/${streets.id}`, { json: { version: streets.version } })).msg).toMatch(/下级部门，不能删除$/)
     expect((await admin.call('DELETE', `departments/${id}`, { json: { version: 3 } })).status).toBe(200)
     expect(find(await tree(), '新城街道')).toBeUndefined()
-    expect(db.prepare("SELECT action FROM audit_log WHERE target_type = 'department' ORDER BY id").pluck().all()).toEqual([
+    expect((await db.all("SELECT action FROM audit_log WHERE target_type = 'department' ORDER BY id")).map((r) => r.action)).toEqual([
       'department.create',
       'department.rename',
       'department.move',
@@ -285,8 +283,8 @@ describe('audit log', () => {
     const r = await admin.call('GET', 'audit', { query: { actor: 'reviewer', action: 'worker.approve' } })
     expect(r.data.total).toBe(1)
     expect(r.data.items[0]).toMatchObject({ summary: '陈思琪 13800000003', actor_kind: 'console' })
-    expect(() => db.prepare("UPDATE audit_log SET summary = 'x'").run()).toThrow(/append-only/)
-    expect(() => db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/)
+    await expect(db.run("UPDATE audit_log SET summary = 'x'")).rejects.toThrow(/append-only/)
+    await expect(db.run('DELETE FROM audit_log')).rejects.toThrow(/append-only/)
     expect((await admin.call('DELETE', `audit/${r.data.items[0].id}`)).http).toBe(404)
   })
 })
@@ -307,5 +305,34 @@ describe('console accounts', () => {
     // disabling ends her sessions at once
     expect((await admin.call('PUT', `admins/${c.data.id}`, { json: { role: 'reviewer', disabled: true, version: 1 } })).status).toBe(200)
     expect((await liu.call('GET', 'users')).http).toBe(401)
+  })
+})
+
+describe('two staff at once', () => {
+  const codes = (rs: { http: number }[]) => rs.map((r) => r.http).sort()
+
+  it('of two saves with the same version one wins and the other hears of the change', async () => {
+    const add = await admin.call('POST', 'duties', { json: { name: '同时修改' } })
+    const id = add.data.id
+    const rs = await Promise.all(['甲', '乙', '丙'].map((n) => admin.call('PUT', `duties/${id}`, { json: { name: `同时修改${n}`, version: 1 } })))
+    expect(codes(rs)).toEqual([200, 409, 409])
+    expect(rs.filter((r) => r.http === 409).map((r) => r.msg)).toEqual(['该记录已被他人修改，请刷新后重试', '该记录已被他人修改，请刷新后重试'])
+    expect(await db.value('SELECT version FROM duties WHERE id = ?', [id])).toBe(2)
+    expect(await db.value("SELECT COUNT(*) FROM audit_log WHERE action = 'duties.update' AND target_id = ?", [String(id)])).toBe(1)
+  })
+
+  it('a worker is approved once, however many reviewers press 通过 together', async () => {
+    const w = await waitingWorker('13900002222')
+    const rs = await Promise.all([reviewer, admin, reviewer].map((a) => a.call('POST', `reviews/workers/${w.id}/approve`)))
+    expect(codes(rs)).toEqual([200, 409, 409])
+    expect(await db.value("SELECT COUNT(*) FROM audit_log WHERE action = 'worker.approve' AND target_id = ?", [String(w.id)])).toBe(1)
+  })
+
+  it('停用 at once from two screens: one does it, the other is told it is done', async () => {
+    const id = await userId('13800000005')
+    const rs = await Promise.all([admin.call('POST', `users/${id}/disable`), admin.call('POST', `users/${id}/disable`)])
+    expect(codes(rs)).toEqual([200, 409])
+    expect(rs.find((r) => r.http === 409)!.msg).toBe('该账号已是停用状态')
+    expect((await admin.call('POST', `users/${id}/enable`)).status).toBe(200)
   })
 })

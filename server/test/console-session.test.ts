@@ -5,16 +5,17 @@ import { join } from 'node:path'
 import { makeServer, consoleLogin, DEMO_PASSWORD, type TestServer } from './helpers.js'
 import { IDLE_MS, sessionByToken, startSession, accountByLogin } from '../src/areas/console/accounts-repo.js'
 import { runAdmin } from '../src/admin.js'
-import { openDatabase, type DB } from '../src/db/index.js'
+import type { DB } from '../src/db/index.js'
+import { openTestDb } from './db-access.js'
 
 let s: TestServer
 let db: DB
 beforeAll(async () => {
   s = await makeServer()
-  db = openDatabase(s.dir).db
+  db = await openTestDb(s)
 })
 afterAll(async () => {
-  db.close()
+  await db.close()
   await s.close()
 })
 
@@ -68,19 +69,19 @@ describe('console sign-in', () => {
 
   it('ends a session idle for 30 minutes; activity keeps it alive', async () => {
     const t0 = Date.now()
-    const { token } = startSession(db, accountByLogin(db, 'admin')!.id)
-    expect(sessionByToken(db, token, t0 + IDLE_MS - 1000)).not.toBeNull()
-    expect(sessionByToken(db, token, t0 + 2 * IDLE_MS - 2000)).not.toBeNull()
-    expect(sessionByToken(db, token, t0 + 3 * IDLE_MS)).toBeNull()
+    const { token } = await startSession(db, (await accountByLogin(db, 'admin'))!.id)
+    expect(await sessionByToken(db, token, t0 + IDLE_MS - 1000)).not.toBeNull()
+    expect(await sessionByToken(db, token, t0 + 2 * IDLE_MS - 2000)).not.toBeNull()
+    expect(await sessionByToken(db, token, t0 + 3 * IDLE_MS)).toBeNull()
     // once ended it stays ended
-    expect(sessionByToken(db, token, t0 + 3 * IDLE_MS - 1)).toBeNull()
+    expect(await sessionByToken(db, token, t0 + 3 * IDLE_MS - 1)).toBeNull()
   })
 })
 
 describe('create-admin', () => {
   it('creates an account from ADMIN_PASSWORD or standard input, never from the command line, and logs it', async () => {
     const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx')
-    const env = { ...process.env, DATA_DIR: s.dir }
+    const env = { ...process.env, DATA_DIR: s.dir, ...(s.databaseUrl ? { DATABASE_URL: s.databaseUrl } : {}) }
     const viaEnv = spawnSync(tsx, ['server/src/admin.ts', 'create-admin', 'zhangli', 'editor'], { env: { ...env, ADMIN_PASSWORD: 'Secret-2026' }, encoding: 'utf8' })
     expect(viaEnv.status, viaEnv.stderr).toBe(0)
     expect(viaEnv.stdout).toContain('已创建控制台账号 zhangli（内容编辑）')
@@ -91,7 +92,7 @@ describe('create-admin', () => {
     const inArgs = spawnSync(tsx, ['server/src/admin.ts', 'create-admin', 'x1', 'editor', 'Secret-2026'], { env, encoding: 'utf8' })
     expect(inArgs.status).toBe(2)
     expect(inArgs.stderr).toContain('密码不能写在命令行里')
-    const logged = db.prepare("SELECT actor_kind, actor_login, summary FROM audit_log WHERE action = 'console_account.create' ORDER BY id").all() as any[]
+    const logged = await db.all("SELECT actor_kind, actor_login, summary FROM audit_log WHERE action = 'console_account.create' ORDER BY id")
     expect(logged.map((r) => r.summary)).toEqual(['zhangli（内容编辑）', 'wangfang（审核员）'])
     expect(logged[0].actor_kind).toBe('cli')
     expect(logged[0].actor_login).toMatch(/^cli:/)
@@ -101,7 +102,7 @@ describe('create-admin', () => {
     [['create-admin', 'a', 'editor'], '账号应为'],
     [['create-admin', 'lisi', 'boss'], '角色应为'],
     [['create-admin', 'lisi', 'editor'], '密码至少8位'],
-  ])('refuses %j', (argv, msg) => {
-    expect(() => runAdmin(db, argv, () => {}, () => 'short')).toThrow(msg)
+  ])('refuses %j', async (argv, msg) => {
+    await expect(Promise.resolve().then(() => runAdmin(db, argv, () => {}, () => 'short'))).rejects.toThrow(msg)
   })
 })

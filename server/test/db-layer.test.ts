@@ -79,7 +79,7 @@ describe(`the data layer on ${DIALECT}`, () => {
       await t.run('UPDATE things SET n = 0 WHERE id = ?', [id])
     })
     await new Promise((r) => setTimeout(r, 5))
-    seen.push(await db.value('SELECT n FROM things WHERE id = ?', [id]))
+    seen.push((await db.value<number>('SELECT n FROM things WHERE id = ?', [id])) ?? -1)
     await writer
     expect(seen).toEqual([0])
 

@@ -2,10 +2,10 @@
 // code exchange and Apple's key list, and the server's own exchange and verification run.
 import { createServer, type Server } from 'node:http'
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, lastCode, login, makeServer, type TestServer } from './helpers.js'
 import { appleCheck } from '../src/external-signin.js'
+import { withDb } from './db-access.js'
 
 const APP_ID = 'wx-test-app'
 const SECRET = 'wx-test-secret'
@@ -96,14 +96,8 @@ async function bindNew(field: 'wx_auth' | 'apple_auth', credential: string, mobi
   return call(s.app, 'POST', 'bind', { json: { [field]: credential, mobile, code: await lastCode(s.app, mobile), password: 'bound-pass-1' } })
 }
 
-const storedIdentity = (mobile: string, column: 'wx_auth' | 'apple_auth') => {
-  const db = new Database(`${s.dir}/velunara.db`, { readonly: true })
-  try {
-    return (db.prepare(`SELECT ${column} AS v FROM users WHERE mobile = ?`).get(mobile) as { v: string | null } | undefined)?.v
-  } finally {
-    db.close()
-  }
-}
+const storedIdentity = (mobile: string, column: 'wx_auth' | 'apple_auth') =>
+  withDb(s, (db) => db.value<string | null>(`SELECT ${column} FROM users WHERE mobile = ?`, [mobile]))
 
 describe('WeChat sign-in', () => {
   it('exchanges the code once: unbound, bound with the same code, then signed in by the next code', async () => {
@@ -113,7 +107,7 @@ describe('WeChat sign-in', () => {
     // the binding screen presents the code the sign-in was refused with: no second exchange
     expect((await bindNew('wx_auth', code, '13966660001')).status).toBe(200)
     expect(p.exchanges).toBe(before)
-    expect(storedIdentity('13966660001', 'wx_auth')).toBe('union-alice')
+    expect(await storedIdentity('13966660001', 'wx_auth')).toBe('union-alice')
     const r = await wxLogin(p.wechatCode('union-alice'))
     expect(r.status).toBe(200)
     expect(r.data.user.mobile).toBe('13966660001')
@@ -149,7 +143,7 @@ describe('WeChat sign-in', () => {
     const r = await bindNew('wx_auth', 'union-bob', '13966660002')
     expect(r.http).toBe(422)
     expect(r.data.errors.wx_auth).toEqual(['微信授权失败，请重新授权'])
-    expect(storedIdentity('13966660002', 'wx_auth')).toBeUndefined()
+    expect(await storedIdentity('13966660002', 'wx_auth')).toBeUndefined()
   })
 
   it('a signed-in account binds only the identity its code stands for', async () => {
@@ -158,9 +152,9 @@ describe('WeChat sign-in', () => {
     const bind = (token: string, wx_auth: string) => call(s.app, 'POST', 'auth/user/bind', { token, json: { wx_auth, qq_auth: '' } })
     // an id that was never exchanged is no proof of anything
     expect((await bind(worker, 'union-carol')).status).toBe(403)
-    expect(storedIdentity('13800000002', 'wx_auth')).toBeNull()
+    expect(await storedIdentity('13800000002', 'wx_auth')).toBeNull()
     expect((await bind(member, p.wechatCode('union-carol'))).status).toBe(200)
-    expect(storedIdentity('13800000001', 'wx_auth')).toBe('union-carol')
+    expect(await storedIdentity('13800000001', 'wx_auth')).toBe('union-carol')
     expect(await bind(worker, p.wechatCode('union-carol'))).toMatchObject({ status: 409, msg: '该微信已绑定其他账号' })
     expect((await wxLogin(p.wechatCode('union-carol'))).data.user.mobile).toBe('13800000001')
   })
@@ -171,7 +165,7 @@ describe('Apple sign-in', () => {
     const token = p.appleToken('apple-sub-dora')
     expect((await appleLogin(token)).status).toBe(302)
     expect((await bindNew('apple_auth', token, '13966660003')).status).toBe(200)
-    expect(storedIdentity('13966660003', 'apple_auth')).toBe('apple-sub-dora')
+    expect(await storedIdentity('13966660003', 'apple_auth')).toBe('apple-sub-dora')
     expect((await appleLogin(p.appleToken('apple-sub-dora'))).data.user.mobile).toBe('13966660003')
   })
 
@@ -218,9 +212,7 @@ describe('the demo and a server without the settings', () => {
       // a code asked for a name outside the demo's stands for the demo identity
       const token = await login(demo.app, '13800000001')
       expect((await call(demo.app, 'POST', 'auth/user/bind', { token, json: { wx_auth: await code('o6_real_union_id') } })).status).toBe(200)
-      const db = new Database(`${demo.dir}/velunara.db`, { readonly: true })
-      expect((db.prepare("SELECT wx_auth FROM users WHERE mobile = '13800000001'").get() as any).wx_auth).toBe('wx-demo-unionid-0001')
-      db.close()
+      expect(await withDb(demo, (db) => db.value("SELECT wx_auth FROM users WHERE mobile = '13800000001'"))).toBe('wx-demo-unionid-0001')
     } finally {
       await demo.close()
     }

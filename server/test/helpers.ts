@@ -18,6 +18,13 @@ export interface TestServer {
 }
 
 /** which database the server tests of this run keep their data in (the `server-pg` project: PostgreSQL) */
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** the throwaway cluster's URL, in the server-pg project only (pg-setup.ts) */
+    pgUrl: string
+  }
+}
+
 export const DIALECT: 'sqlite' | 'postgres' = pgBase() ? 'postgres' : 'sqlite'
 
 /** the throwaway cluster's URL in the server-pg project; '' elsewhere (and in a global setup) */

@@ -4,11 +4,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { RawClient } from './im-helpers.js'
 import { RECONNECT_SOON_CODES } from '../../shared/im-protocol.js'
 import { startServerProcess as startServer } from './services.js'
+import { DIALECT, freshDatabase } from './helpers.js'
+import { withDb } from './db-access.js'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
@@ -18,15 +19,28 @@ const tmp = (name: string) => {
   dirs.push(d)
   return d
 }
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
+const drops: (() => Promise<void>)[] = []
+afterAll(async () => {
+  dirs.forEach((d) => rmSync(d, { recursive: true, force: true }))
+  await Promise.all(drops.map((d) => d()))
+})
 
-const admin = (dataDir: string, ...args: string[]) =>
-  spawnSync(TSX, ['server/src/admin.ts', ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' })
+/** a data folder, and on PostgreSQL a database of its own (DATABASE_URL in `env`) */
+async function place(name: string) {
+  const dir = tmp(name)
+  const db = await freshDatabase()
+  if (db) drops.push(db.drop)
+  return { dir, databaseUrl: db?.url, env: db ? { DATABASE_URL: db.url } : ({} as Record<string, string>) }
+}
+
+const admin = (at: { dir: string; env: Record<string, string> }, ...args: string[]) =>
+  spawnSync(TSX, ['server/src/admin.ts', ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: at.dir, ...at.env }, encoding: 'utf8' })
 
 describe('SIGTERM', () => {
   it('finishes the request in flight, tells IM clients to come back, checkpoints and exits 0', async () => {
-    const dataDir = tmp('stop')
-    const s = await startServer(dataDir)
+    const at = await place('stop')
+    const dataDir = at.dir
+    const s = await startServer(dataDir, at.env)
     const { token, user } = await s.login('13800000001')
     const { c: im, reply } = await RawClient.login(`ws://127.0.0.1:${s.port}/im/ws`, user.hx_username, token)
     expect(reply.op).toBe('login.ok')
@@ -57,18 +71,19 @@ describe('SIGTERM', () => {
     expect(JSON.parse(answered.body).status).toBe(200)
     expect(await s.exited).toBe(0)
 
-    // the write-ahead log has been folded into the database
-    const wal = join(dataDir, 'velunara.db-wal')
-    expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0)
-    const db = new Database(join(dataDir, 'velunara.db'), { readonly: true })
-    expect(db.prepare('SELECT content FROM questions WHERE content = ?').pluck().get('停止前提交的反馈')).toBeTruthy()
-    db.close()
+    if (DIALECT === 'sqlite') {
+      // the write-ahead log has been folded into the database
+      const wal = join(dataDir, 'velunara.db-wal')
+      expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0)
+    }
+    expect(await withDb(at, (db) => db.value('SELECT content FROM questions WHERE content = ?', ['停止前提交的反馈']))).toBeTruthy()
   })
 })
 
 describe('SIGTERM with a request that does not finish', () => {
   it('cuts it off when the grace period is over and still exits 0', async () => {
-    const s = await startServer(tmp('grace'), { SHUTDOWN_GRACE_MS: '400' })
+    const at = await place('grace')
+    const s = await startServer(at.dir, { ...at.env, SHUTDOWN_GRACE_MS: '400' })
     const { token } = await s.login('13800000001')
     const cut = new Promise<string>((ok) => {
       const req = request(`${s.url}/api/v1/auth/questions`, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': 1000, authorization: `Bearer ${token}` } }, () => ok('answered'))
@@ -86,7 +101,8 @@ describe('SIGTERM with a request that does not finish', () => {
 
 describe('production start', () => {
   it('says at start when no SMS gateway is set', async () => {
-    const s = await startServer(tmp('prod'), { NODE_ENV: 'production' })
+    const at = await place('prod')
+    const s = await startServer(at.dir, { ...at.env, NODE_ENV: 'production' })
     try {
       expect(s.output()).toContain('短信服务未配置')
     } finally {
@@ -98,8 +114,9 @@ describe('production start', () => {
 
 describe('backups', () => {
   it('a backup taken during a burst of writes holds every write acknowledged before it began; restore needs an empty folder', async () => {
-    const dataDir = tmp('live')
-    const s = await startServer(dataDir)
+    const live = await place('live')
+    const dataDir = live.dir
+    const s = await startServer(dataDir, live.env)
     try {
       const { token } = await s.login('13800000001')
       // an uploaded file, which the backup carries
@@ -124,7 +141,7 @@ describe('backups', () => {
       const target = join(tmp('backup'), 'copy')
       const began = Date.now()
       const result = await new Promise<{ code: number | null; out: string }>((ok) => {
-        const p = spawn(TSX, ['server/src/admin.ts', 'backup', target], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } })
+        const p = spawn(TSX, ['server/src/admin.ts', 'backup', target], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, ...live.env } })
         let out = ''
         p.stdout.on('data', (d) => (out += d))
         p.stderr.on('data', (d) => (out += d))
@@ -138,25 +155,25 @@ describe('backups', () => {
       expect(duringBackup).toBeGreaterThan(0)
 
       // refusals: a folder already holding data, or no backup at all
-      const refused = admin(dataDir, 'restore', target)
+      const refused = admin(live, 'restore', target)
       expect(refused.status).toBe(2)
       expect(refused.stderr).toContain('不是空的')
-      expect(admin(tmp('empty'), 'restore', tmp('nothing')).stderr).toContain('不是备份目录')
-      expect(admin(dataDir, 'backup', target).stderr).toContain('不是空的')
+      expect(admin(await place('empty'), 'restore', tmp('nothing')).stderr).toContain('不是备份目录')
+      expect(admin(live, 'backup', target).stderr).toContain('不是空的')
 
-      const restored = join(tmp('restored'), 'data')
-      const r = admin(restored, 'restore', target)
+      const into = await place('restored')
+      const restored = join(into.dir, 'data')
+      const r = admin({ dir: restored, env: into.env }, 'restore', target)
       expect(r.status, r.stderr).toBe(0)
       expect((statSync(restored).mode & 0o777).toString(8)).toBe('700')
-      const db = new Database(join(restored, 'velunara.db'), { readonly: true })
-      const have = new Set(db.prepare("SELECT content FROM questions WHERE content LIKE 'burst-%'").pluck().all() as string[])
-      db.close()
+      const rows = await withDb({ dir: restored, databaseUrl: into.databaseUrl }, (db) => db.all<{ content: string }>("SELECT content FROM questions WHERE content LIKE 'burst-%'"))
+      const have = new Set(rows.map((x) => x.content))
       const missing = acked.filter((a) => a.at < began && !have.has(a.content))
       expect(missing).toEqual([])
       expect(readFileSync(join(restored, 'files', uploaded), 'utf8')).toBe('picture-bytes-for-backup')
 
       // the restored folder runs
-      const again = await startServer(restored)
+      const again = await startServer(restored, into.env)
       try {
         expect((await again.login('13800000001')).token).toBeTruthy()
       } finally {

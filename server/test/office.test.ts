@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, login, makeServer, type TestServer } from './helpers.js'
 import { makeImAccounts } from '../src/api/accounts-data.js'
-import { openDatabase } from '../src/db/index.js'
+import { withDb } from './db-access.js'
 
 let s: TestServer
 let member: string
@@ -20,6 +20,10 @@ beforeAll(async () => {
   for (const [k, t] of Object.entries({ worker, worker2, member })) ids[k] = (await call(s.app, 'GET', 'auth/user/info', { token: t })).data.user.id
 })
 afterAll(() => s.close())
+
+/** the accounts as the IM service sees them, over a connection of the test's own */
+const imAccounts = <T>(fn: (im: ReturnType<typeof makeImAccounts>) => Promise<T>) =>
+  withDb(s, (db) => fn(makeImAccounts(db, { db, dataDir: s.dir, filesDir: s.dir, demo: false, settings: {} })))
 
 describe('who reaches the office', () => {
   it('only approved workers', async () => {
@@ -128,6 +132,8 @@ describe('internal mail', () => {
       [{ to_id: [], title: 'a', content: 'b' }, 'to_id'],
       [{ to_id: [999999], title: 'a', content: 'b' }, 'to_id'],
       [{ to_id: [ids.member], title: 'a', content: 'b' }, 'to_id'],
+      [{ to_id: [ids.worker2, ids.member], title: 'a', content: 'b' }, 'to_id'],
+      [{ to_id: ['2abc'], title: 'a', content: 'b' }, 'to_id'],
       [{ to_id: [ids.worker2], title: ' ', content: 'b' }, 'title'],
       [{ to_id: [ids.worker2], title: 'a', content: '' }, 'content'],
     ]
@@ -135,6 +141,33 @@ describe('internal mail', () => {
       const r = await call(s.app, 'POST', 'auth/mails/send', { token: worker, json: body })
       expect(r.http).toBe(422)
       expect(r.data.errors[field], JSON.stringify(body)).toBeTruthy()
+    }
+  })
+
+  it('sends nothing at all when one recipient is refused', async () => {
+    const before = (await call(s.app, 'GET', 'auth/mails', { token: worker2, query: { limit: '100' } })).data.mails.length
+    const r = await call(s.app, 'POST', 'auth/mails/send', { token: worker, json: { to_id: [ids.worker2, 999999], title: '半封', content: 'x' } })
+    expect(r.data.errors.to_id).toEqual(['收件人不存在'])
+    expect((await call(s.app, 'GET', 'auth/mails', { token: worker2, query: { limit: '100' } })).data.mails.length).toBe(before)
+  })
+})
+
+describe('ids from outside', () => {
+  it('answers odd ids the way it answers missing ones', async () => {
+    const cases: [string, string, Record<string, unknown> | undefined, number][] = [
+      ['GET', 'auth/notices/abc', undefined, 404],
+      ['GET', 'auth/mails/1e3', undefined, 404],
+      ['GET', 'auth/address-book/99999999999999', undefined, 404],
+      ['GET', 'auth/address-book/card/-1', undefined, 404],
+      ['POST', 'auth/firends/add', { friend_id: 'abc' }, 422],
+      ['POST', 'auth/firends/add', { friend_id: '99999999999999' }, 404],
+    ]
+    for (const [method, url, json, status] of cases) {
+      const r = await call(s.app, method as 'GET' | 'POST', url, { token: worker, json })
+      expect([r.http, r.status], url).toEqual([200, status])
+    }
+    for (const parent of ['abc', '99999999999999999999', '-1']) {
+      expect((await call(s.app, 'GET', 'auth/departments', { token: worker, query: { parent_id: parent } })).data.departments, parent).toEqual([])
     }
   })
 })
@@ -154,13 +187,12 @@ describe('file cabinet and friends', () => {
     const r = await call(s.app, 'POST', 'auth/firends/add', { token: worker2, json: { friend_id: 7 } })
     expect(r.status).toBe(200)
     expect((await call(s.app, 'POST', 'auth/firends/add', { token: worker2, json: { friend_id: 999999 } })).status).toBe(404)
-    const { db } = openDatabase(s.dir)
-    const im = makeImAccounts(db, { db, dataDir: s.dir, filesDir: s.dir, demo: false, settings: {} })
-    const me = im.userByHx('VL4')!
-    expect(me.id).toBe(ids.worker2)
-    expect(im.friendsOf(ids.worker2)).toContain('vl7')
-    expect(im.friendsOf(7)).toContain(me.hx_username)
-    db.close()
+    await imAccounts(async (im) => {
+      const me = (await im.userByHx('VL4'))!
+      expect(me.id).toBe(ids.worker2)
+      expect(await im.friendsOf(ids.worker2)).toContain('vl7')
+      expect(await im.friendsOf(7)).toContain(me.hx_username)
+    })
   })
 
   it('lets only approved workers add, and only people their address book shows', async () => {
@@ -172,9 +204,6 @@ describe('file cabinet and friends', () => {
       const r = await call(s.app, 'POST', 'auth/firends/add', { token, json: { friend_id: friend } })
       expect(r.status, label).toBe(status)
     }
-    const { db } = openDatabase(s.dir)
-    const im = makeImAccounts(db, { db, dataDir: s.dir, filesDir: s.dir, demo: false, settings: {} })
-    expect(im.friendsOf(ids.member)).toEqual([])
-    db.close()
+    await imAccounts(async (im) => expect(await im.friendsOf(ids.member)).toEqual([]))
   })
 })

@@ -3,13 +3,6 @@
 import type { TestProject } from 'vitest/node'
 import { haveService, startPostgres } from './services.js'
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** the throwaway cluster's URL, in the server-pg project only */
-    pgUrl: string
-  }
-}
-
 export default async function setup(project: TestProject) {
   // vitest.config.ts leaves this project out where PostgreSQL is missing; under CI this throws
   if (!haveService('postgres')) throw new Error('PostgreSQL is not installed')

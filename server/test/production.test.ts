@@ -11,15 +11,20 @@ import { health } from '../src/health.js'
 import { buildApp, cacheControlFor, type BuildOptions } from '../src/app.js'
 import { inlineScriptHashes } from '../src/security-headers.js'
 import { pickEncoding } from '../src/appShell.js'
-import { DEMO_PASSWORD, multipart } from './helpers.js'
+import { DEMO_PASSWORD, DIALECT, freshDatabase, multipart } from './helpers.js'
+import { sqliteDb } from '../src/db/sqlite.js'
+import { haveService, startPostgres } from './services.js'
 
 const INLINE = "console.log('first view')"
 let dir: string
 let appDir: string
 const lines: string[] = []
+const drops: (() => Promise<void>)[] = []
 
 async function build(o: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
-  const app = await buildApp({ dataDir: mkdtempSync(join(dir, 'data-')), demo: true, appDir, settings: { demoPassword: DEMO_PASSWORD }, ...o })
+  const fresh = o.databaseUrl ? undefined : await freshDatabase()
+  if (fresh) drops.push(fresh.drop)
+  const app = await buildApp({ dataDir: mkdtempSync(join(dir, 'data-')), demo: true, appDir, settings: { demoPassword: DEMO_PASSWORD }, databaseUrl: fresh?.url, ...o })
   await app.ready()
   return app
 }
@@ -36,6 +41,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await app.close()
+  await Promise.all(drops.map((d) => d()))
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -149,14 +155,42 @@ describe('health', () => {
   it('answers ok while the database answers, 503 once it does not', async () => {
     const ok = await app.inject({ method: 'GET', url: '/healthz' })
     expect([ok.statusCode, ok.json()]).toEqual([200, { status: 'ok' }])
-    const db = new Database(':memory:')
+    const db = sqliteDb(new Database(':memory:'), ':memory:')
     const bare = Fastify()
     health(bare, db)
-    db.close()
+    await db.close()
     const down = await bare.inject({ method: 'GET', url: '/healthz' })
     expect([down.statusCode, down.json()]).toEqual([503, { status: 'unavailable' }])
     await bare.close()
   })
+})
+
+// its own cluster, stopped and started again under the server: once is enough, in the run on PostgreSQL
+describe.runIf(DIALECT === 'postgres' && haveService('postgres'))('a lost PostgreSQL', () => {
+  it('/healthz 503 and requests refused at once while it is down; served again by itself once it is back', async () => {
+    const pg = await startPostgres()
+    const server = await build({ databaseUrl: pg.url })
+    try {
+      const token = await login(server)
+      const info = () => server.inject({ method: 'GET', url: '/api/v1/auth/user/info', headers: { authorization: `Bearer ${token}` } })
+      expect((await info()).json().status).toBe(200)
+      await pg.halt()
+      const t = Date.now()
+      const down = await server.inject({ method: 'GET', url: '/healthz' })
+      expect([down.statusCode, down.json()]).toEqual([503, { status: 'unavailable' }])
+      for (const r of [await info(), await server.inject({ method: 'GET', url: '/api/v1/news?page=1' }), await server.inject({ method: 'POST', url: '/api/v1/login', payload: { mobile: '13800000001', password: DEMO_PASSWORD } })]) {
+        expect([r.statusCode, r.json().status, r.json().msg]).toEqual([503, 503, '服务暂时不可用，请稍后再试'])
+      }
+      expect(Date.now() - t).toBeLessThan(10_000)
+      await pg.resume()
+      const up = await server.inject({ method: 'GET', url: '/healthz' })
+      expect([up.statusCode, up.json()]).toEqual([200, { status: 'ok' }])
+      expect((await info()).json().status).toBe(200)
+    } finally {
+      await server.close()
+      await pg.stop()
+    }
+  }, 60_000)
 })
 
 describe('the request log', () => {

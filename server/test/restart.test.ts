@@ -3,13 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app.js'
-import { call, login, multipart } from './helpers.js'
+import { call, freshDatabase, login, multipart } from './helpers.js'
 
 describe('restarting', () => {
   it('keeps accounts, sign-ups, mail and files, and does not seed twice', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velunara-restart-'))
+    const fresh = await freshDatabase()
+    const o = { dataDir: dir, demo: true, databaseUrl: fresh?.url }
     try {
-      let app = await buildApp({ dataDir: dir, demo: true })
+      let app = await buildApp(o)
       const member = await login(app, '13800000001')
       const worker = await login(app, '13800000002')
       const openOnes = (await call(app, 'GET', 'activities', { query: { status: '-1', limit: '50' } })).data.activities.filter((a: any) => a.status === 1)
@@ -23,7 +25,7 @@ describe('restarting', () => {
       const newsCount = (await call(app, 'GET', 'news', { query: { limit: '100' } })).data.news.length
       await app.close()
 
-      app = await buildApp({ dataDir: dir, demo: true })
+      app = await buildApp(o)
       expect((await call(app, 'GET', 'auth/user/info', { token: member })).status).toBe(200)
       expect((await call(app, 'GET', `activities/${open.id}`, { token: member })).data.activity.is_sing_up).toBe(true)
       const inbox = (await call(app, 'GET', 'auth/mails', { token: await login(app, '13800000004') })).data.mails
@@ -32,6 +34,7 @@ describe('restarting', () => {
       expect((await call(app, 'GET', 'news', { query: { limit: '100' } })).data.news.length).toBe(newsCount)
       await app.close()
     } finally {
+      await fresh?.drop()
       rmSync(dir, { recursive: true, force: true })
     }
   })

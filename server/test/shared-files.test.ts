@@ -6,19 +6,24 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { BackupError, backup, restore } from '../src/backup.js'
-import { DEMO_PASSWORD, login, multipart } from './helpers.js'
+import { DEMO_PASSWORD, freshDatabase, login, multipart } from './helpers.js'
 
 let root: string
 let a: FastifyInstance
 let b: FastifyInstance
+let fresh: Awaited<ReturnType<typeof freshDatabase>>
+let restoredDb: Awaited<ReturnType<typeof freshDatabase>>
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'velunara-files-'))
-  const o = { demo: true, dataDir: join(root, 'data'), filesDir: join(root, 'shared'), settings: { demoPassword: DEMO_PASSWORD } }
+  fresh = await freshDatabase()
+  restoredDb = await freshDatabase()
+  const o = { demo: true, dataDir: join(root, 'data'), filesDir: join(root, 'shared'), databaseUrl: fresh?.url, settings: { demoPassword: DEMO_PASSWORD } }
   a = await buildApp(o)
   b = await buildApp(o)
 })
 afterAll(async () => {
   await Promise.all([a?.close(), b?.close()])
+  await Promise.all([fresh?.drop(), restoredDb?.drop()])
   rmSync(root, { recursive: true, force: true })
 })
 
@@ -34,10 +39,10 @@ it('a file uploaded through one process is stored under FILES_DIR and served by 
 
   // the admin CLI's backup and restore take the files from and to FILES_DIR
   const name = path.slice('/files/'.length)
-  await backup(join(root, 'data'), join(root, 'backup'), join(root, 'shared'))
+  await backup(join(root, 'data'), join(root, 'backup'), join(root, 'shared'), fresh?.url)
   expect(existsSync(join(root, 'backup', 'files', name))).toBe(true)
-  expect(() => restore(join(root, 'backup'), join(root, 'data2'), join(root, 'shared'))).toThrow(BackupError)
-  restore(join(root, 'backup'), join(root, 'data2'), join(root, 'shared2'))
+  await expect(restore(join(root, 'backup'), join(root, 'data2'), join(root, 'shared'), restoredDb?.url)).rejects.toThrow(BackupError)
+  await restore(join(root, 'backup'), join(root, 'data2'), join(root, 'shared2'), restoredDb?.url)
   expect(existsSync(join(root, 'shared2', name))).toBe(true)
   expect(existsSync(join(root, 'data2', 'files'))).toBe(false)
 })

@@ -13,24 +13,33 @@ import { gatewaySender } from '../src/senders/index.js'
 import { CODE_IN_FLIGHT } from '../src/api/accounts-data.js'
 import { SHARED_STORE_DOWN, connectRedis } from '../src/redis.js'
 import { TOO_MANY_CODES, TOO_MANY_LOGINS } from '../src/throttle.js'
-import { DEMO_PASSWORD } from './helpers.js'
+import { DEMO_PASSWORD, freshDatabase } from './helpers.js'
+import { adminMain } from '../src/admin.js'
 import { haveService, startRedis, startServerProcess, type RedisServer } from './services.js'
 
 const MEMBER = '13800000001'
 
 let redis: RedisServer
 const dirs: string[] = []
+const drops: (() => Promise<void>)[] = []
 const apps: FastifyInstance[] = []
 
-const tempDir = () => {
-  const d = mkdtempSync(join(tmpdir(), 'velunara-shared-'))
-  dirs.push(d)
-  return d
+/** Where the processes of a test keep their data: a folder, and on PostgreSQL a database. */
+interface Place {
+  dir: string
+  databaseUrl?: string
+}
+const tempDir = async (): Promise<Place> => {
+  const dir = mkdtempSync(join(tmpdir(), 'velunara-shared-'))
+  dirs.push(dir)
+  const db = await freshDatabase()
+  if (db) drops.push(db.drop)
+  return { dir, databaseUrl: db?.url }
 }
 
 /** A server process of its own (a Fastify instance with its own database connection). */
-async function serverOn(dataDir: string, o: Partial<BuildOptions> = {}, beforeReady?: (app: FastifyInstance) => void) {
-  const app = await buildApp({ demo: true, redisUrl: redis.url, ...o, dataDir, settings: { demoPassword: DEMO_PASSWORD, ...o.settings } })
+async function serverOn(at: Place, o: Partial<BuildOptions> = {}, beforeReady?: (app: FastifyInstance) => void) {
+  const app = await buildApp({ demo: true, redisUrl: redis.url, databaseUrl: at.databaseUrl, ...o, dataDir: at.dir, settings: { demoPassword: DEMO_PASSWORD, ...o.settings } })
   beforeReady?.(app)
   await app.ready()
   apps.push(app)
@@ -63,14 +72,16 @@ describe.skipIf(!haveService('redis'))('several server processes on one Redis', 
   afterEach(async () => {
     await Promise.all(apps.splice(0).map((a) => a.close()))
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+    await Promise.all(drops.splice(0).map((d) => d()))
   })
   afterAll(async () => {
     await redis?.stop()
   })
 
   it('two server processes started with REDIS_URL and FILES_DIR count sign-in failures together and share uploads', async () => {
-    const root = tempDir()
-    const env = { REDIS_URL: redis.url, FILES_DIR: join(root, 'shared-files') }
+    const at = await tempDir()
+    const root = at.dir
+    const env: Record<string, string> = { REDIS_URL: redis.url, FILES_DIR: join(root, 'shared-files'), ...(at.databaseUrl ? { DATABASE_URL: at.databaseUrl } : {}) }
     const p1 = await startServerProcess(join(root, 'data'), env)
     const p2 = await startServerProcess(join(root, 'data'), env)
     try {
@@ -115,7 +126,7 @@ describe.skipIf(!haveService('redis'))('several server processes on one Redis', 
   })
 
   it('wrong passwords spread over two processes lock the number on both', async () => {
-    const dir = tempDir()
+    const dir = await tempDir()
     const [a, b] = [await serverOn(dir), await serverOn(dir)]
     // five failures in all, none of the processes saw five itself
     for (const app of [a, b, a, b, a]) expect((await wrongPassword(app)).msg).not.toBe(TOO_MANY_LOGINS)
@@ -136,7 +147,7 @@ describe.skipIf(!haveService('redis'))('several server processes on one Redis', 
     await new Promise<void>((ok) => gateway.listen(0, '127.0.0.1', ok))
     try {
       const sms = gatewaySender({ url: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`, secret: 'test-secret', timeoutMs: 5000 })
-      const dir = tempDir()
+      const dir = await tempDir()
       const o = { sms, settings: { codeRequestsPerAddress: 3 } }
       const [a, b] = [await serverOn(dir, o), await serverOn(dir, o)]
 
@@ -157,12 +168,12 @@ describe.skipIf(!haveService('redis'))('several server processes on one Redis', 
   it('a write in one process drops the cached lists of another', async () => {
     // separate databases, so that only Redis can carry the news (no shared data version)
     let runs = 0
-    const reader = await serverOn(tempDir(), {}, (app) =>
+    const reader = await serverOn(await tempDir(), {}, (app) =>
       app.addHook('preHandler', async (req) => {
         if (req.url.startsWith('/api/v1/news?')) runs++
       }),
     )
-    const writer = await serverOn(tempDir())
+    const writer = await serverOn(await tempDir())
     const list = () => reader.inject({ method: 'GET', url: '/api/v1/news?page=1' })
     expect((await list()).statusCode).toBe(200)
     expect((await list()).statusCode).toBe(200)
@@ -175,8 +186,36 @@ describe.skipIf(!haveService('redis'))('several server processes on one Redis', 
     }, 800)
   })
 
+  it('a write by the admin CLI drops the cached lists of every server listening on Redis', async () => {
+    let runs = 0
+    const reader = await serverOn(await tempDir(), {}, (app) =>
+      app.addHook('preHandler', async (req) => {
+        if (req.url.startsWith('/api/v1/news?')) runs++
+      }),
+    )
+    const list = () => reader.inject({ method: 'GET', url: '/api/v1/news?page=1' })
+    await list()
+    await list()
+    expect(runs).toBe(1)
+    // the CLI on a database of its own, so that only its message on Redis can reach the reader
+    const cli = await tempDir()
+    const out: string[] = []
+    const env = { DATA_DIR: cli.dir, DATABASE_URL: cli.databaseUrl, REDIS_URL: redis.url }
+    const code = await adminMain(['set-version', '1.3.0', 'https://example.com/v.apk', '新版本'], env, { out: (l) => out.push(l), err: (l) => out.push(l) })
+    expect([code, out]).toEqual([0, ['最新版本已设为 1.3.0']])
+    await until('the cache of the reader to drop', async () => {
+      await list()
+      return runs === 2
+    }, 800)
+    // a Redis out of reach leaves the write done, with a warning
+    const unreachable = { ...env, REDIS_URL: 'redis://127.0.0.1:9' }
+    const warned: string[] = []
+    expect(await adminMain(['set-version', '1.3.1', 'https://example.com/v.apk', '再更新'], unreachable, { out: () => {}, err: (l) => warned.push(l) })).toBe(0)
+    expect(warned.join('\n')).toMatch(/^警告: 已保存，但无法通过 Redis/)
+  })
+
   it('a lost Redis: /healthz 503 and a clear refusal at once, the lists still served; all back after a restart', async () => {
-    const dir = tempDir()
+    const dir = await tempDir()
     const [a, b] = [await serverOn(dir), await serverOn(dir)]
     expect(await health(a)).toEqual({ http: 200, body: { status: 'ok' } })
 

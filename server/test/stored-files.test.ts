@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, login, makeServer, multipart, type TestServer } from './helpers.js'
+import { DIALECT, call, login, makeServer, multipart, type TestServer } from './helpers.js'
 import { openDatabase } from '../src/db/index.js'
 
 const mode = (path: string) => statSync(path).mode & 0o777
@@ -20,7 +20,8 @@ describe('stored files', () => {
   it('the data folder, the database with its WAL, and the file folders are closed to other users', () => {
     const db = join(s.dir, 'velunara.db')
     expect(mode(s.dir)).toBe(0o700)
-    for (const f of [db, `${db}-wal`, `${db}-shm`]) expect([f, mode(f)]).toEqual([f, 0o600])
+    // on PostgreSQL there is no database file in the folder
+    if (DIALECT === 'sqlite') for (const f of [db, `${db}-wal`, `${db}-shm`]) expect([f, mode(f)]).toEqual([f, 0o600])
     for (const d of ['files', 'files/seed']) expect([d, mode(join(s.dir, d))]).toEqual([d, 0o700])
   })
 
@@ -47,13 +48,14 @@ describe('stored files', () => {
     expect((await s.app.inject({ url: new URL(file.file).pathname })).body).toContain('基层妇联组织名册')
   })
 
-  it('a data folder made before is closed when the server opens it', () => {
+  // the SQLite file's own mode
+  it.skipIf(DIALECT === 'postgres')('a data folder made before is closed when the server opens it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velunara-old-'))
     try {
       chmodSync(dir, 0o755)
       writeFileSync(join(dir, 'velunara.db'), '', { mode: 0o644 })
       chmodSync(join(dir, 'velunara.db'), 0o644)
-      openDatabase(dir).db.close()
+      await (await openDatabase({ dataDir: dir })).db.close()
       expect([mode(dir), mode(join(dir, 'velunara.db'))]).toEqual([0o700, 0o600])
     } finally {
       rmSync(dir, { recursive: true, force: true })

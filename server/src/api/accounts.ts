@@ -4,11 +4,32 @@ import { SignInError, resolveIdentity, type Provider } from '../external-signin.
 import type { Ctx } from '../context.js'
 import { toStored } from '../context.js'
 import { ApiError, MOBILE_RE, fieldError, fields, int, invalid, now, ok, parseTime, refuse, text, type Errors } from '../http.js'
-import { bearer, issueToken, optionalUser, requireUser, userRecord, passwordMatches, hashPassword, type UserRow } from '../auth.js'
-import { CODE_IN_FLIGHT, SCENES, checkCode, createUser, issueCode, revokeUserSessions, userById, userByMobile } from './accounts-data.js'
+import { bearer, caller, issueToken, userRecord, passwordMatches, hashPassword, type UserRow } from '../auth.js'
+import {
+  CODE_IN_FLIGHT,
+  SCENES,
+  bindIdentity,
+  checkCode,
+  chooseIndividual,
+  createUser,
+  departmentExists,
+  dutyExists,
+  issueCode,
+  revokeUserSessions,
+  saveIndividual,
+  setAvatar,
+  setMobile,
+  setPassword,
+  submitWorker,
+  userById,
+  userByIdentity,
+  userByMobile,
+  type IdentityColumn,
+} from './accounts-data.js'
 import { SmsError } from '../senders/index.js'
 import { clientAddress } from '../throttle.js'
 import { noteUser } from '../request-log.js'
+import { ACCOUNT_SCHEMAS as S } from './accounts-schemas.js'
 
 const PASSWORD_MIN = 6
 // what the app shows to an account the federation has disabled
@@ -24,7 +45,8 @@ function checkPassword(password: string, field = 'password') {
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) fieldError(field, `密码长度为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
 }
 
-export default function accounts(app: FastifyInstance, ctx: Ctx) {
+export default async function accounts(app: FastifyInstance, opts: { ctx: Ctx }) {
+  const { ctx } = opts
   const { db } = ctx
 
   /** The identity the provider vouches for behind a code or token; refuses otherwise. With
@@ -42,14 +64,14 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
   }
   const loginThrottle = ctx.throttle.login('app')
 
-  app.post('/captcha/send', async (req) => {
+  app.post('/captcha/send', { schema: S.captcha }, async (req) => {
     await ctx.throttle.codeRequest(clientAddress(req))
     const f = fields(req)
     const mobile = text(f, 'mobile')
     const scene = text(f, 'type')
     checkMobile(mobile)
     if (!SCENES[scene]) fieldError('type', '验证码类型不正确')
-    const existing = userByMobile(db, mobile)
+    const existing = await userByMobile(db, mobile)
     if ((scene === '10000' || scene === '10004') && existing) fieldError('mobile', '该手机号已注册')
     if (scene === '10001' && !existing) fieldError('mobile', '该手机号尚未注册')
     try {
@@ -66,7 +88,7 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     return ok(data, '发送成功，请注意查收')
   })
 
-  app.post('/register', async (req) => {
+  app.post('/register', { schema: S.register }, async (req) => {
     const f = fields(req)
     const mobile = text(f, 'mobile')
     const code = text(f, 'code')
@@ -74,13 +96,13 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     checkMobile(mobile)
     if (!code) fieldError('code', '请输入手机验证码')
     checkPassword(password)
-    if (userByMobile(db, mobile)) fieldError('mobile', '该手机号已注册，请直接登录')
-    checkCode(db, mobile, '10000', code)
+    if (await userByMobile(db, mobile)) fieldError('mobile', '该手机号已注册，请直接登录')
+    await checkCode(db, mobile, '10000', code)
     await createUser(db, { mobile, password })
     return ok({}, '注册成功')
   })
 
-  app.post('/login', async (req) => {
+  app.post('/login', { schema: S.login }, async (req) => {
     const f = fields(req)
     const wx = text(f, 'wx_auth')
     const apple = text(f, 'apple_auth')
@@ -89,9 +111,7 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     let user: UserRow | undefined
     if (!mobile && !password && (wx || apple)) {
       const identity = await externalIdentity(req, wx ? 'weixin' : 'apple', wx || apple)
-      user = (wx
-        ? db.prepare('SELECT * FROM users WHERE wx_auth = ?').get(identity)
-        : db.prepare('SELECT * FROM users WHERE apple_auth = ?').get(identity)) as UserRow | undefined
+      user = await userByIdentity(db, wx ? 'wx_auth' : 'apple_auth', identity)
       if (!user) refuse(302, wx ? '该微信尚未绑定手机号，请先绑定' : '该Apple账号尚未绑定手机号，请先绑定')
     } else {
       const errors: Errors = {}
@@ -101,7 +121,7 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
       if (Object.keys(errors).length) invalid(errors)
       const address = clientAddress(req)
       await loginThrottle.assertOpen(mobile, address)
-      user = userByMobile(db, mobile)
+      user = await userByMobile(db, mobile)
       if (password.length > 200 || !(await passwordMatches(password, user?.password_hash)) || !user) {
         await loginThrottle.failed(mobile, address)
         fieldError('password', '手机号或密码错误')
@@ -110,11 +130,11 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     }
     if (user.disabled_at) refuse(403, ACCOUNT_DISABLED)
     noteUser(req, user.id)
-    const token = issueToken(db, user.id)
+    const token = await issueToken(db, user.id)
     return ok({ token, user: userRecord(req, ctx, user) }, '登录成功')
   })
 
-  app.post('/bind', async (req) => {
+  app.post('/bind', { schema: S.bind }, async (req) => {
     const f = fields(req)
     const wx = text(f, 'wx_auth')
     const apple = text(f, 'apple_auth')
@@ -124,24 +144,26 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     if (!wx && !apple) fieldError('wx_auth', '缺少第三方账号信息，请重新授权登录')
     checkMobile(mobile)
     if (!code) fieldError('code', '请输入手机验证码')
-    const column = wx ? 'wx_auth' : 'apple_auth'
+    const column: IdentityColumn = wx ? 'wx_auth' : 'apple_auth'
     // the code or token the sign-in was refused with: what the provider said it stands for
     const identity = await externalIdentity(req, wx ? 'weixin' : 'apple', wx || apple, column)
-    const holder = db.prepare(`SELECT id FROM users WHERE ${column} = ?`).get(identity) as { id: number } | undefined
-    const user = userByMobile(db, mobile)
-    if (holder && holder.id !== user?.id) fieldError(column, wx ? '该微信已绑定其他手机号' : '该Apple账号已绑定其他手机号')
+    const holder = await userByIdentity(db, column, identity)
+    const user = await userByMobile(db, mobile)
+    const takenElsewhere = wx ? '该微信已绑定其他手机号' : '该Apple账号已绑定其他手机号'
+    if (holder && holder.id !== user?.id) fieldError(column, takenElsewhere)
     if (user && user[column] && user[column] !== identity) fieldError('mobile', wx ? '该手机号已绑定其他微信' : '该手机号已绑定其他Apple账号')
     if (!user) checkPassword(password)
-    checkCode(db, mobile, wx ? '10002' : '10005', code)
+    await checkCode(db, mobile, wx ? '10002' : '10005', code)
     if (user) {
-      db.prepare(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`).run(identity, now(), user.id)
+      // another number may have taken the identity since it was looked up
+      if (!(await bindIdentity(db, user.id, column, identity))) fieldError(column, takenElsewhere)
     } else {
       await createUser(db, { mobile, password, wx_auth: wx ? identity : undefined, apple_auth: wx ? undefined : identity })
     }
     return ok({}, '绑定成功')
   })
 
-  app.post('/reset-password', async (req) => {
+  app.post('/reset-password', { schema: S.resetPassword }, async (req) => {
     const f = fields(req)
     const mobile = text(f, 'mobile')
     const code = text(f, 'code')
@@ -149,71 +171,71 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     checkMobile(mobile)
     if (!code) fieldError('code', '请输入手机验证码')
     checkPassword(password)
-    const user = userByMobile(db, mobile)
+    const user = await userByMobile(db, mobile)
     if (!user) fieldError('mobile', '该手机号尚未注册')
-    checkCode(db, mobile, '10001', code)
-    const hash = await hashPassword(password)
-    db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now(), user.id)
-    revokeUserSessions(db, user.id)
+    await checkCode(db, mobile, '10001', code)
+    await setPassword(db, user.id, await hashPassword(password))
+    await revokeUserSessions(db, user.id)
     return ok({}, '密码重置成功，请重新登录')
   })
 
   // Sign-out ends every sign-in of the account. A token that no longer works is signed out
   // already, so the reply is the same with or without one.
-  app.post('/logout', async (req) => {
-    const u = optionalUser(req, db)
-    if (u) revokeUserSessions(db, u.id)
+  app.post('/logout', { config: { auth: 'optional' }, schema: S.logout }, async (req) => {
+    const u = req.user
+    if (u) await revokeUserSessions(db, u.id)
     return ok({}, '已退出登录')
   })
 
-  app.get('/auth/user/info', async (req) => {
-    const u = requireUser(req, db)
+  app.get('/auth/user/info', { config: { auth: 'user' }, schema: S.info }, async (req) => {
+    const u = caller(req)
     return ok({ user: userRecord(req, ctx, u) })
   })
 
-  app.put('/auth/user', async (req) => {
-    const u = requireUser(req, db)
+  app.put('/auth/user', { config: { auth: 'user' }, schema: S.avatar }, async (req) => {
+    const u = caller(req)
     const avatar = text(fields(req), 'avatar')
     if (!avatar) fieldError('avatar', '请上传头像')
     if (avatar.length > 500 || !/^(https?:\/\/|\/files\/)/.test(avatar)) fieldError('avatar', '头像地址不正确')
-    db.prepare('UPDATE users SET avatar = ?, updated_at = ? WHERE id = ?').run(toStored(avatar), now(), u.id)
+    await setAvatar(db, u.id, toStored(avatar))
     return ok({ avatar }, '头像修改成功')
   })
 
-  app.post('/auth/user/bind', async (req) => {
-    const u = requireUser(req, db)
+  app.post('/auth/user/bind', { config: { auth: 'user' }, schema: S.bindWechat }, async (req) => {
+    const u = caller(req)
     const code = text(fields(req), 'wx_auth')
     if (!code) refuse(422, '微信授权失败，请重试')
     const wx = await externalIdentity(req, 'weixin', code)
-    const holder = db.prepare('SELECT id FROM users WHERE wx_auth = ?').get(wx) as { id: number } | undefined
-    if (holder && holder.id !== u.id) refuse(409, '该微信已绑定其他账号')
-    db.prepare('UPDATE users SET wx_auth = ?, updated_at = ? WHERE id = ?').run(wx, now(), u.id)
+    const holder = await userByIdentity(db, 'wx_auth', wx)
+    if ((holder && holder.id !== u.id) || !(await bindIdentity(db, u.id, 'wx_auth', wx))) refuse(409, '该微信已绑定其他账号')
     return ok({}, '绑定成功')
   })
 
-  app.post('/auth/user/modify-mobile', async (req) => {
-    const u = requireUser(req, db)
+  app.post('/auth/user/modify-mobile', { config: { auth: 'user' }, schema: S.modifyMobile }, async (req) => {
+    const u = caller(req)
     const f = fields(req)
     const mobile = text(f, 'mobile')
     const code = text(f, 'code')
+    const taken = '该手机号已被其他账号使用'
     // The phone change screen shows only the message, so refusals travel inside the envelope.
     try {
       checkMobile(mobile)
       if (mobile === u.mobile) fieldError('mobile', '新手机号与当前手机号相同')
-      if (userByMobile(db, mobile)) fieldError('mobile', '该手机号已被其他账号使用')
-      checkCode(db, mobile, '10004', code)
+      if (await userByMobile(db, mobile)) fieldError('mobile', taken)
+      await checkCode(db, mobile, '10004', code)
+      // another account may have taken the number since it was looked up
+      if (!(await setMobile(db, u.id, mobile))) fieldError('mobile', taken)
     } catch (e) {
       if (e instanceof ApiError && e.errors) throw new ApiError(200, 422, e.message, e.errors)
       throw e
     }
-    db.prepare('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?').run(mobile, now(), u.id)
     // every other device signs in again; this one keeps its sign-in and opens IM again with it
-    revokeUserSessions(db, u.id, { keepToken: bearer(req) })
+    await revokeUserSessions(db, u.id, { keepToken: bearer(req) })
     return ok({ mobile }, '手机号修改成功')
   })
 
-  app.post('/auth/submit-certify', async (req) => {
-    const u = requireUser(req, db)
+  app.post('/auth/submit-certify', { config: { auth: 'user' }, schema: S.certify }, async (req) => {
+    const u = caller(req)
     const f = fields(req)
     const type = int(f, 'type')
     if (type !== 1 && type !== 2) fieldError('type', '请选择身份')
@@ -221,8 +243,8 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
     const name = text(f, 'name')
     const formGiven = ['name', 'sex', 'birth', 'department_id', 'duty_id'].some((k) => text(f, k) !== '')
     if (type === 1 && !formGiven) {
-      db.prepare('UPDATE users SET type = 1, status = 1, updated_at = ? WHERE id = ?').run(now(), u.id)
-      return ok({ user: userRecord(req, ctx, userById(db, u.id)!) }, '选择成功')
+      await chooseIndividual(db, u.id)
+      return ok({ user: userRecord(req, ctx, (await userById(db, u.id))!) }, '选择成功')
     }
     const errors: Errors = {}
     const add = (k: string, m: string) => (errors[k] ??= []).push(m)
@@ -245,22 +267,17 @@ export default function accounts(app: FastifyInstance, ctx: Ctx) {
       departmentId = int(f, 'department_id')
       dutyId = int(f, 'duty_id')
       if (!text(f, 'department_id')) add('department_id', '请选择工作单位')
-      else if (departmentId === undefined || !db.prepare('SELECT 1 FROM departments WHERE id = ?').get(departmentId)) add('department_id', '工作单位不存在')
+      else if (departmentId === undefined || !(await departmentExists(db, departmentId))) add('department_id', '工作单位不存在')
       if (!text(f, 'duty_id')) add('duty_id', '请选择职务')
-      else if (dutyId === undefined || !db.prepare('SELECT 1 FROM duties WHERE id = ?').get(dutyId)) add('duty_id', '职务不存在')
+      else if (dutyId === undefined || !(await dutyExists(db, dutyId))) add('duty_id', '职务不存在')
     }
     if (Object.keys(errors).length) invalid(errors)
-    const t = now()
+    const profile = { name, sex: sex!, birth: birth!.slice(0, 10), is_party: Number(isPartyText) }
     if (type === 1) {
-      db.prepare(
-        `UPDATE users SET type = 1, status = 1, name = ?, sex = ?, birth = ?, is_party = ?, address = CASE WHEN ? THEN ? ELSE address END,
-         perfect_user_info = 1, updated_at = ? WHERE id = ?`,
-      ).run(name, sex, birth!.slice(0, 10), Number(isPartyText), f.address !== undefined ? 1 : 0, address, t, u.id)
-      return ok({ user: userRecord(req, ctx, userById(db, u.id)!) }, '保存成功')
+      await saveIndividual(db, u.id, { ...profile, address: f.address !== undefined ? address : undefined })
+      return ok({ user: userRecord(req, ctx, (await userById(db, u.id))!) }, '保存成功')
     }
-    db.prepare(
-      `UPDATE users SET type = 2, status = -1, name = ?, sex = ?, birth = ?, is_party = ?, department_id = ?, duty_id = ?, updated_at = ? WHERE id = ?`,
-    ).run(name, sex, birth!.slice(0, 10), Number(isPartyText), departmentId, dutyId, t, u.id)
-    return ok({ user: userRecord(req, ctx, userById(db, u.id)!) }, '提交成功，我们将尽快为您核实')
+    await submitWorker(db, u.id, { ...profile, department_id: departmentId!, duty_id: dutyId! })
+    return ok({ user: userRecord(req, ctx, (await userById(db, u.id))!) }, '提交成功，我们将尽快为您核实')
   })
 }

@@ -1,7 +1,9 @@
-// Activity records: status from review and clock, the shapes the screens read.
+// Activity records: status from review and clock, the statements that read and change them,
+// and the shapes the screens read.
 import type { FastifyRequest } from 'fastify'
 import { type Ctx, baseUrl, urlsFrom } from '../context.js'
-import { fmtTime, now } from '../http.js'
+import type { Dialect, Runner } from '../db/index.js'
+import { fmtTime, notFound, now, refuse } from '../http.js'
 
 export interface ActivityRow {
   id: number
@@ -53,26 +55,184 @@ export function checkInOpensMinutes(settings: Record<string, unknown>): number {
 
 export const SELECT_ACTIVITY = 'SELECT a.*, r.name AS room_name FROM activities a LEFT JOIN rooms r ON r.id = a.room_id'
 
-// The lists take each row as one JSON text, which SQLite builds and V8 decodes in one pass:
-// far cheaper than handing over twenty separate values a row.
-const LIST_COLUMNS = [
+// The columns a list or a detail reads, in this order.
+const COLUMNS = [
   'id', 'user_id', 'title', 'describe', 'images', 'begin_at', 'end_at', 'room_id', 'room_name', 'address', 'longitude', 'latitude',
   'max_sign_up_number', 'review', 'refuse_type', 'summary', 'look_back_images', 'sign_up_number', 'join_number', 'created_at',
 ] as const
-const ROW_JSON = `json_array(${LIST_COLUMNS.map((c) => (c === 'room_name' ? 'r.name' : `a.${c}`)).join(', ')})`
-export const SELECT_ACTIVITY_JSON = `SELECT ${ROW_JSON} FROM activities a LEFT JOIN rooms r ON r.id = a.room_id`
-/** One activity with the given viewer's sign-up (viewer 0: nobody): [row JSON, signed up 0/1, joined_at]. */
-export const SELECT_ACTIVITY_FOR_VIEWER = `SELECT ${ROW_JSON}, s.user_id IS NOT NULL, s.joined_at FROM activities a LEFT JOIN rooms r ON r.id = a.room_id
-  LEFT JOIN activity_sign_ups s ON s.activity_id = a.id AND s.user_id = ? WHERE a.id = ?`
+const qualified = COLUMNS.map((c) => (c === 'room_name' ? 'r.name' : `a.${c}`))
+const FROM = 'FROM activities a LEFT JOIN rooms r ON r.id = a.room_id'
 
-/** Rows of a SELECT_ACTIVITY_JSON statement (prepared with .pluck()). */
-export function activitiesFrom(texts: string[]): ActivityRow[] {
-  return texts.map((t) => {
-    const v = JSON.parse(t) as unknown[]
-    const row: Record<string, unknown> = {}
-    for (let i = 0; i < LIST_COLUMNS.length; i++) row[LIST_COLUMNS[i]] = v[i]
-    return row as unknown as ActivityRow
+// Each row as one JSON text, which the database builds and V8 decodes in one pass: far cheaper
+// than handing over twenty separate values a row (on PostgreSQL too, where the driver would
+// otherwise turn each value into a JavaScript one by itself).
+const ROW = {
+  sqlite: `json_array(${qualified.join(', ')}) AS j`,
+  postgres: `json_build_array(${qualified.join(', ')})::text AS j`,
+}
+const WHERE_LIST = {
+  current: 'WHERE a.review = 1 AND a.end_at > ? ORDER BY a.begin_at ASC, a.id DESC LIMIT ? OFFSET ?',
+  ended: 'WHERE a.review = 1 AND a.end_at <= ? ORDER BY a.end_at DESC, a.id DESC LIMIT ? OFFSET ?',
+}
+const listSql = (d: Dialect, which: 'current' | 'ended') => `SELECT ${ROW[d]} ${FROM} ${WHERE_LIST[which]}`
+const LIST = {
+  sqlite: { current: listSql('sqlite', 'current'), ended: listSql('sqlite', 'ended') },
+  postgres: { current: listSql('postgres', 'current'), ended: listSql('postgres', 'ended') },
+}
+// One activity with the given viewer's sign-up (viewer 0: nobody).
+const viewerSql = (d: Dialect) => `SELECT ${ROW[d]}, s.user_id IS NOT NULL AS signed, s.joined_at AS joined ${FROM}
+  LEFT JOIN activity_sign_ups s ON s.activity_id = a.id AND s.user_id = ? WHERE a.id = ?`
+const FOR_VIEWER = { sqlite: viewerSql('sqlite'), postgres: viewerSql('postgres') }
+
+/** An activity row as read by the statements above. */
+function rowOf(r: { j: string }): ActivityRow {
+  const v = JSON.parse(r.j) as unknown[]
+  const row: Record<string, unknown> = {}
+  for (let i = 0; i < COLUMNS.length; i++) row[COLUMNS[i]] = v[i]
+  return row as unknown as ActivityRow
+}
+
+/** The public lists: 'current' (sign-up open and under way) or 'ended'. */
+export async function listActivities(db: Runner, which: 'current' | 'ended', limit: number, offset: number, at: string): Promise<ActivityRow[]> {
+  const rows = await db.all<{ j: string }>(LIST[db.dialect][which], [at, limit, offset])
+  return rows.map(rowOf)
+}
+
+export interface ViewedActivity {
+  a: ActivityRow
+  signedUp: boolean
+  joinedAt: string | null
+}
+
+/** An activity and the viewer's own sign-up; undefined when there is none with that id. */
+export async function activityForViewer(db: Runner, viewerId: number, id: number): Promise<ViewedActivity | undefined> {
+  const r = await db.get<{ j: string; signed: unknown; joined: string | null }>(FOR_VIEWER[db.dialect], [viewerId, id])
+  if (!r) return undefined
+  return { a: rowOf(r), signedUp: r.signed === 1 || r.signed === true, joinedAt: r.joined ?? null }
+}
+
+const ONE = `${SELECT_ACTIVITY} WHERE a.id = ?`
+export async function activityById(db: Runner, id: number): Promise<ActivityRow | undefined> {
+  return db.get<ActivityRow>(ONE, [id])
+}
+
+const MINE = `${SELECT_ACTIVITY} WHERE a.user_id = ? ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`
+/** What a worker has published, newest first. */
+export async function publishedBy(db: Runner, userId: number, limit: number, offset: number): Promise<ActivityRow[]> {
+  return db.all<ActivityRow>(MINE, [userId, limit, offset])
+}
+
+const ATTENDS = `${SELECT_ACTIVITY} JOIN activity_sign_ups s ON s.activity_id = a.id WHERE s.user_id = ? ORDER BY s.created_at DESC, a.id DESC LIMIT ? OFFSET ?`
+/** What a member has signed up for, latest sign-up first. */
+export async function signedUpBy(db: Runner, userId: number, limit: number, offset: number): Promise<ActivityRow[]> {
+  return db.all<ActivityRow>(ATTENDS, [userId, limit, offset])
+}
+
+const TOTALS = 'SELECT COALESCE(SUM(sign_up_number), 0) AS s, COALESCE(SUM(join_number), 0) AS j FROM activities WHERE review = 1'
+const MINE_TOTALS = `${TOTALS} AND user_id = ?`
+/** Sign-ups and check-ins over every published activity, and over the worker's own. */
+export async function signUpTotals(db: Runner, userId: number) {
+  const [all, mine] = await Promise.all([db.get<{ s: number; j: number }>(TOTALS), db.get<{ s: number; j: number }>(MINE_TOTALS, [userId])])
+  return { all: all!, mine: mine! }
+}
+
+const ADD_SIGN_UP = 'INSERT INTO activity_sign_ups (activity_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (activity_id, user_id) DO NOTHING'
+// the limit is checked by the same statement that takes the place: exact however many sign up at once
+const TAKE_PLACE = 'UPDATE activities SET sign_up_number = sign_up_number + 1 WHERE id = ? AND sign_up_number < max_sign_up_number'
+
+/** Signs a member up, or refuses (HTTP 200 envelopes the app toasts). */
+export async function signUp(db: Runner, activityId: number, userId: number): Promise<void> {
+  await db.tx(async (t) => {
+    const a = await activityById(t, activityId)
+    if (!a || a.review !== 1) notFound('活动')
+    const st = activityStatus(a)
+    if (st !== 1) refuse(403, st === 3 ? '活动已开始，报名已截止' : '活动已结束')
+    if (!(await t.run(ADD_SIGN_UP, [activityId, userId, now()]))) refuse(409, '您已报名该活动')
+    // a refusal here rolls the sign-up above back
+    if (!(await t.run(TAKE_PLACE, [activityId]))) refuse(409, '报名人数已满')
   })
+}
+
+const SIGN_UP_OF = 'SELECT joined_at FROM activity_sign_ups WHERE activity_id = ? AND user_id = ?'
+const MARK_JOINED = 'UPDATE activity_sign_ups SET joined_at = ? WHERE activity_id = ? AND user_id = ? AND joined_at IS NULL'
+const COUNT_JOINED = 'UPDATE activities SET join_number = join_number + 1 WHERE id = ?'
+
+/** Checks a signed-up member in, once, while check-in is open. */
+export async function checkIn(db: Runner, activityId: number, userId: number, opensMinutes: number): Promise<void> {
+  await db.tx(async (t) => {
+    const a = await activityById(t, activityId)
+    if (!a || a.review !== 1) notFound('活动')
+    const closed = checkInRefusal(a, opensMinutes)
+    if (closed) refuse(403, closed)
+    const s = await t.get<{ joined_at: string | null }>(SIGN_UP_OF, [activityId, userId])
+    if (!s) refuse(403, '您未报名该活动，无法签到')
+    // two scans at once count once
+    if (s.joined_at || !(await t.run(MARK_JOINED, [now(), activityId, userId]))) refuse(409, '您已签到，无需重复签到')
+    await t.run(COUNT_JOINED, [activityId])
+  })
+}
+
+export async function roomExists(db: Runner, id: number): Promise<boolean> {
+  return !!(await db.value('SELECT 1 FROM rooms WHERE id = ?', [id]))
+}
+
+const ROOMS = 'SELECT id, name FROM rooms ORDER BY id'
+const FREE_ROOMS = `SELECT id, name FROM rooms r WHERE NOT EXISTS (
+    SELECT 1 FROM activities a WHERE a.room_id = r.id AND a.review IN (-1, 1) AND a.id != ? AND a.begin_at < ? AND a.end_at > ?)
+  ORDER BY id`
+export async function allRooms(db: Runner): Promise<{ id: number; name: string }[]> {
+  return db.all(ROOMS)
+}
+/** Rooms no waiting or published activity (other than `except`) holds between begin and end. */
+export async function freeRooms(db: Runner, except: number, begin: string, end: string): Promise<{ id: number; name: string }[]> {
+  return db.all(FREE_ROOMS, [except, end, begin])
+}
+
+const CLASH = 'SELECT 1 FROM activities WHERE room_id = ? AND review IN (-1, 1) AND id != ? AND begin_at < ? AND end_at > ? LIMIT 1'
+/** true when another waiting or published activity holds the room at an overlapping time */
+export async function roomTaken(db: Runner, roomId: number, except: number, begin: string, end: string): Promise<boolean> {
+  return !!(await db.value(CLASH, [roomId, except, end, begin]))
+}
+
+/** What the worker's form gives, checked. */
+export interface ActivityForm {
+  title: string
+  describe: string
+  begin_at: string
+  end_at: string
+  room_id: number | null
+  address: string
+  longitude: number | null
+  latitude: number | null
+  max: number
+  /** the stored JSON list of picture paths */
+  images: string
+}
+
+const INSERT = `INSERT INTO activities (user_id, title, describe, images, begin_at, end_at, room_id, address, longitude, latitude, max_sign_up_number,
+  review, refuse_type, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+const UPDATE = `UPDATE activities SET title = ?, describe = ?, images = ?, begin_at = ?, end_at = ?, room_id = ?, address = ?, longitude = ?, latitude = ?,
+  max_sign_up_number = ?, review = ?, refuse_type = ?, updated_at = ? WHERE id = ?`
+/** the refusal the app's management list shows as "时间冲突" */
+export const CLASH_TYPE = '3'
+
+/**
+ * Files a worker's activity for review (a new one, or a change to one not yet published); one
+ * whose room is taken at that time is refused for the clash at once. True when it clashed.
+ */
+export async function saveActivity(db: Runner, userId: number, a: ActivityForm, id?: number): Promise<boolean> {
+  const clashes = !!a.room_id && (await roomTaken(db, a.room_id, id ?? 0, a.begin_at, a.end_at))
+  const review = clashes ? 2 : -1
+  const refuseType = clashes ? CLASH_TYPE : ''
+  const t = now()
+  const common = [a.title, a.describe, a.images, a.begin_at, a.end_at, a.room_id, a.address, a.longitude, a.latitude, a.max, review, refuseType]
+  if (id === undefined) await db.insert(INSERT, [userId, ...common, t, t])
+  else await db.run(UPDATE, [...common, t, id])
+  return clashes
+}
+
+export async function saveLookBack(db: Runner, id: number, summary: string, images: string): Promise<void> {
+  await db.run('UPDATE activities SET summary = ?, look_back_images = ?, updated_at = ? WHERE id = ?', [summary, images, now(), id])
 }
 
 export function activityRecord(req: FastifyRequest, ctx: Ctx, a: ActivityRow, at = now()) {
@@ -105,22 +265,9 @@ export function qrCodeUrl(req: FastifyRequest, ctx: Ctx, id: number) {
   return `${baseUrl(req, ctx)}/api/v1/activities/${id}/qrcode.png`
 }
 
-const stmts = new WeakMap<object, Record<string, any>>()
-function prepared(ctx: Ctx) {
-  let s = stmts.get(ctx.db)
-  if (!s) {
-    s = {
-      current: ctx.db.prepare(`${SELECT_ACTIVITY_JSON} WHERE a.review = 1 AND a.end_at > ? ORDER BY a.begin_at ASC, a.id DESC LIMIT ? OFFSET ?`).pluck(),
-      ended: ctx.db.prepare(`${SELECT_ACTIVITY_JSON} WHERE a.review = 1 AND a.end_at <= ? ORDER BY a.end_at DESC, a.id DESC LIMIT ? OFFSET ?`).pluck(),
-    }
-    stmts.set(ctx.db, s)
-  }
-  return s
-}
-
-/** The public lists: 'current' (sign-up open and under way) or 'ended'. */
-export function activityRows(req: FastifyRequest, ctx: Ctx, which: 'current' | 'ended', limit: number, offset: number) {
+/** The public lists as the app shows them. */
+export async function activityRows(req: FastifyRequest, ctx: Ctx, which: 'current' | 'ended', limit: number, offset: number) {
   const at = now()
-  const rows = activitiesFrom(prepared(ctx)[which].all(at, limit, offset) as string[])
+  const rows = await listActivities(ctx.db, which, limit, offset, at)
   return rows.map((a) => activityRecord(req, ctx, a, at))
 }

@@ -1,42 +1,76 @@
-// Activities: public lists and detail, sign-up, check-in, the worker's publishing and review.
-import type { FastifyInstance } from 'fastify'
+// Activities: public lists and detail, sign-up, check-in, the worker's publishing.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import QRCode from 'qrcode'
 import { type Ctx, toStored } from '../context.js'
 import { ApiError, fields, forbidden, int, invalid, list, notFound, now, num, ok, paging, parseTime, pathId, refuse, text, type Errors } from '../http.js'
-import { optionalViewer, requireUser, requireWorker, type Viewer } from '../auth.js'
-import { SELECT_ACTIVITY, SELECT_ACTIVITY_FOR_VIEWER, activitiesFrom, activityRecord, activityRows, activityStatus, checkInOpensMinutes, checkInRefusal, qrCodeUrl, type ActivityRow } from './activities-data.js'
-import { PAGING, query, activity, activityDetail, listOf, replies, slices } from '../schemas.js'
+import { caller } from '../auth.js'
+import {
+  type ActivityForm,
+  activityById,
+  activityForViewer,
+  activityRecord,
+  activityRows,
+  activityStatus,
+  allRooms,
+  checkIn,
+  checkInOpensMinutes,
+  freeRooms,
+  publishedBy,
+  qrCodeUrl,
+  roomExists,
+  saveActivity,
+  saveLookBack,
+  signedUpBy,
+  signUp,
+  signUpTotals,
+} from './activities-data.js'
+import { ID_PARAM, PAGING, form, query, activity, activityDetail, listOf, replies, room, slices } from '../schemas.js'
 
 const MAX_IMAGES = 9
 // the look-back screen adds up to five photos a choice, as often as the worker likes, and cannot
 // take one away again: its bound only keeps a body within reason
 const MAX_LOOK_BACK_IMAGES = 60
 
-export default function activities(app: FastifyInstance, ctx: Ctx) {
+const FORM = {
+  title: '活动主题，最多60个字',
+  describe: '活动内容，最多5000个字',
+  begin_at: '开始时间（yyyy-MM-dd HH:mm[:ss]），晚于当前时间',
+  end_at: '结束时间，晚于开始时间',
+  room_id: '活动室编号；-12 或不给为其他地址',
+  address: '其他地址（不选活动室时必填），最多200个字',
+  longitude: '经度',
+  latitude: '纬度',
+  max_sign_up_number: '报名人数上限，1到100000',
+  images: `活动图片地址，1到${MAX_IMAGES}张（数组、JSON 文本或逗号分隔）`,
+}
+const LOOK_BACK = { summary: '活动总结，最多1000个字', look_back_images: `精彩图片地址，1到${MAX_LOOK_BACK_IMAGES}张` }
+const ROOM_QUERY = { begin_at: '开始时间（与结束时间同给时只列空闲的活动室）', end_at: '结束时间', id: '修改中的活动编号（其占用不算）' }
+
+const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance, { ctx }) => {
   const { db } = ctx
-  const one = db.prepare(`${SELECT_ACTIVITY} WHERE a.id = ?`)
-  const signUp = db.prepare('SELECT joined_at FROM activity_sign_ups WHERE activity_id = ? AND user_id = ?')
   const qrCache = new Map<number, Buffer>()
 
-  // The activity and the caller's own sign-up in one statement.
-  const forViewer = db.prepare(SELECT_ACTIVITY_FOR_VIEWER).raw()
-  function find(id: number, viewer?: Viewer | null): { a: ActivityRow; signedUp: boolean; joinedAt: string | null } {
-    const hit = forViewer.get(viewer?.id ?? 0, id) as [string, number, string | null] | undefined
-    const a = hit ? activitiesFrom([hit[0]])[0] : undefined
+  async function find(id: number, viewerId: number | undefined) {
+    const hit = await activityForViewer(db, viewerId ?? 0, id)
     // Activities not yet published are visible to their publisher only.
-    if (!a || (a.review !== 1 && a.user_id !== viewer?.id)) notFound('活动')
-    return { a, signedUp: hit![1] === 1, joinedAt: hit![2] }
+    if (!hit || (hit.a.review !== 1 && hit.a.user_id !== viewerId)) notFound('活动')
+    return hit
   }
+  const byId = ID_PARAM('活动')
+  const done = replies({})
+  const viewer = { config: { auth: 'viewer' as const } }
+  const user = { config: { auth: 'user' as const } }
+  const worker = { config: { auth: 'worker' as const } }
 
   app.get('/activities', { schema: { querystring: query({ ...PAGING, status: '1 已结束的活动，其它为报名中和进行中的' }), ...replies({ activities: listOf(activity) }) } }, async (req) => {
     const f = fields(req)
     const { limit, offset } = paging(f)
     const which = int(f, 'status') === 1 ? 'ended' : 'current'
-    return ok({ activities: activityRows(req, ctx, which, limit, offset) })
+    return ok({ activities: await activityRows(req, ctx, which, limit, offset) })
   })
 
-  app.get('/activities/:id', { schema: replies({ activity: activityDetail }) }, async (req) => {
-    const { a, signedUp, joinedAt } = find(pathId(req, '活动'), optionalViewer(req, db))
+  app.get('/activities/:id', { ...viewer, schema: { params: byId, ...replies({ activity: activityDetail }) } }, async (req) => {
+    const { a, signedUp, joinedAt } = await find(pathId(req, '活动'), req.viewer?.id)
     const rec = activityRecord(req, ctx, a)
     return ok({
       activity: {
@@ -48,8 +82,8 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
     })
   })
 
-  app.get('/activities/:id/qrcode.png', async (req, reply) => {
-    const { a } = find(pathId(req, '活动'), optionalViewer(req, db))
+  app.get('/activities/:id/qrcode.png', { ...viewer, schema: { params: byId } }, async (req, reply) => {
+    const { a } = await find(pathId(req, '活动'), req.viewer?.id)
     let png = qrCache.get(a.id)
     if (!png) {
       png = await QRCode.toBuffer(`tarnix://hdqd/${a.id}`, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' })
@@ -58,97 +92,56 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
   })
 
-  const attendTx = db.transaction((activityId: number, userId: number) => {
-    const a = one.get(activityId) as ActivityRow | undefined
-    if (!a || a.review !== 1) notFound('活动')
-    const st = activityStatus(a)
-    if (st !== 1) refuse(403, st === 3 ? '活动已开始，报名已截止' : '活动已结束')
-    if (signUp.get(activityId, userId)) refuse(409, '您已报名该活动')
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM activity_sign_ups WHERE activity_id = ?').get(activityId) as { n: number }).n
-    if (count >= a.max_sign_up_number) refuse(409, '报名人数已满')
-    db.prepare('INSERT INTO activity_sign_ups (activity_id, user_id, created_at) VALUES (?, ?, ?)').run(activityId, userId, now())
-    db.prepare('UPDATE activities SET sign_up_number = ? WHERE id = ?').run(count + 1, activityId)
-  })
-  app.get('/auth/activities/attend/:id', async (req) => {
-    const u = requireUser(req, db)
+  app.get('/auth/activities/attend/:id', { ...user, schema: { params: byId, ...done } }, async (req) => {
+    const u = caller(req)
     if (u.type === -1) refuse(403, '请先选择您的身份')
-    attendTx.immediate(pathId(req, '活动'), u.id)
+    await signUp(db, pathId(req, '活动'), u.id)
     return ok({}, '报名成功')
   })
 
   const opensMinutes = checkInOpensMinutes(ctx.settings)
-  const joinTx = db.transaction((activityId: number, userId: number) => {
-    const a = one.get(activityId) as ActivityRow | undefined
-    if (!a || a.review !== 1) notFound('活动')
-    const closed = checkInRefusal(a, opensMinutes)
-    if (closed) refuse(403, closed)
-    const s = signUp.get(activityId, userId) as { joined_at: string | null } | undefined
-    if (!s) refuse(403, '您未报名该活动，无法签到')
-    if (s.joined_at) refuse(409, '您已签到，无需重复签到')
-    db.prepare('UPDATE activity_sign_ups SET joined_at = ? WHERE activity_id = ? AND user_id = ?').run(now(), activityId, userId)
-    db.prepare('UPDATE activities SET join_number = join_number + 1 WHERE id = ?').run(activityId)
-  })
-  app.get('/auth/activities/join/:id', async (req) => {
-    const u = requireUser(req, db)
-    joinTx.immediate(pathId(req, '活动'), u.id)
+  app.get('/auth/activities/join/:id', { ...user, schema: { params: byId, ...done } }, async (req) => {
+    await checkIn(db, pathId(req, '活动'), caller(req).id, opensMinutes)
     return ok({}, '签到成功')
   })
 
-  const mineStmt = db.prepare(`${SELECT_ACTIVITY} WHERE a.user_id = ? ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`)
-  app.get('/auth/activities', { schema: { querystring: query(PAGING), ...replies({ activities: listOf(activity) }) } }, async (req) => {
-    const u = requireUser(req, db)
+  app.get('/auth/activities', { ...user, schema: { querystring: query(PAGING), ...replies({ activities: listOf(activity) }) } }, async (req) => {
     const { limit, offset } = paging(fields(req))
     const at = now()
-    return ok({ activities: (mineStmt.all(u.id, limit, offset) as ActivityRow[]).map((a) => activityRecord(req, ctx, a, at)) })
+    return ok({ activities: (await publishedBy(db, caller(req).id, limit, offset)).map((a) => activityRecord(req, ctx, a, at)) })
   })
 
-  const attendsStmt = db.prepare(
-    `${SELECT_ACTIVITY} JOIN activity_sign_ups s ON s.activity_id = a.id WHERE s.user_id = ? ORDER BY s.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
-  )
-  app.get('/auth/activities/attends', { schema: { querystring: query(PAGING), ...replies({ activities: listOf(activity) }) } }, async (req) => {
-    const u = requireUser(req, db)
+  app.get('/auth/activities/attends', { ...user, schema: { querystring: query(PAGING), ...replies({ activities: listOf(activity) }) } }, async (req) => {
     const { limit, offset } = paging(fields(req))
     const at = now()
-    return ok({ activities: (attendsStmt.all(u.id, limit, offset) as ActivityRow[]).map((a) => activityRecord(req, ctx, a, at)) })
+    return ok({ activities: (await signedUpBy(db, caller(req).id, limit, offset)).map((a) => activityRecord(req, ctx, a, at)) })
   })
 
-  const totals = db.prepare('SELECT COALESCE(SUM(sign_up_number), 0) AS s, COALESCE(SUM(join_number), 0) AS j FROM activities WHERE review = 1')
-  const mineTotals = db.prepare('SELECT COALESCE(SUM(sign_up_number), 0) AS s, COALESCE(SUM(join_number), 0) AS j FROM activities WHERE review = 1 AND user_id = ?')
-  app.get('/auth/activities/statistic', { schema: replies({ total: slices, mine: slices }) }, async (req) => {
-    const u = requireUser(req, db)
+  app.get('/auth/activities/statistic', { ...user, schema: replies({ total: slices, mine: slices }) }, async (req) => {
+    const t = await signUpTotals(db, caller(req).id)
     const slices = (r: { s: number; j: number }) => [
       { name: '报名人数', data: r.s },
       { name: '参加人数', data: r.j },
     ]
-    return ok({ total: slices(totals.get() as any), mine: slices(mineTotals.get(u.id) as any) })
+    return ok({ total: slices(t.all), mine: slices(t.mine) })
   })
 
   // ------------------------------------------------------------ rooms
 
-  const roomsAll = db.prepare('SELECT id, name FROM rooms ORDER BY id')
-  const roomsFree = db.prepare(
-    `SELECT id, name FROM rooms r WHERE NOT EXISTS (
-       SELECT 1 FROM activities a WHERE a.room_id = r.id AND a.review IN (-1, 1) AND a.id != ? AND a.begin_at < ? AND a.end_at > ?)
-     ORDER BY id`,
-  )
-  app.post('/auth/rooms', async (req) => {
-    requireUser(req, db)
-    return ok({ rooms: roomsAll.all() })
-  })
-  app.get('/auth/rooms', async (req) => {
-    requireUser(req, db)
+  app.post('/auth/rooms', { ...user, schema: replies({ rooms: listOf(room) }) }, async () => ok({ rooms: await allRooms(db) }))
+  app.get('/auth/rooms', { ...user, schema: { querystring: query(ROOM_QUERY), ...replies({ rooms: listOf(room) }) } }, async (req) => {
     const f = fields(req)
     const b = parseTime(text(f, 'begin_at'))
     const e = parseTime(text(f, 'end_at'))
-    if (!text(f, 'begin_at') && !text(f, 'end_at')) return ok({ rooms: roomsAll.all() })
+    if (!text(f, 'begin_at') && !text(f, 'end_at')) return ok({ rooms: await allRooms(db) })
     if (!b || !e) refuse(422, '活动时间格式不正确')
     if (e <= b) refuse(422, '活动结束时间需晚于开始时间')
-    return ok({ rooms: roomsFree.all(int(f, 'id') ?? 0, e, b) })
+    return ok({ rooms: await freeRooms(db, int(f, 'id') ?? 0, b, e) })
   })
 
   // ------------------------------------------------------------ publishing
 
-  function readForm(f: Record<string, unknown>) {
+  async function readForm(f: Record<string, unknown>): Promise<ActivityForm> {
     const errors: Errors = {}
     const add = (k: string, m: string) => (errors[k] ??= []).push(m)
     const title = text(f, 'title')
@@ -171,7 +164,7 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
     let room_id: number | null = null
     if (roomText && roomText !== '-12') {
       const r = int(f, 'room_id')
-      if (r === undefined || !db.prepare('SELECT 1 FROM rooms WHERE id = ?').get(r)) add('room_id', '所选活动室不存在')
+      if (r === undefined || !(await roomExists(db, r))) add('room_id', '所选活动室不存在')
       else room_id = r
     }
     const address = text(f, 'address')
@@ -204,42 +197,30 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
       images: JSON.stringify(images.map(toStored)),
     }
   }
-  const clash = db.prepare(
-    'SELECT 1 FROM activities WHERE room_id = ? AND review IN (-1, 1) AND id != ? AND begin_at < ? AND end_at > ? LIMIT 1',
-  )
   const clashMsg = '所选活动室在该时段已被占用，活动已被驳回（原因：活动时间冲突），请修改后重新提交'
 
-  app.post('/auth/activities/release', async (req) => {
-    const u = requireWorker(req, db)
-    const a = readForm(fields(req))
-    const clashes = !!(a.room_id && clash.get(a.room_id, 0, a.end_at, a.begin_at))
-    const t = now()
-    db.prepare(
-      `INSERT INTO activities (user_id, title, describe, images, begin_at, end_at, room_id, address, longitude, latitude, max_sign_up_number,
-        review, refuse_type, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(u.id, a.title, a.describe, a.images, a.begin_at, a.end_at, a.room_id, a.address, a.longitude, a.latitude, a.max, clashes ? 2 : -1, clashes ? '3' : '', t, t)
+  app.post('/auth/activities/release', { ...worker, schema: { description: form(FORM), ...done } }, async (req) => {
+    const u = caller(req)
+    const a = await readForm(fields(req))
+    const clashes = await saveActivity(db, u.id, a)
     return ok({}, clashes ? clashMsg : '发布成功，请等待审核')
   })
 
-  app.put('/auth/activities/:id/release', async (req) => {
-    const u = requireWorker(req, db)
+  app.put('/auth/activities/:id/release', { ...worker, schema: { params: byId, description: form(FORM), ...done } }, async (req) => {
+    const u = caller(req)
     const id = pathId(req, '活动')
-    const old = one.get(id) as ActivityRow | undefined
+    const old = await activityById(db, id)
     if (!old || old.user_id !== u.id) notFound('活动')
     if (old.review === 1) forbidden('活动已审核通过，不能修改')
-    const a = readForm(fields(req))
-    const clashes = !!(a.room_id && clash.get(a.room_id, id, a.end_at, a.begin_at))
-    db.prepare(
-      `UPDATE activities SET title = ?, describe = ?, images = ?, begin_at = ?, end_at = ?, room_id = ?, address = ?, longitude = ?, latitude = ?,
-        max_sign_up_number = ?, review = ?, refuse_type = ?, updated_at = ? WHERE id = ?`,
-    ).run(a.title, a.describe, a.images, a.begin_at, a.end_at, a.room_id, a.address, a.longitude, a.latitude, a.max, clashes ? 2 : -1, clashes ? '3' : '', now(), id)
+    const a = await readForm(fields(req))
+    const clashes = await saveActivity(db, u.id, a, id)
     return ok({}, clashes ? clashMsg : '修改成功，请等待审核')
   })
 
-  app.put('/auth/activities/:id', async (req) => {
-    const u = requireUser(req, db)
+  app.put('/auth/activities/:id', { ...user, schema: { params: byId, description: form(LOOK_BACK), ...done } }, async (req) => {
+    const u = caller(req)
     const id = pathId(req, '活动')
-    const a = one.get(id) as ActivityRow | undefined
+    const a = await activityById(db, id)
     if (!a || (a.review !== 1 && a.user_id !== u.id)) notFound('活动')
     if (a.user_id !== u.id) forbidden('只有活动发布者可以上传精彩回顾')
     if (activityStatus(a) !== 4) forbidden('活动结束后才能上传精彩回顾')
@@ -253,12 +234,9 @@ export default function activities(app: FastifyInstance, ctx: Ctx) {
     else if (images.length > MAX_LOOK_BACK_IMAGES) errors.look_back_images = [`精彩图片最多${MAX_LOOK_BACK_IMAGES}张`]
     else if (images.some((x) => x.length > 500 || !/^(https?:\/\/|\/files\/)/.test(x))) errors.look_back_images = ['图片地址不正确']
     if (Object.keys(errors).length) invalid(errors)
-    db.prepare('UPDATE activities SET summary = ?, look_back_images = ?, updated_at = ? WHERE id = ?').run(
-      summary,
-      JSON.stringify(images.map(toStored)),
-      now(),
-      id,
-    )
+    await saveLookBack(db, id, summary, JSON.stringify(images.map(toStored)))
     return ok({}, '上传成功')
   })
 }
+
+export default activities

@@ -1,10 +1,11 @@
 // Version check, the complaints mailbox, feedback and share points.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Ctx } from '../context.js'
-import { fields, invalid, now, ok, paging, refuse, text, type Errors } from '../http.js'
-import { optionalUser, requireUser } from '../auth.js'
+import { fields, invalid, ok, paging, refuse, text, type Errors } from '../http.js'
+import { caller } from '../auth.js'
 import { compareVersions, getSetting } from './settings-data.js'
-import { bool, obj, replies, str } from '../schemas.js'
+import { awardShare, saveLetter, saveQuestion, scorePage, scoreTotal } from './misc-data.js'
+import { PAGING, bool, form, int, listOf, obj, query, replies, scoreEntry, str } from '../schemas.js'
 
 export const SHARE_POINTS = 5
 export const SHARES_PER_DAY = 10
@@ -29,25 +30,20 @@ const letterBody = {
   },
 }
 
-export default function misc(app: FastifyInstance, ctx: Ctx) {
+const misc: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance, { ctx }) => {
   const { db } = ctx
+  const user = { config: { auth: 'user' as const } }
 
-  app.get('/version/check', { schema: replies({ config: obj({ update: bool, version: str, desc: str, download_url: str, audit_status: bool }, { title: 'VersionCheck' }) }) }, async (req) => {
+  app.get('/version/check', { schema: { querystring: query({ version: '手机上的版本号', client_type: '客户端类别', device_type: '设备类别' }), ...replies({ config: obj({ update: bool, version: str, desc: str, download_url: str, audit_status: bool }, { title: 'VersionCheck' }) }) } }, async (req) => {
     const version = text(fields(req), 'version').slice(0, 20)
-    const latest = getSetting(db, 'version.latest')
+    const [latest, desc, download_url, audit] = await Promise.all(
+      ['version.latest', 'version.desc', 'version.download_url', 'version.audit_status'].map((k) => getSetting(db, k)),
+    )
     const update = !!version && compareVersions(version, latest) < 0
-    return ok({
-      config: {
-        update,
-        version: latest,
-        desc: getSetting(db, 'version.desc'),
-        download_url: getSetting(db, 'version.download_url'),
-        audit_status: getSetting(db, 'version.audit_status') === 'true',
-      },
-    })
+    return ok({ config: { update, version: latest, desc, download_url, audit_status: audit === 'true' } })
   })
 
-  app.post('/post-email', { schema: { body: letterBody, ...replies({}) } }, async (req) => {
+  app.post('/post-email', { config: { auth: 'optional' }, schema: { body: letterBody, ...replies({}) } }, async (req) => {
     const f = fields(req)
     const letter = {
       postName: text(f, 'postName'),
@@ -66,41 +62,30 @@ export default function misc(app: FastifyInstance, ctx: Ctx) {
     if (letter.email && (letter.email.length > 100 || !EMAIL_RE.test(letter.email))) errors.email = ['请输入正确的邮箱地址']
     if (letter.idCard && !ID_CARD_RE.test(letter.idCard)) errors.idCard = ['请输入正确的身份证号码']
     if (Object.keys(errors).length) invalid(errors)
-    const u = optionalUser(req, db)
-    db.prepare(
-      'INSERT INTO post_emails (user_id, post_name, content, phone, address, email, id_card, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(u?.id ?? null, letter.postName, letter.content, letter.phone, letter.address, letter.email, letter.idCard, now())
+    await saveLetter(db, req.user?.id ?? null, letter)
     return ok({}, '提交成功，我们会尽快处理')
   })
 
-  app.post('/auth/questions', async (req) => {
-    const u = requireUser(req, db)
+  app.post('/auth/questions', { ...user, schema: { description: form({ content: '反馈内容，最多2000个字' }), ...replies({}) } }, async (req) => {
+    const u = caller(req)
     const content = text(fields(req), 'content')
     if (!content) refuse(422, '请输入反馈内容')
     if (content.length > 2000) refuse(422, '反馈内容不能超过2000个字')
-    db.prepare('INSERT INTO questions (user_id, content, created_at) VALUES (?, ?, ?)').run(u.id, content, now())
+    await saveQuestion(db, u.id, content)
     return ok({}, '提交成功，感谢您的反馈')
   })
 
-  const sharesToday = db.prepare("SELECT COUNT(*) AS n FROM scores WHERE user_id = ? AND day = ? AND reason = 'share'")
-  const award = db.transaction((userId: number) => {
-    const day = now().slice(0, 10)
-    const n = (sharesToday.get(userId, day) as { n: number }).n
-    if (n >= SHARES_PER_DAY) return false
-    db.prepare("INSERT INTO scores (user_id, score, reason, day, created_at) VALUES (?, ?, 'share', ?, ?)").run(userId, SHARE_POINTS, day, now())
-    return true
-  })
-  app.get('/auth/user/score', async (req) => {
-    const u = requireUser(req, db)
-    const awarded = award.immediate(u.id)
+  app.get('/auth/user/score', { ...user, schema: replies({ score: int }) }, async (req) => {
+    const awarded = await awardShare(db, caller(req).id, SHARE_POINTS, SHARES_PER_DAY)
     return ok({ score: awarded ? SHARE_POINTS : 0 }, awarded ? `分享成功，积分+${SHARE_POINTS}` : '分享成功，今日分享积分已达上限')
   })
 
-  const total = db.prepare('SELECT COALESCE(SUM(score), 0) AS t FROM scores WHERE user_id = ?')
-  const page = db.prepare('SELECT id, score, created_at FROM scores WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-  app.get('/auth/user/scores', async (req) => {
-    const u = requireUser(req, db)
+  app.get('/auth/user/scores', { ...user, schema: { querystring: query(PAGING), ...replies({ total: int, scores: listOf(scoreEntry) }) } }, async (req) => {
+    const u = caller(req)
     const { limit, offset } = paging(fields(req))
-    return ok({ total: (total.get(u.id) as { t: number }).t, scores: page.all(u.id, limit, offset) })
+    const [total, scores] = await Promise.all([scoreTotal(db, u.id), scorePage(db, u.id, limit, offset)])
+    return ok({ total, scores })
   })
 }
+
+export default misc

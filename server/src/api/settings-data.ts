@@ -1,5 +1,5 @@
 // Server settings kept in the database (the admin CLI changes them).
-import type { DB } from '../db/index.js'
+import type { Runner } from '../db/index.js'
 
 export const VERSION_DEFAULTS: Record<string, string> = {
   'version.latest': '1.1.0',
@@ -8,12 +8,12 @@ export const VERSION_DEFAULTS: Record<string, string> = {
   'version.audit_status': 'true',
 }
 
-export function getSetting(db: DB, key: string): string {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
-  return row?.value ?? VERSION_DEFAULTS[key] ?? ''
+export async function getSetting(db: Runner, key: string): Promise<string> {
+  const value = await db.value<string>('SELECT value FROM settings WHERE key = ?', [key])
+  return value ?? VERSION_DEFAULTS[key] ?? ''
 }
-export function setSetting(db: DB, key: string, value: string) {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+export async function setSetting(db: Runner, key: string, value: string): Promise<void> {
+  await db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value])
 }
 
 /** -1, 0 or 1 comparing dotted version names numerically ("1.10.0" > "1.9.3"). */
@@ -48,14 +48,18 @@ export function versionErrors(v: VersionNotice): Record<string, string[]> {
   return errors
 }
 
-export function versionNotice(db: DB): VersionNotice {
-  return { version: getSetting(db, 'version.latest'), download_url: getSetting(db, 'version.download_url'), desc: getSetting(db, 'version.desc') }
+export async function versionNotice(db: Runner): Promise<VersionNotice> {
+  return {
+    version: await getSetting(db, 'version.latest'),
+    download_url: await getSetting(db, 'version.download_url'),
+    desc: await getSetting(db, 'version.desc'),
+  }
 }
 
-export function setVersionNotice(db: DB, v: VersionNotice) {
-  db.transaction(() => {
-    setSetting(db, 'version.latest', v.version)
-    setSetting(db, 'version.download_url', v.download_url)
-    setSetting(db, 'version.desc', v.desc)
-  })()
+export async function setVersionNotice(db: Runner, v: VersionNotice): Promise<void> {
+  await db.tx(async (t) => {
+    await setSetting(t, 'version.latest', v.version)
+    await setSetting(t, 'version.download_url', v.download_url)
+    await setSetting(t, 'version.desc', v.desc)
+  })
 }

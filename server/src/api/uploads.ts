@@ -1,5 +1,5 @@
 // The two upload endpoints: the general one and the shared file cabinet.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, rmSync, statSync } from 'node:fs'
 import { FILE_MODE, privateDir } from '../private-files.js'
@@ -7,7 +7,8 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { type Ctx, toPublic } from '../context.js'
 import { ApiError, fieldError, now, ok } from '../http.js'
-import { requireUser } from '../auth.js'
+import { caller } from '../auth.js'
+import { int, obj, replies, str, upload } from '../schemas.js'
 
 export interface Stored {
   path: string // "/files/…"
@@ -108,29 +109,29 @@ async function receiveParts(req: FastifyRequest, ctx: Ctx, o: ReceiveOptions): P
     break
   }
   if (!stored) fieldError('file', '请选择要上传的文件')
-  ctx.db
-    .prepare('INSERT INTO uploads (user_id, path, original_name, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(o.userId, stored.path, stored.name, stored.size, now())
+  await ctx.db.run('INSERT INTO uploads (user_id, path, original_name, size, created_at) VALUES (?, ?, ?, ?, ?)', [o.userId, stored.path, stored.name, stored.size, now()])
   return stored
 }
 
-export default function uploads(app: FastifyInstance, ctx: Ctx) {
-  app.post('/upload', async (req) => {
-    const u = requireUser(req, ctx.db)
-    const s = await receive(req, ctx, u.id)
+const SHARED_FILE = 'INSERT INTO shared_files (user_id, title, extension, path, created_at) VALUES (?, ?, ?, ?, ?)'
+
+const uploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance, { ctx }) => {
+  const user = { config: { auth: 'user' as const } }
+  app.post('/upload', { ...user, schema: replies(upload) }, async (req) => {
+    const s = await receive(req, ctx, caller(req).id)
     const url = toPublic(req, ctx, s.path)
     return ok({ image_url: url, url, name: s.name, extension: s.extension, size: s.size }, '上传成功')
   })
 
-  app.post('/auth/files', async (req) => {
-    const u = requireUser(req, ctx.db)
+  app.post('/auth/files', { ...user, schema: replies({ file: obj({ id: int, file: str, title: str, extension: str, name: str }), image_url: str }) }, async (req) => {
+    const u = caller(req)
     if (u.type !== 2 || u.status !== 1) fieldError('file', '仅限已认证的妇联工作者上传文件')
     const s = await receive(req, ctx, u.id)
     const title = s.name.length > 100 ? s.name.slice(-100) : s.name
-    const info = ctx.db
-      .prepare('INSERT INTO shared_files (user_id, title, extension, path, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(u.id, title, s.extension, s.path, now())
+    const id = await ctx.db.insert(SHARED_FILE, [u.id, title, s.extension, s.path, now()])
     const url = toPublic(req, ctx, s.path)
-    return ok({ file: { id: Number(info.lastInsertRowid), file: url, title, extension: s.extension, name: u.name }, image_url: url }, '上传成功')
+    return ok({ file: { id, file: url, title, extension: s.extension, name: u.name }, image_url: url }, '上传成功')
   })
 }
+
+export default uploads

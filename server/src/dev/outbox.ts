@@ -3,11 +3,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.js'
 
-export default function devRoutes(app: FastifyInstance, ctx: Ctx) {
-  const stmt = ctx.db.prepare('SELECT mobile, scene, code, text, at FROM dev_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 50')
+const OUTBOX = 'SELECT mobile, scene, code, text, at FROM dev_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 50'
+
+export default async function devRoutes(app: FastifyInstance, opts: { ctx: Ctx }) {
+  const { ctx } = opts
   app.get('/dev/outbox', async (req) => {
     const mobile = String((req.query as Record<string, unknown>)?.mobile ?? '')
-    return stmt.all(mobile.slice(0, 20))
+    return ctx.db.all(OUTBOX, [mobile.slice(0, 20)])
   })
   app.post<{ Params: { provider: string } }>('/dev/signin/:provider', async (req, reply) => {
     const provider = req.params.provider

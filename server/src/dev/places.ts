@@ -20,8 +20,10 @@ const GAZETTEER = [
   ['区青少年宫', '少年路10号'],
 ]
 
-export default function placeRoutes(app: FastifyInstance, ctx: Ctx) {
-  const places = ctx.db.prepare('SELECT name, address, longitude, latitude FROM map_places').all() as { name: string; address: string; longitude: number; latitude: number }[]
+export default async function placeRoutes(app: FastifyInstance, opts: { ctx: Ctx }) {
+  const places = await opts.ctx.db.all<{ name: string; address: string; longitude: number; latitude: number }>(
+    'SELECT name, address, longitude, latitude FROM map_places ORDER BY id',
+  )
   const all = [
     ...places.map((p) => ({ name: p.name, address: p.address, lng: p.longitude, lat: p.latitude })),
     ...GAZETTEER.map(([name, address], i) => ({

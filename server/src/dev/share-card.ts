@@ -8,7 +8,7 @@ export default function shareCard(app: FastifyInstance, ctx: Ctx) {
   const logo = logoPng(192)
   app.get('/download_files/logo.png', async (_req, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(logo))
   app.get('/download.html', async (_req, reply) => {
-    const url = getSetting(ctx.db, 'version.download_url')
+    const url = await getSetting(ctx.db, 'version.download_url')
     const safe = /^https?:\/\//.test(url) ? url.replace(/"/g, '%22') : ''
     const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>下载Velunara</title><style>body{margin:0;font-family:"Noto Sans CJK SC",sans-serif;background:#f5f5f5;text-align:center;color:#333}

@@ -1,6 +1,6 @@
 // SMS delivery: one interface, the demo outbox and the HTTP gateway behind it.
 import { createHmac } from 'node:crypto'
-import type { DB } from '../db/index.js'
+import type { Runner } from '../db/index.js'
 import { now } from '../http.js'
 
 export const SMS_FAILED = '短信发送失败，请稍后重试'
@@ -53,10 +53,9 @@ function withCode(send: (m: SmsMessage) => Promise<void>) {
 }
 
 /** Demo mode: messages land in the dev outbox that the demo screens and tests read. */
-export function outboxSender(db: DB): SmsSender {
-  const ins = db.prepare('INSERT INTO dev_outbox (mobile, scene, code, text, at) VALUES (?, ?, ?, ?, ?)')
+export function outboxSender(db: Runner): SmsSender {
   const send = async (m: SmsMessage) => {
-    ins.run(m.mobile, m.scene, m.code ?? '', m.text, now())
+    await db.run('INSERT INTO dev_outbox (mobile, scene, code, text, at) VALUES (?, ?, ?, ?, ?)', [m.mobile, m.scene, m.code ?? '', m.text, now()])
   }
   return { kind: 'outbox', send, sendCode: withCode(send) }
 }
@@ -108,7 +107,7 @@ export function missingSender(): SmsSender {
  * The sender for a run: the gateway when one is set, else the outbox in demo mode, else none.
  * A gateway set in demo mode wins, so that it can be tried before going live.
  */
-export function makeSmsSender(o: { db: DB; demo: boolean; gatewayUrl?: string; gatewaySecret?: string; timeoutMs?: number }): SmsSender {
+export function makeSmsSender(o: { db: Runner; demo: boolean; gatewayUrl?: string; gatewaySecret?: string; timeoutMs?: number }): SmsSender {
   if (o.gatewayUrl) {
     // an unsigned gateway would take texts from anyone who finds it
     if (!o.gatewaySecret) throw new Error('SMS_GATEWAY_URL is set but SMS_GATEWAY_SECRET is not')

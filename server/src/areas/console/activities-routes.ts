@@ -1,11 +1,12 @@
 // 活动: every activity with filters, its roster with check-in state, and the roster as CSV.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../context.js'
-import { ApiError, ok } from '../../http.js'
+import { ok } from '../../http.js'
 import { listQuery, pageOf } from './paging.js'
 import { DATE, ID_PARAMS, KEYWORD, type Id } from './schemas.js'
 import { activityById, listActivities, roster, type RosterRow } from './activities-repo.js'
 import { activityView } from './reviews-routes.js'
+import * as R from './replies.js'
 
 const READ = ['reviewer'] as const
 
@@ -38,29 +39,28 @@ export default function activityRoutes(api: FastifyInstance, ctx: Ctx) {
           from: { ...DATE, title: '开始日期' },
           to: { ...DATE, title: '结束日期' },
         }),
+        ...R.page(R.activity),
       },
     },
     async (req) => {
       const q = req.query as { keyword?: string; publisher?: string; state?: string; from?: string; to?: string; page?: number; page_size?: number }
       const { limit, offset } = pageOf(q)
-      const r = listActivities(db, { state: q.state, keyword: q.keyword?.trim(), publisher: q.publisher?.trim(), from: q.from, to: q.to }, limit, offset)
+      const r = await listActivities(db, { state: q.state, keyword: q.keyword?.trim(), publisher: q.publisher?.trim(), from: q.from, to: q.to }, limit, offset)
       return ok({ items: r.items.map((a) => activityView(req, ctx, a)), total: r.total })
     },
   )
 
-  api.get('/activities/:id', { config: { roles: READ }, schema: { params: ID_PARAMS } }, async (req) => {
-    const a = activityById(db, (req.params as Id).id)
-    if (!a) throw new ApiError(404, 404, '活动不存在或已删除')
-    return ok({ activity: activityView(req, ctx, a), roster: roster(db, a.id) })
+  api.get('/activities/:id', { config: { roles: READ }, schema: { params: ID_PARAMS, ...R.replies({ activity: R.activity, roster: R.listOf(R.rosterEntry) }) } }, async (req) => {
+    const a = await activityById(db, (req.params as Id).id)
+    return ok({ activity: activityView(req, ctx, a), roster: await roster(db, a.id) })
   })
 
-  api.get('/activities/:id/roster.csv', { config: { roles: READ }, schema: { params: ID_PARAMS } }, async (req, reply) => {
-    const a = activityById(db, (req.params as Id).id)
-    if (!a) throw new ApiError(404, 404, '活动不存在或已删除')
+  api.get('/activities/:id/roster.csv', { config: { roles: READ }, schema: { params: ID_PARAMS, ...R.csv } }, async (req, reply) => {
+    const a = await activityById(db, (req.params as Id).id)
     const name = `${a.title.replace(/[\\/:*?"<>|\r\n]/g, '')}-报名名单.csv`
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="roster-${a.id}.csv"; filename*=UTF-8''${encodeURIComponent(name)}`)
-      .send(rosterCsv(roster(db, a.id)))
+      .send(rosterCsv(await roster(db, a.id)))
   })
 }

@@ -5,22 +5,35 @@ import { ApiError, ok } from '../../http.js'
 import { hashPassword } from '../../auth.js'
 import { writeAudit } from '../../audit.js'
 import { actorOf } from './guard.js'
-import { LOGIN_RE, PASSWORD_MIN, ROLES, ROLE_LABELS, accountById, accountByLogin, upsertAccount, type Role } from './accounts-repo.js'
+import {
+  LOGIN_RE,
+  PASSWORD_MIN,
+  ROLES,
+  ROLE_LABELS,
+  accountById,
+  accountByLogin,
+  allAccounts,
+  setAccountPassword,
+  updateAccount,
+  createAccount,
+  type Role,
+} from './accounts-repo.js'
 import { ID_PARAMS, VERSION, type Id } from './schemas.js'
 import { checkSaved } from './validate.js'
-import { now } from '../../http.js'
+import * as R from './replies.js'
 
 const ROLE = { type: 'string', enum: [...ROLES], title: '角色' } as const
 const NAME = { type: 'string', maxLength: 30, default: '', title: '姓名' } as const
+const TAKEN = '该账号已存在'
 const PASSWORD = { type: 'string', minLength: PASSWORD_MIN, maxLength: 64, title: '密码' } as const
 
 export default function adminRoutes(api: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
   const SUPER = { roles: [] as const }
 
-  api.get('/admins', { config: SUPER }, async () => {
-    const items = db.prepare('SELECT id, login, role, name, disabled, version, created_at, updated_at FROM console_accounts ORDER BY id').all() as any[]
-    return ok({ items: items.map((a) => ({ ...a, role_label: ROLE_LABELS[a.role as Role] })), total: items.length })
+  api.get('/admins', { config: SUPER, schema: R.page(R.consoleAccount) }, async () => {
+    const items = await allAccounts(db)
+    return ok({ items: items.map((a) => ({ ...a, role_label: ROLE_LABELS[a.role] })), total: items.length })
   })
 
   api.post(
@@ -33,19 +46,22 @@ export default function adminRoutes(api: FastifyInstance, ctx: Ctx) {
           required: ['login', 'role', 'password'],
           properties: { login: { type: 'string', minLength: 1, maxLength: 32, title: '账号' }, role: ROLE, name: NAME, password: PASSWORD },
         },
+        ...R.created,
       },
     },
     async (req) => {
       const b = req.body as { login: string; role: Role; name: string; password: string }
       const login = b.login.trim()
       if (!LOGIN_RE.test(login)) throw new ApiError(422, 422, '账号应为2-32位字母、数字、下划线、点或减号', { login: ['账号应为2-32位字母、数字、下划线、点或减号'] })
-      if (accountByLogin(db, login)) throw new ApiError(422, 422, '该账号已存在', { login: ['该账号已存在'] })
+      if (await accountByLogin(db, login)) throw new ApiError(422, 422, TAKEN, { login: [TAKEN] })
       const hash = await hashPassword(b.password)
-      const account = db.transaction(() => {
-        const { account } = upsertAccount(db, login, b.role, hash, b.name.trim())
-        writeAudit(db, actorOf(req), { action: 'console_account.create', label: '创建控制台账号', targetType: 'console_account', targetId: account.id, summary: `${login}（${ROLE_LABELS[b.role]}）` })
+      const account = await db.tx(async (t) => {
+        // a login taken meanwhile by someone else is refused, never overwritten
+        const account = await createAccount(t, login, b.role, hash, b.name.trim())
+        if (!account) throw new ApiError(422, 422, TAKEN, { login: [TAKEN] })
+        await writeAudit(t, actorOf(req), { action: 'console_account.create', label: '创建控制台账号', targetType: 'console_account', targetId: account.id, summary: `${login}（${ROLE_LABELS[b.role]}）` })
         return account
-      }).immediate()
+      })
       return ok({ id: account.id }, '已创建账号')
     },
   )
@@ -54,22 +70,23 @@ export default function adminRoutes(api: FastifyInstance, ctx: Ctx) {
     '/admins/:id',
     {
       config: SUPER,
-      schema: { params: ID_PARAMS, body: { type: 'object', required: ['role', 'version'], properties: { role: ROLE, name: NAME, disabled: { type: 'boolean', default: false, title: '停用' }, version: VERSION } } },
+      schema: {
+        params: ID_PARAMS,
+        body: { type: 'object', required: ['role', 'version'], properties: { role: ROLE, name: NAME, disabled: { type: 'boolean', default: false, title: '停用' }, version: VERSION } },
+        ...R.done,
+      },
     },
     async (req) => {
       const id = (req.params as Id).id
       const b = req.body as { role: Role; name: string; disabled: boolean; version: number }
-      if (id === req.consoleSession!.account.id && (b.disabled || b.role !== 'super')) {
+      if (id === req.consoleAccount!.id && (b.disabled || b.role !== 'super')) {
         throw new ApiError(409, 409, '不能停用自己的账号或取消自己的超级管理员角色')
       }
-      db.transaction(() => {
-        const old = accountById(db, id)
-        const info = db
-          .prepare('UPDATE console_accounts SET role = ?, name = ?, disabled = ?, version = version + 1, updated_at = ? WHERE id = ? AND version = ?')
-          .run(b.role, b.name.trim(), b.disabled ? 1 : 0, now(), id, b.version)
-        checkSaved(db, info.changes, 'console_accounts', id, '账号')
-        if (b.disabled || old?.role !== b.role) db.prepare('DELETE FROM console_sessions WHERE account_id = ?').run(id)
-        writeAudit(db, actorOf(req), {
+      await db.tx(async (t) => {
+        const old = await accountById(t, id)
+        const saved = await updateAccount(t, id, b.version, { role: b.role, name: b.name.trim(), disabled: b.disabled }, old)
+        await checkSaved(t, saved, 'console_accounts', id, '账号')
+        await writeAudit(t, actorOf(req), {
           action: 'console_account.update',
           label: '修改控制台账号',
           targetType: 'console_account',
@@ -77,25 +94,24 @@ export default function adminRoutes(api: FastifyInstance, ctx: Ctx) {
           summary: `${old?.login ?? ''}（${ROLE_LABELS[b.role]}${b.disabled ? '，已停用' : ''}）`,
           detail: { from: old ? { role: old.role, disabled: !!old.disabled } : null, to: { role: b.role, disabled: b.disabled } },
         })
-      }).immediate()
+      })
       return ok({}, '已保存')
     },
   )
 
   api.post(
     '/admins/:id/password',
-    { config: SUPER, schema: { params: ID_PARAMS, body: { type: 'object', required: ['password'], properties: { password: PASSWORD } } } },
+    { config: SUPER, schema: { params: ID_PARAMS, body: { type: 'object', required: ['password'], properties: { password: PASSWORD } }, ...R.done } },
     async (req) => {
       const id = (req.params as Id).id
-      const a = accountById(db, id)
+      const a = await accountById(db, id)
       if (!a) throw new ApiError(404, 404, '账号不存在或已删除')
       const hash = await hashPassword((req.body as { password: string }).password)
-      db.transaction(() => {
-        db.prepare('UPDATE console_accounts SET password_hash = ?, version = version + 1, updated_at = ? WHERE id = ?').run(hash, now(), id)
+      await db.tx(async (t) => {
         // the old password's sessions end, except the one setting it for itself
-        db.prepare('DELETE FROM console_sessions WHERE account_id = ? AND token_hash != ?').run(id, req.consoleSession!.tokenHash)
-        writeAudit(db, actorOf(req), { action: 'console_account.password', label: '重设控制台密码', targetType: 'console_account', targetId: id, summary: a.login })
-      }).immediate()
+        await setAccountPassword(t, id, hash, req.consoleSession!.tokenHash)
+        await writeAudit(t, actorOf(req), { action: 'console_account.password', label: '重设控制台密码', targetType: 'console_account', targetId: id, summary: a.login })
+      })
       return ok({}, '已重设密码')
     },
   )

@@ -1,8 +1,8 @@
 // Who is calling: the session cookie, its CSRF token, and the role each operation needs.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { DB } from '../../db/index.js'
+import type { Runner } from '../../db/index.js'
 import { ApiError } from '../../http.js'
-import { sameSecret, sessionByToken, type ConsoleSession, type Role } from './accounts-repo.js'
+import { sameSecret, sessionByToken, type ConsoleAccount, type ConsoleSession, type Role } from './accounts-repo.js'
 import type { Actor } from '../../audit.js'
 
 export const COOKIE = 'vl_console'
@@ -15,7 +15,9 @@ declare module 'fastify' {
     open?: boolean
   }
   interface FastifyRequest {
-    consoleSession?: ConsoleSession
+    /** the signed-in console account of a guarded operation, set once by the guard */
+    consoleAccount: ConsoleAccount | null
+    consoleSession: ConsoleSession | null
   }
 }
 
@@ -43,7 +45,7 @@ export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply) {
   reply.header('set-cookie', `${COOKIE}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0${secure}`)
 }
 
-export function currentSession(req: FastifyRequest, db: DB): ConsoleSession | null {
+export function currentSession(req: FastifyRequest, db: Runner): Promise<ConsoleSession | null> {
   return sessionByToken(db, readCookie(req, COOKIE))
 }
 
@@ -51,13 +53,15 @@ export const mayUse = (role: Role, roles: readonly Role[]) => role === 'super' |
 
 /** The console account behind a guarded request. */
 export function actorOf(req: FastifyRequest): Actor {
-  const s = req.consoleSession
-  if (!s) throw new ApiError(401, 401, '请先登录')
-  return { kind: 'console', id: s.account.id, login: s.account.login }
+  const a = req.consoleAccount
+  if (!a) throw new ApiError(401, 401, '请先登录')
+  return { kind: 'console', id: a.id, login: a.login }
 }
 
 /** Every operation of the console declares its roles (or `open`); the hook checks them. */
-export function installGuard(api: FastifyInstance, db: DB) {
+export function installGuard(api: FastifyInstance, db: Runner) {
+  api.decorateRequest('consoleAccount', null)
+  api.decorateRequest('consoleSession', null)
   api.addHook('onRoute', (route) => {
     const cfg = route.config as { roles?: readonly Role[]; open?: boolean } | undefined
     if (!cfg?.roles && !cfg?.open) throw new Error(`console route ${route.method} ${route.url} declares no roles`)
@@ -65,9 +69,10 @@ export function installGuard(api: FastifyInstance, db: DB) {
   api.addHook('onRequest', async (req) => {
     const cfg = req.routeOptions.config
     if (cfg.open) return
-    const session = currentSession(req, db)
+    const session = await currentSession(req, db)
     if (!session) throw new ApiError(401, 401, '登录已过期，请重新登录')
     req.consoleSession = session
+    req.consoleAccount = session.account
     if (!mayUse(session.account.role, cfg.roles ?? [])) throw new ApiError(403, 403, '您没有权限进行此操作')
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       const sent = req.headers[CSRF_HEADER]

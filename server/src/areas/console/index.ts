@@ -15,14 +15,14 @@ import auditRoutes from './audit-routes.js'
 import adminRoutes from './admins-routes.js'
 import contentRoutes from './content/routes.js'
 
-export type ConsoleRoutes = (api: FastifyInstance, ctx: Ctx) => void
+export type ConsoleRoutes = (api: FastifyInstance, ctx: Ctx) => void | Promise<void>
 
 /** Screens add their route modules here. */
 const AREAS: ConsoleRoutes[] = [sessionRoutes, uploadRoutes, peopleRoutes, reviewRoutes, activityRoutes, auditRoutes, adminRoutes, contentRoutes]
 
 export default async function consoleArea(api: FastifyInstance, opts: { ctx: Ctx }) {
   const { ctx } = opts
-  endIdleSessions(ctx.db)
+  await endIdleSessions(ctx.db)
   installGuard(api, ctx.db)
   api.setErrorHandler((err: FastifyError, req, reply) => {
     if ((err as any).validation) {
@@ -35,5 +35,5 @@ export default async function consoleArea(api: FastifyInstance, opts: { ctx: Ctx
   api.addHook('onSend', async (_req, reply) => {
     reply.header('cache-control', 'no-store')
   })
-  for (const area of AREAS) area(api, ctx)
+  for (const area of AREAS) await area(api, ctx)
 }

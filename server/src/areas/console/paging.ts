@@ -19,3 +19,31 @@ export interface Page<T> {
   items: T[]
   total: number
 }
+
+/**
+ * A WHERE clause built from fixed pieces of SQL, each with its values; which pieces a list
+ * uses depends on the filters given, never on what they hold.
+ */
+export interface Where {
+  add(sql: string, ...args: unknown[]): Where
+  readonly sql: string
+  readonly args: unknown[]
+}
+
+export function where(first: [string, ...unknown[]][] = []): Where {
+  const parts: string[] = []
+  const args: unknown[] = []
+  const w: Where = {
+    add(sql, ...a) {
+      parts.push(sql)
+      args.push(...a)
+      return w
+    },
+    get sql() {
+      return parts.length ? `WHERE ${parts.join(' AND ')}` : ''
+    },
+    args,
+  }
+  for (const [sql, ...a] of first) w.add(sql, ...a)
+  return w
+}

@@ -10,7 +10,8 @@ import { actorOf } from './guard.js'
 import { listQuery, pageOf } from './paging.js'
 import { ID_PARAMS, KEYWORD, VERSION, VERSION_BODY, type Id } from './schemas.js'
 import { checkSaved } from './validate.js'
-import { NAMED_LISTS, addNamed, deleteNamed, listUsers, namedItems, namedName, setUserDisabled, updateNamed, userDetail } from './people-repo.js'
+import * as R from './replies.js'
+import { NAMED_LISTS, addNamed, deleteNamed, listUsers, namedItems, namedName, sameDepartmentName, setUserDisabled, updateNamed, userDetail } from './people-repo.js'
 
 const READ = ['reviewer'] as const
 const WRITE = [] as const
@@ -33,18 +34,19 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
           type: { type: 'string', enum: ['', '-1', '1', '2'], title: '类型' },
           state: { type: 'string', enum: ['', 'active', 'disabled', 'pending', 'approved'], title: '状态' },
         }),
+        ...R.page(R.user),
       },
     },
     async (req) => {
       const q = req.query as { keyword?: string; type?: string; state?: string; page?: number; page_size?: number }
       const { limit, offset } = pageOf(q)
-      const r = listUsers(db, { keyword: q.keyword?.trim(), type: q.type, state: q.state }, limit, offset)
+      const r = await listUsers(db, { keyword: q.keyword?.trim(), type: q.type, state: q.state }, limit, offset)
       return ok({ items: r.items.map((u) => ({ ...u, avatar: toPublic(req, ctx, u.avatar) })), total: r.total })
     },
   )
 
-  api.get('/users/:id', { config: { roles: READ }, schema: { params: ID_PARAMS } }, async (req) => {
-    const d = userDetail(db, (req.params as Id).id)
+  api.get('/users/:id', { config: { roles: READ }, schema: { params: ID_PARAMS, ...R.userDetail } }, async (req) => {
+    const d = await userDetail(db, (req.params as Id).id)
     if (!d) throw new ApiError(404, 404, '该用户不存在')
     return ok({ ...d, user: { ...d.user, avatar: toPublic(req, ctx, d.user.avatar) } })
   })
@@ -53,39 +55,39 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
     ['disable', true],
     ['enable', false],
   ] as const) {
-    api.post(`/users/:id/${verb}`, { config: { roles: WRITE }, schema: { params: ID_PARAMS } }, async (req) => {
+    api.post(`/users/:id/${verb}`, { config: { roles: WRITE }, schema: { params: ID_PARAMS, ...R.done } }, async (req) => {
       const id = (req.params as Id).id
-      db.transaction(() => {
-        const u = setUserDisabled(db, id, disabled)
-        writeAudit(db, actorOf(req), {
+      await db.tx(async (t) => {
+        const u = await setUserDisabled(t, id, disabled)
+        await writeAudit(t, actorOf(req), {
           action: disabled ? 'user.disable' : 'user.enable',
           label: disabled ? '停用账号' : '启用账号',
           targetType: 'user',
           targetId: id,
           summary: `${u.name || '(未填姓名)'} ${u.mobile}`,
         })
-      }).immediate()
+      })
       // a disabled account is signed out everywhere at once: app tokens, IM tokens, live IM
-      if (disabled) revokeUserSessions(db, id)
+      if (disabled) await revokeUserSessions(db, id)
       return ok({}, disabled ? '已停用该账号' : '已启用该账号')
     })
   }
 
   // ------------------------------------------------------------ departments
-  api.get('/departments', { config: { roles: READ } }, async () => ok({ tree: departmentTree(db) }))
+  api.get('/departments', { config: { roles: READ }, schema: R.departmentTree }, async () => ok({ tree: await departmentTree(db) }))
 
   api.post(
     '/departments',
-    { config: { roles: WRITE }, schema: { body: { type: 'object', required: ['name'], properties: { name: NAME, parent_id: PARENT } } } },
+    { config: { roles: WRITE }, schema: { body: { type: 'object', required: ['name'], properties: { name: NAME, parent_id: PARENT } }, ...R.replies({ department: R.department }) } },
     async (req) => {
       const b = req.body as { name: string; parent_id: number | null }
       const name = b.name.trim()
-      const d = db.transaction(() => {
-        sameDepartmentName(b.parent_id, name, 0)
-        const d = addDepartment(db, b.parent_id, name)
-        writeAudit(db, actorOf(req), { action: 'department.create', label: '新增部门', targetType: 'department', targetId: d.id, summary: name })
+      const d = await db.tx(async (t) => {
+        await sameDepartmentName(t, b.parent_id, name, 0)
+        const d = await addDepartment(t, b.parent_id, name)
+        await writeAudit(t, actorOf(req), { action: 'department.create', label: '新增部门', targetType: 'department', targetId: d.id, summary: name })
         return d
-      }).immediate()
+      })
       return ok({ department: d }, '已新增部门')
     },
   )
@@ -94,18 +96,18 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
     '/departments/:id',
     {
       config: { roles: WRITE },
-      schema: { params: ID_PARAMS, body: { type: 'object', required: ['name', 'version'], properties: { name: NAME, parent_id: PARENT, version: VERSION } } },
+      schema: { params: ID_PARAMS, body: { type: 'object', required: ['name', 'version'], properties: { name: NAME, parent_id: PARENT, version: VERSION } }, ...R.done },
     },
     async (req) => {
       const id = (req.params as Id).id
       const b = req.body as { name: string; parent_id: number | null; version: number }
       const name = b.name.trim()
-      db.transaction(() => {
-        const old = departmentById(db, id)
-        sameDepartmentName(b.parent_id, name, id)
-        checkSaved(db, updateDepartment(db, id, b.version, { name, parent_id: b.parent_id }) ? 1 : 0, 'departments', id, '部门')
+      await db.tx(async (t) => {
+        const old = await departmentById(t, id)
+        await sameDepartmentName(t, b.parent_id, name, id)
+        await checkSaved(t, (await updateDepartment(t, id, b.version, { name, parent_id: b.parent_id })) ? 1 : 0, 'departments', id, '部门')
         const moved = old && old.parent_id !== b.parent_id
-        writeAudit(db, actorOf(req), {
+        await writeAudit(t, actorOf(req), {
           action: moved ? 'department.move' : 'department.rename',
           label: moved ? '移动部门' : '修改部门',
           targetType: 'department',
@@ -113,66 +115,60 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
           summary: old && old.name !== name ? `${old.name} → ${name}` : name,
           detail: { from: old ? { name: old.name, parent_id: old.parent_id } : null, to: { name, parent_id: b.parent_id } },
         })
-      }).immediate()
+      })
       return ok({}, '已保存')
     },
   )
 
-  api.delete('/departments/:id', { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: VERSION_BODY } }, async (req) => {
+  api.delete('/departments/:id', { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: VERSION_BODY, ...R.done } }, async (req) => {
     const id = (req.params as Id).id
-    db.transaction(() => {
-      const old = departmentById(db, id)
-      checkSaved(db, deleteDepartment(db, id, (req.body as { version: number }).version) ? 1 : 0, 'departments', id, '部门')
-      writeAudit(db, actorOf(req), { action: 'department.delete', label: '删除部门', targetType: 'department', targetId: id, summary: old?.name ?? '' })
-    }).immediate()
+    await db.tx(async (t) => {
+      const old = await departmentById(t, id)
+      await checkSaved(t, (await deleteDepartment(t, id, (req.body as { version: number }).version)) ? 1 : 0, 'departments', id, '部门')
+      await writeAudit(t, actorOf(req), { action: 'department.delete', label: '删除部门', targetType: 'department', targetId: id, summary: old?.name ?? '' })
+    })
     return ok({}, '已删除部门')
   })
-
-  function sameDepartmentName(parentId: number | null, name: string, id: number) {
-    if (db.prepare('SELECT 1 FROM departments WHERE parent_id IS ? AND name = ? AND id != ?').get(parentId, name, id)) {
-      throw new ApiError(422, 422, '同一上级部门下已有同名部门', { name: ['同一上级部门下已有同名部门'] })
-    }
-  }
 
   // ------------------------------------------------------------ posts (duties) and rooms
   for (const [path, list] of Object.entries(NAMED_LISTS)) {
     const body = (required: string[]) => ({ type: 'object', required, properties: { name: NAME, sort: SORT, version: VERSION } })
-    api.get(`/${path}`, { config: { roles: READ } }, async () => {
-      const items = namedItems(db, list)
+    api.get(`/${path}`, { config: { roles: READ }, schema: R.page(R.named) }, async () => {
+      const items = await namedItems(db, list)
       return ok({ items, total: items.length })
     })
-    api.post(`/${path}`, { config: { roles: WRITE }, schema: { body: body(['name']) } }, async (req) => {
+    api.post(`/${path}`, { config: { roles: WRITE }, schema: { body: body(['name']), ...R.created } }, async (req) => {
       const b = req.body as { name: string; sort: number }
-      const id = db.transaction(() => {
-        const id = addNamed(db, list, b.name.trim(), b.sort)
-        writeAudit(db, actorOf(req), { action: `${list.table}.create`, label: `新增${list.what}`, targetType: list.table, targetId: id, summary: b.name.trim() })
+      const id = await db.tx(async (t) => {
+        const id = await addNamed(t, list, b.name.trim(), b.sort)
+        await writeAudit(t, actorOf(req), { action: `${list.table}.create`, label: `新增${list.what}`, targetType: list.table, targetId: id, summary: b.name.trim() })
         return id
-      }).immediate()
+      })
       return ok({ id }, `已新增${list.what}`)
     })
-    api.put(`/${path}/:id`, { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: body(['name', 'version']) } }, async (req) => {
+    api.put(`/${path}/:id`, { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: body(['name', 'version']), ...R.done } }, async (req) => {
       const id = (req.params as Id).id
       const b = req.body as { name: string; sort: number; version: number }
-      db.transaction(() => {
-        const old = namedName(db, list, id)
-        checkSaved(db, updateNamed(db, list, id, b.version, b.name.trim(), b.sort), list.table, id, list.what)
-        writeAudit(db, actorOf(req), {
+      await db.tx(async (t) => {
+        const old = await namedName(t, list, id)
+        await checkSaved(t, await updateNamed(t, list, id, b.version, b.name.trim(), b.sort), list.table, id, list.what)
+        await writeAudit(t, actorOf(req), {
           action: `${list.table}.update`,
           label: `修改${list.what}`,
           targetType: list.table,
           targetId: id,
           summary: old && old !== b.name.trim() ? `${old} → ${b.name.trim()}` : b.name.trim(),
         })
-      }).immediate()
+      })
       return ok({}, '已保存')
     })
-    api.delete(`/${path}/:id`, { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: VERSION_BODY } }, async (req) => {
+    api.delete(`/${path}/:id`, { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: VERSION_BODY, ...R.done } }, async (req) => {
       const id = (req.params as Id).id
-      db.transaction(() => {
-        const old = namedName(db, list, id)
-        checkSaved(db, deleteNamed(db, list, id, (req.body as { version: number }).version), list.table, id, list.what)
-        writeAudit(db, actorOf(req), { action: `${list.table}.delete`, label: `删除${list.what}`, targetType: list.table, targetId: id, summary: old ?? '' })
-      }).immediate()
+      await db.tx(async (t) => {
+        const old = await namedName(t, list, id)
+        await checkSaved(t, await deleteNamed(t, list, id, (req.body as { version: number }).version), list.table, id, list.what)
+        await writeAudit(t, actorOf(req), { action: `${list.table}.delete`, label: `删除${list.what}`, targetType: list.table, targetId: id, summary: old ?? '' })
+      })
       return ok({}, `已删除${list.what}`)
     })
   }

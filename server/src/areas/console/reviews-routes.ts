@@ -8,6 +8,8 @@ import { actorOf } from './guard.js'
 import { listQuery, pageOf } from './paging.js'
 import { ID_PARAMS, KEYWORD, REASON, type Id } from './schemas.js'
 import { activityById, listActivities, waitingWorkers, type ActivityWithPublisher } from './activities-repo.js'
+import { bool } from '../../schemas.js'
+import * as R from './replies.js'
 
 const REVIEW = ['reviewer'] as const
 
@@ -41,25 +43,28 @@ export function activityView(req: FastifyRequest, ctx: Ctx, a: ActivityWithPubli
 export default function reviewRoutes(api: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
 
-  api.get('/reviews/workers', { config: { roles: REVIEW }, schema: { querystring: listQuery({ keyword: KEYWORD }) } }, async (req) => {
+  api.get('/reviews/workers', { config: { roles: REVIEW }, schema: { querystring: listQuery({ keyword: KEYWORD }), ...R.page(R.waitingWorker) } }, async (req) => {
     const q = req.query as { keyword?: string; page?: number; page_size?: number }
     const { limit, offset } = pageOf(q)
-    const r = waitingWorkers(db, (q.keyword ?? '').trim(), limit, offset)
+    const r = await waitingWorkers(db, (q.keyword ?? '').trim(), limit, offset)
     return ok({ items: r.items.map((u) => ({ ...u, avatar: toPublic(req, ctx, u.avatar) })), total: r.total })
   })
 
-  api.post('/reviews/workers/:id/approve', { config: { roles: REVIEW }, schema: { params: ID_PARAMS } }, async (req) => {
-    approveWorker(db, actorOf(req), (req.params as Id).id, { expectWaiting: true })
+  api.post('/reviews/workers/:id/approve', { config: { roles: REVIEW }, schema: { params: ID_PARAMS, ...R.done } }, async (req) => {
+    await approveWorker(db, actorOf(req), (req.params as Id).id, { expectWaiting: true })
     return ok({}, '已通过认证')
   })
 
   api.post(
     '/reviews/workers/:id/refuse',
-    { config: { roles: REVIEW }, schema: { params: ID_PARAMS, body: { type: 'object', required: ['reason'], properties: { reason: { ...REASON, title: '驳回原因' } } } } },
+    {
+      config: { roles: REVIEW },
+      schema: { params: ID_PARAMS, body: { type: 'object', required: ['reason'], properties: { reason: { ...REASON, title: '驳回原因' } } }, ...R.replies({ sms: bool }) },
+    },
     async (req) => {
       const reason = (req.body as { reason: string }).reason.trim()
       if (!reason) throw new ApiError(422, 422, '请输入驳回原因', { reason: ['请输入驳回原因'] })
-      const u = refuseWorker(db, actorOf(req), (req.params as Id).id, reason, { expectWaiting: true })
+      const u = await refuseWorker(db, actorOf(req), (req.params as Id).id, reason, { expectWaiting: true })
       // the refusal stands whatever happens to the message; the reviewer hears if it did not go
       try {
         await ctx.sms.send({ mobile: u.mobile, text: workerRefusalText(reason), scene: 'review' })
@@ -71,21 +76,22 @@ export default function reviewRoutes(api: FastifyInstance, ctx: Ctx) {
     },
   )
 
-  api.get('/reviews/activities', { config: { roles: REVIEW }, schema: { querystring: listQuery({ keyword: KEYWORD }) } }, async (req) => {
+  api.get('/reviews/activities', { config: { roles: REVIEW }, schema: { querystring: listQuery({ keyword: KEYWORD }), ...R.page(R.waitingActivity) } }, async (req) => {
     const q = req.query as { keyword?: string; page?: number; page_size?: number }
     const { limit, offset } = pageOf(q)
-    const r = listActivities(db, { state: '-1', keyword: q.keyword?.trim() }, limit, offset, 'a.created_at, a.id')
-    return ok({ items: r.items.map((a) => ({ ...activityView(req, ctx, a), clashes: roomClashes(db, a).length })), total: r.total })
+    const r = await listActivities(db, { state: '-1', keyword: q.keyword?.trim() }, limit, offset, 'oldestFirst')
+    const items = []
+    for (const a of r.items) items.push({ ...activityView(req, ctx, a), clashes: (await roomClashes(db, a)).length })
+    return ok({ items, total: r.total })
   })
 
-  api.get('/reviews/activities/:id', { config: { roles: REVIEW }, schema: { params: ID_PARAMS } }, async (req) => {
-    const a = activityById(db, (req.params as Id).id)
-    if (!a) throw new ApiError(404, 404, '活动不存在或已删除')
-    return ok({ activity: activityView(req, ctx, a), clashes: roomClashes(db, a) })
+  api.get('/reviews/activities/:id', { config: { roles: REVIEW }, schema: { params: ID_PARAMS, ...R.replies({ activity: R.activity, clashes: R.listOf(R.clash) }) } }, async (req) => {
+    const a = await activityById(db, (req.params as Id).id)
+    return ok({ activity: activityView(req, ctx, a), clashes: await roomClashes(db, a) })
   })
 
-  api.post('/reviews/activities/:id/approve', { config: { roles: REVIEW }, schema: { params: ID_PARAMS } }, async (req) => {
-    approveActivity(db, actorOf(req), (req.params as Id).id, { expectWaiting: true })
+  api.post('/reviews/activities/:id/approve', { config: { roles: REVIEW }, schema: { params: ID_PARAMS, ...R.done } }, async (req) => {
+    await approveActivity(db, actorOf(req), (req.params as Id).id, { expectWaiting: true })
     return ok({}, '已通过，活动已发布')
   })
 
@@ -96,13 +102,14 @@ export default function reviewRoutes(api: FastifyInstance, ctx: Ctx) {
       schema: {
         params: ID_PARAMS,
         body: { type: 'object', properties: { reason: { type: 'string', maxLength: 200, default: '', title: '驳回原因' }, clash: { type: 'boolean', default: false, title: '时间冲突' } } },
+        ...R.done,
       },
     },
     async (req) => {
       const b = req.body as { reason: string; clash: boolean }
       const reason = b.reason.trim()
       if (!b.clash && !reason) throw new ApiError(422, 422, '请输入驳回原因', { reason: ['请输入驳回原因'] })
-      refuseActivity(db, actorOf(req), (req.params as Id).id, { clash: b.clash, reason, expectWaiting: true })
+      await refuseActivity(db, actorOf(req), (req.params as Id).id, { clash: b.clash, reason, expectWaiting: true })
       return ok({}, b.clash ? '已以时间冲突驳回' : '已驳回')
     },
   )

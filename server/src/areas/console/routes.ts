@@ -6,6 +6,7 @@ import { ROLES, ROLE_LABELS, checkSignIn, endSession, startSession, type Console
 import { clearSessionCookie, currentSession, setSessionCookie } from './guard.js'
 import { dashboard } from './dashboard-repo.js'
 import { clientAddress } from '../../throttle.js'
+import * as R from './replies.js'
 
 const accountView = (a: ConsoleAccount) => ({ id: a.id, login: a.login, name: a.name || a.login, role: a.role, role_label: ROLE_LABELS[a.role] })
 
@@ -26,6 +27,7 @@ export default function sessionRoutes(api: FastifyInstance, ctx: Ctx) {
             password: { type: 'string', minLength: 1, maxLength: 200, title: '密码' },
           },
         },
+        ...R.signedIn,
       },
     },
     async (req, reply) => {
@@ -40,23 +42,23 @@ export default function sessionRoutes(api: FastifyInstance, ctx: Ctx) {
         throw new ApiError(422, 422, '账号或密码错误', { password: ['账号或密码错误'] })
       }
       await throttle.succeeded(login)
-      const { token, csrf } = startSession(db, account.id)
+      const { token, csrf } = await startSession(db, account.id)
       setSessionCookie(req, reply, token)
       return ok({ account: accountView(account), csrf }, '登录成功')
     },
   )
 
   // The console asks this first: who is signed in here (nobody is not an error).
-  api.get('/session', { config: { open: true } }, async (req) => {
-    const s = currentSession(req, db)
+  api.get('/session', { config: { open: true }, schema: R.session }, async (req) => {
+    const s = await currentSession(req, db)
     return ok(s ? { account: accountView(s.account), csrf: s.csrf } : { account: null })
   })
 
-  api.delete('/session', { config: { roles: ROLES } }, async (req, reply) => {
-    endSession(db, req.consoleSession!.tokenHash)
+  api.delete('/session', { config: { roles: ROLES }, schema: R.done }, async (req, reply) => {
+    await endSession(db, req.consoleSession!.tokenHash)
     clearSessionCookie(req, reply)
     return ok({}, '已退出登录')
   })
 
-  api.get('/dashboard', { config: { roles: ROLES } }, async () => ok(dashboard(db)))
+  api.get('/dashboard', { config: { roles: ROLES }, schema: R.dashboard }, async () => ok(await dashboard(db)))
 }

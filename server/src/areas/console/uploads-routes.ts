@@ -7,11 +7,12 @@ import type { Ctx } from '../../context.js'
 import { toPublic } from '../../context.js'
 import { ok } from '../../http.js'
 import { receiveMedia, type MediaKind } from './content/media.js'
+import * as R from './replies.js'
 
 const KINDS: MediaKind[] = ['image', 'audio', 'video', 'file']
 
 export default function uploadRoutes(api: FastifyInstance, ctx: Ctx) {
-  api.post('/uploads', { config: { roles: ['editor'] } }, async (req) => {
+  api.post('/uploads', { config: { roles: ['editor'] }, schema: R.upload }, async (req) => {
     const asked = (req.query as { kind?: string }).kind
     const kind = KINDS.find((k) => k === asked) ?? 'image'
     const m = await receiveMedia(req, ctx, kind)

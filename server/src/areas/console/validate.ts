@@ -1,7 +1,7 @@
 // Schema failures of console operations as Chinese field errors beside the fields (422
 // data.errors), and the refusal of a save over someone else's change.
 import type { FastifyError, FastifyRequest } from 'fastify'
-import type { DB } from '../../db/index.js'
+import type { Runner } from '../../db/index.js'
 import { ApiError, type Errors } from '../../http.js'
 
 export const STALE_MSG = '该记录已被他人修改，请刷新后重试'
@@ -12,11 +12,11 @@ export function stale(): never {
 
 /**
  * After `UPDATE … WHERE id = ? AND version = ?`: no row changed means the record is gone or
- * someone saved it first.
+ * someone saved it first. `table` comes from code, never from a request.
  */
-export function checkSaved(db: DB, changes: number, table: string, id: number, what: string): void {
+export async function checkSaved(db: Runner, changes: number, table: string, id: number, what: string): Promise<void> {
   if (changes) return
-  const exists = db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)
+  const exists = await db.value(`SELECT 1 FROM ${table} WHERE id = ?`, [id])
   if (!exists) throw new ApiError(404, 404, `${what}不存在或已删除`)
   stale()
 }

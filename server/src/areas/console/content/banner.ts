@@ -1,8 +1,13 @@
 // What the app's banner page shows for a banner: the app always opens the page with the
 // banner's `content`, so a banner that leads to an article or an activity carries that
 // record's text, and one that leads to a web page a link to it.
-import { storedList, type Ctx } from '../../../context.js'
+import { storedList } from '../../../context.js'
+import type { Runner } from '../../../db/index.js'
 import { escapeHtml } from '../../../http.js'
+
+const ARTICLE = 'SELECT title, source, content, created_at FROM articles WHERE id = ? AND state = 1'
+const ACTIVITY = `SELECT a.title, a.describe, a.images, a.begin_at, a.end_at, a.address, r.name AS room
+  FROM activities a LEFT JOIN rooms r ON r.id = a.room_id WHERE a.id = ? AND a.review = 1`
 
 
 export interface BannerRow {
@@ -13,17 +18,17 @@ export interface BannerRow {
   link_url: string
 }
 
-export function bannerContent(ctx: Ctx, b: BannerRow): string {
+/** `from`: the database, or anything that holds it (the server's context) */
+export async function bannerContent(from: Runner | { db: Runner }, b: BannerRow): Promise<string> {
+  const db = 'db' in from ? from.db : from
   switch (b.link_type) {
     case 'article': {
-      const a = ctx.db.prepare('SELECT title, source, content, created_at FROM articles WHERE id = ? AND state = 1').get(b.link_id) as any
+      const a = await db.get(ARTICLE, [b.link_id])
       if (!a) return '<p>该内容已下线</p>'
       return `<h3>${escapeHtml(a.title)}</h3><p style="color:#999">${escapeHtml(a.created_at)} ${escapeHtml(a.source)}</p>${a.content}`
     }
     case 'activity': {
-      const a = ctx.db
-        .prepare('SELECT a.title, a.describe, a.images, a.begin_at, a.end_at, a.address, r.name AS room FROM activities a LEFT JOIN rooms r ON r.id = a.room_id WHERE a.id = ? AND a.review = 1')
-        .get(b.link_id) as any
+      const a = await db.get(ACTIVITY, [b.link_id])
       if (!a) return '<p>该活动已下线</p>'
       const pics = storedList(a.images).map((p) => `<img src="${escapeHtml(p)}" alt="${escapeHtml(a.title)}">`).join('')
       return (

@@ -1,6 +1,6 @@
 // Letters of the complaints mailbox and members' feedback: read by the staff, unhandled first,
 // marked "已处理" with an internal note that the sender never sees.
-import type { Ctx } from '../../../context.js'
+import type { Runner } from '../../../db/index.js'
 import { invalid, likeArg, notFound, now } from '../../../http.js'
 import type { Input } from './repo.js'
 import { stale } from '../validate.js'
@@ -32,49 +32,69 @@ export const MAILBOXES: Mailbox[] = [
   },
 ]
 
-export function mailboxRepo(ctx: Ctx) {
-  const { db } = ctx
+interface BoxSql {
+  one: string
+  unhandled: string
+  update: string
+  list(shape: { keyword: boolean; handled?: boolean }): { count: string; page: string }
+}
+
+/** The statements of a mailbox, from its row of the table above. */
+function boxSql(b: Mailbox): BoxSql {
+  const from = b.select.slice(b.select.indexOf(' FROM '))
+  const lists = new Map<string, { count: string; page: string }>()
+  return {
+    one: `${b.select} WHERE m.id = ?`,
+    unhandled: `SELECT COUNT(*) FROM ${b.table} WHERE handled_at IS NULL`,
+    update: `UPDATE ${b.table} SET note = ?, handled_at = ?, handled_by = ?, version = version + 1 WHERE id = ? AND version = ?`,
+    list(shape) {
+      const key = `${+shape.keyword}${shape.handled ?? ''}`
+      let q = lists.get(key)
+      if (!q) {
+        const where: string[] = []
+        if (shape.keyword) where.push(`(${b.search.map((c) => `LOWER(${c}) LIKE LOWER(?) ESCAPE '\\'`).join(' OR ')})`)
+        if (shape.handled !== undefined) where.push(shape.handled ? 'm.handled_at IS NOT NULL' : 'm.handled_at IS NULL')
+        const w = where.length ? ` WHERE ${where.join(' AND ')}` : ''
+        q = { count: `SELECT COUNT(*)${from}${w}`, page: `${b.select}${w} ORDER BY (m.handled_at IS NOT NULL), m.created_at DESC, m.id DESC LIMIT ? OFFSET ?` }
+        lists.set(key, q)
+      }
+      return q
+    },
+  }
+}
+
+const SQL = new Map(MAILBOXES.map((b) => [b.key, boxSql(b)]))
+const sqlOf = (b: Mailbox) => SQL.get(b.key)!
+
+export function mailboxRepo() {
   const shape = (r: any) => ({ ...r, handled: !!r.handled_at, summary: String(r.content ?? '').slice(0, 40) })
 
-  function list(b: Mailbox, q: { offset: number; limit: number; keyword?: string; handled?: boolean }) {
-    const where: string[] = []
-    const args: unknown[] = []
-    if (q.keyword) {
-      where.push(`(${b.search.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`)
-      for (let i = 0; i < b.search.length; i++) args.push(likeArg(q.keyword))
-    }
-    if (q.handled !== undefined) where.push(q.handled ? 'm.handled_at IS NOT NULL' : 'm.handled_at IS NULL')
-    const w = where.length ? ` WHERE ${where.join(' AND ')}` : ''
-    const from = b.select.slice(b.select.indexOf(' FROM '))
-    const total = (db.prepare(`SELECT COUNT(*) AS n${from}${w}`).get(...args) as { n: number }).n
-    const unhandled = (db.prepare(`SELECT COUNT(*) AS n FROM ${b.table} WHERE handled_at IS NULL`).get() as { n: number }).n
-    const items = db
-      .prepare(`${b.select}${w} ORDER BY (m.handled_at IS NOT NULL), m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`)
-      .all(...args, q.limit, q.offset)
-      .map(shape)
+  async function list(db: Runner, b: Mailbox, q: { offset: number; limit: number; keyword?: string; handled?: boolean }) {
+    const sql = sqlOf(b).list({ keyword: !!q.keyword, handled: q.handled })
+    const args: unknown[] = q.keyword ? b.search.map(() => likeArg(q.keyword!)) : []
+    const total = Number(await db.value(sql.count, args))
+    const unhandled = Number(await db.value(sqlOf(b).unhandled))
+    const items = (await db.all(sql.page, [...args, q.limit, q.offset])).map(shape)
     return { items, total, unhandled }
   }
 
-  function get(b: Mailbox, id: number) {
-    const r = db.prepare(`${b.select} WHERE m.id = ?`).get(id)
+  async function get(db: Runner, b: Mailbox, id: number) {
+    const r = await db.get(sqlOf(b).one, [id])
     if (!r) notFound(b.label)
     return shape(r)
   }
 
   /** "标为已处理" (or back to unhandled) and the internal note, in one save. */
-  function update(b: Mailbox, id: number, input: Input, version: number | undefined, by: string) {
-    const cur = get(b, id)
+  async function update(db: Runner, b: Mailbox, id: number, input: Input, version: number | undefined, by: string) {
+    const cur = await get(db, b, id)
     if (version !== undefined && version !== cur.version) stale()
     const note = typeof input.note === 'string' ? input.note.trim() : cur.note
     if ([...note].length > 1000) invalid({ note: ['备注不能超过1000个字'] })
     const handled = input.handled === undefined ? cur.handled : input.handled === true || input.handled === 1 || input.handled === '1' || input.handled === 'true'
     const handledAt = handled ? (cur.handled_at ?? now()) : null
     const handledBy = handled ? (cur.handled ? cur.handled_by : by) : ''
-    const info = db
-      .prepare(`UPDATE ${b.table} SET note = ?, handled_at = ?, handled_by = ?, version = version + 1 WHERE id = ? AND version = ?`)
-      .run(note, handledAt, handledBy, id, cur.version)
-    if (!info.changes) stale()
-    return get(b, id)
+    if (!(await db.run(sqlOf(b).update, [note, handledAt, handledBy, id, cur.version]))) stale()
+    return get(db, b, id)
   }
 
   return { list, get, update }

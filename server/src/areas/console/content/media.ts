@@ -79,6 +79,10 @@ function looksLikeText(head: Buffer): boolean {
 
 const OFFICE_EXT = new Set(['doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'zip', 'pdf', 'txt', 'wps'])
 
+const FORGET_UPLOAD = 'DELETE FROM uploads WHERE path = ?'
+const MOVE_UPLOAD = 'UPDATE uploads SET path = ? WHERE path = ?'
+const MOVE_SIZED_UPLOAD = 'UPDATE uploads SET path = ?, size = ? WHERE path = ?'
+
 export interface StoredMedia {
   url: string // "/files/…"
   thumb: string // the list copy ("/files/…-s.jpg"), the picture itself when it is small
@@ -106,9 +110,9 @@ export async function receiveMedia(req: FastifyRequest, ctx: Ctx, kind: MediaKin
   const tooLarge = `${WHAT[kind]}不能超过${mb}MB，请压缩后再上传`
   const stored = await receiveFile(req, ctx, { userId: null, maxBytes: Math.round(mb * 1024 * 1024), tooLarge })
   const full = join(ctx.filesDir, stored.path.slice('/files/'.length))
-  const refuse = (msg: string): never => {
+  const refuse = async (msg: string): Promise<never> => {
     rmSync(full, { force: true })
-    ctx.db.prepare('DELETE FROM uploads WHERE path = ?').run(stored.path)
+    await ctx.db.run(FORGET_UPLOAD, [stored.path])
     fieldError('file', msg)
   }
   const wrongType = `${WHAT[kind]}格式不正确，请上传 ${FORMATS[kind]} 格式的${kind === 'file' ? '文件' : WHAT[kind]}`
@@ -133,7 +137,7 @@ export async function receiveMedia(req: FastifyRequest, ctx: Ctx, kind: MediaKin
   if (kind !== 'image') {
     if (target !== full) renameSync(full, target)
     const url = `/files/${base}.${ext}`
-    ctx.db.prepare('UPDATE uploads SET path = ? WHERE path = ?').run(url, stored.path)
+    await ctx.db.run(MOVE_UPLOAD, [url, stored.path])
     return { url, thumb: url, name: stored.name, size: stored.size, kind }
   }
 
@@ -175,7 +179,7 @@ export async function receiveMedia(req: FastifyRequest, ctx: Ctx, kind: MediaKin
     thumb = `/files/${base}-s.${ext}`
   }
   const size = statSync(mainPath).size
-  ctx.db.prepare('UPDATE uploads SET path = ?, size = ? WHERE path = ?').run(url, size, stored.path)
+  await ctx.db.run(MOVE_SIZED_UPLOAD, [url, size, stored.path])
   return { url, thumb, name: stored.name, size, width: info.width, height: info.pageHeight ?? info.height, kind }
 }
 

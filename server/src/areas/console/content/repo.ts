@@ -1,10 +1,12 @@
 // The content records the console edits, over the same tables the app's operations read.
 // One set of rules for every kind in the table of kinds: fields checked and cleaned, drafts
 // allowed to be incomplete, publishing and withdrawing, a version against concurrent edits,
-// and the app's list cache dropped after every write.
+// and the app's list cache dropped after every write (by the routes, once it is committed).
+// Every statement is made once per kind from the table of kinds: table and column names come
+// from there alone, values are always parameters.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Ctx } from '../../../context.js'
+import type { Runner } from '../../../db/index.js'
 import { toStored } from '../../../context.js'
 import { ApiError, invalid, likeArg, notFound, now, parseTime, type Errors } from '../../../http.js'
 import { cleanHtml, isBlankHtml } from './clean.js'
@@ -29,10 +31,10 @@ function str(v: unknown): string {
 }
 
 /** Our own uploaded file, kept as "/files/…"; anything else is refused. */
-function ownFile(ctx: Ctx, v: unknown): string | null {
+function ownFile(filesDir: string, v: unknown): string | null {
   const s = toStored(str(v))
   if (!/^\/files\/[\w][\w.\/-]*$/.test(s) || s.includes('..')) return null
-  return existsSync(join(ctx.filesDir, s.slice('/files/'.length))) ? s : null
+  return existsSync(join(filesDir, s.slice('/files/'.length))) ? s : null
 }
 
 /** Pictures and links of the editor that point at our files are kept host-free. */
@@ -42,21 +44,118 @@ function localiseHtml(html: string): string {
 
 const MEDIA_NAMES: Record<MediaKind, string> = { image: '图片', audio: '音频', video: '视频', file: '文件' }
 
-export function contentRepo(ctx: Ctx) {
-  const { db } = ctx
-  const clearCache = () => ctx.clearCache?.()
+// ------------------------------------------------------------ statements of each kind
 
-  function categoryExists(stream: string, id: number) {
-    return !!db.prepare('SELECT 1 FROM article_categories WHERE kind = ? AND id = ?').get(stream, id)
+const fixedCols = (kind: KindDef) => Object.keys(kind.fixed ?? {})
+const fixedArgs = (kind: KindDef) => Object.values(kind.fixed ?? {})
+const fieldCols = (kind: KindDef) => kind.fields.map((f) => f.name)
+
+/** The columns a new record is written with: the fixed ones, every field, its times and state. */
+function insertColumns(kind: KindDef): string[] {
+  const cols = [...fixedCols(kind), ...fieldCols(kind)]
+  // kinds without a publish time still keep when they were made
+  if (!cols.includes('created_at')) cols.push('created_at')
+  cols.push('updated_at')
+  if (kind.states) cols.push('state')
+  return cols
+}
+function updateColumns(kind: KindDef): string[] {
+  return [...fieldCols(kind), 'updated_at', ...(kind.states ? ['state'] : [])]
+}
+
+interface ListShape {
+  keyword: boolean
+  state: boolean
+  filter: boolean
+}
+
+interface KindSql {
+  insertCols: string[]
+  updateCols: string[]
+  one: string
+  insert: string
+  update: string
+  withdraw: string
+  remove: string
+  /** count and page of the console's list, by which filters are given */
+  list(shape: ListShape): { count: string; page: string }
+}
+
+function kindSql(kind: KindDef): KindSql {
+  const t = kind.table
+  const fixed = fixedCols(kind).map((c) => `${c} = ?`)
+  const insertCols = insertColumns(kind)
+  const updateCols = updateColumns(kind)
+  const lists = new Map<string, { count: string; page: string }>()
+  return {
+    insertCols,
+    updateCols,
+    one: `SELECT * FROM ${t} WHERE id = ?${fixed.map((w) => ` AND ${w}`).join('')}`,
+    insert: `INSERT INTO ${t} (${insertCols.join(', ')}) VALUES (${insertCols.map(() => '?').join(', ')})`,
+    // the version in WHERE: a save over someone else's change alters nothing
+    update: `UPDATE ${t} SET ${updateCols.map((c) => `${c} = ?`).join(', ')}, version = version + 1 WHERE id = ? AND version = ?`,
+    withdraw: `UPDATE ${t} SET state = 2, updated_at = ?, version = version + 1 WHERE id = ? AND version = ? AND state = 1`,
+    remove: `DELETE FROM ${t} WHERE id = ? AND version = ?`,
+    list(shape) {
+      const key = `${+shape.keyword}${+shape.state}${+shape.filter}`
+      let q = lists.get(key)
+      if (!q) {
+        const where = [...fixed]
+        // titles may hold Latin letters: found whatever their case, on either database
+        if (shape.keyword) where.push(`(${kind.search.map((c) => `LOWER(${c}) LIKE LOWER(?) ESCAPE '\\'`).join(' OR ')})`)
+        if (shape.state) where.push('state = ?')
+        if (shape.filter) where.push(`${kind.filter} = ?`)
+        const w = where.length ? ` WHERE ${where.join(' AND ')}` : ''
+        q = { count: `SELECT COUNT(*) FROM ${t}${w}`, page: `SELECT * FROM ${t}${w} ORDER BY ${kind.order} LIMIT ? OFFSET ?` }
+        lists.set(key, q)
+      }
+      return q
+    },
   }
-  function refExists(type: string, id: number) {
-    if (type === 'article') return !!db.prepare('SELECT 1 FROM articles WHERE id = ? AND state = 1').get(id)
-    if (type === 'activity') return !!db.prepare('SELECT 1 FROM activities WHERE id = ? AND review = 1').get(id)
+}
+
+const SQL = new Map(KINDS.map((k) => [k.key, kindSql(k)]))
+const sqlOf = (kind: KindDef) => SQL.get(kind.key)!
+
+const CATEGORY_EXISTS = 'SELECT 1 FROM article_categories WHERE kind = ? AND id = ?'
+const ARTICLE_PUBLISHED = 'SELECT 1 FROM articles WHERE id = ? AND state = 1'
+const ACTIVITY_PUBLISHED = 'SELECT 1 FROM activities WHERE id = ? AND review = 1'
+
+const CATEGORIES = `SELECT c.id, c.name, c.sort, c.version, (SELECT COUNT(*) FROM articles a WHERE a.kind = c.kind AND a.category_id = c.id) AS articles
+  FROM article_categories c WHERE c.kind = ? ORDER BY c.sort, c.id`
+const CATEGORY_CLASH = 'SELECT id FROM article_categories WHERE kind = ? AND name = ? AND id != ?'
+const CATEGORY_INSERT = 'INSERT INTO article_categories (kind, name, sort) VALUES (?, ?, ?)'
+const CATEGORY_VERSION = 'SELECT version FROM article_categories WHERE kind = ? AND id = ?'
+const CATEGORY_UPDATE = 'UPDATE article_categories SET name = ?, sort = ?, version = version + 1 WHERE id = ? AND version = ?'
+// empty at the moment of the delete itself, whatever was counted before
+const CATEGORY_DELETE = 'DELETE FROM article_categories WHERE id = ? AND NOT EXISTS (SELECT 1 FROM articles a WHERE a.kind = ? AND a.category_id = ?)'
+
+const CONFIGS = 'SELECT key, value, version, updated_at FROM configs'
+const CONFIG_VERSION = 'SELECT version FROM configs WHERE key = ?'
+// a text saved for the first time by two people at once: the second is told to refresh
+const CONFIG_INSERT = 'INSERT INTO configs (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING'
+const CONFIG_UPDATE = 'UPDATE configs SET value = ?, updated_at = ?, version = version + 1 WHERE key = ? AND version = ?'
+
+const LINK_ACTIVITIES = `SELECT id, title, begin_at AS at FROM activities WHERE review = 1 AND (id = ? OR LOWER(title) LIKE LOWER(?) ESCAPE '\\')
+  ORDER BY (id = ?) DESC, begin_at DESC, id DESC LIMIT 20`
+const LINK_ARTICLES = `SELECT id, title, created_at AS at, kind FROM articles WHERE state = 1 AND (id = ? OR LOWER(title) LIKE LOWER(?) ESCAPE '\\')
+  ORDER BY (id = ?) DESC, created_at DESC, id DESC LIMIT 20`
+
+export type Row = Record<string, unknown>
+
+/** The content records; `filesDir` is where our uploaded files are, to tell them from others. */
+export function contentRepo(filesDir: string) {
+  async function categoryExists(db: Runner, stream: string, id: number) {
+    return (await db.value(CATEGORY_EXISTS, [stream, id])) !== undefined
+  }
+  async function refExists(db: Runner, type: string, id: number) {
+    if (type === 'article') return (await db.value(ARTICLE_PUBLISHED, [id])) !== undefined
+    if (type === 'activity') return (await db.value(ACTIVITY_PUBLISHED, [id])) !== undefined
     return false
   }
 
   /** Checks and converts the input; a draft may leave required fields empty. */
-  function check(kind: KindDef, input: Input, action: Action): Record<string, unknown> {
+  async function check(db: Runner, kind: KindDef, input: Input, action: Action): Promise<Row> {
     const errors: Errors = {}
     const out: Record<string, unknown> = {}
     const strict = action !== 'draft'
@@ -97,8 +196,8 @@ export function contentRepo(ctx: Ctx) {
           if (!s) {
             if (need) err(`请输入${f.label}`)
           } else if (f.max && s.length > f.max) err(`${f.label}不能超过${f.max}个字符`)
-          else if (!URL_RE.test(s) && !ownFile(ctx, s)) err(`${f.label}应以 http:// 或 https:// 开头`)
-          out[f.name] = ownFile(ctx, s) ?? s
+          else if (!URL_RE.test(s) && !ownFile(filesDir, s)) err(`${f.label}应以 http:// 或 https:// 开头`)
+          out[f.name] = ownFile(filesDir, s) ?? s
           break
         }
         case 'media': {
@@ -107,7 +206,7 @@ export function contentRepo(ctx: Ctx) {
             if (need) err(`请上传${f.label === '文件' ? what : f.label}`)
             out[f.name] = ''
           } else {
-            const own = ownFile(ctx, s)
+            const own = ownFile(filesDir, s)
             if (!own) err(`${f.label}已失效，请重新上传${what}`)
             out[f.name] = own ?? ''
           }
@@ -131,7 +230,7 @@ export function contentRepo(ctx: Ctx) {
           if (f.max && list.length > f.max) err(`${f.label}最多${f.max}个`)
           const files: { name: string; url: string }[] = []
           for (const item of list) {
-            const url = ownFile(ctx, (item as any)?.url)
+            const url = ownFile(filesDir, (item as any)?.url)
             const name = str((item as any)?.name).replace(/[\u0000-\u001f<>]/g, '').slice(0, 120)
             if (!url) err(`${f.label}已失效，请重新上传`)
             else files.push({ name: name || url.split('/').pop()!, url })
@@ -143,11 +242,12 @@ export function contentRepo(ctx: Ctx) {
           const options = f.options?.map((o) => String(o.value))
           if (!s) {
             if (need) err(`请选择${f.label}`)
-            out[f.name] = f.categories ? null : (f.default ?? '')
+            // a number column holds no text: nothing chosen is null
+            out[f.name] = f.default ?? (f.categories || typeof f.options?.[0]?.value === 'number' ? null : '')
             break
           }
           if (f.categories) {
-            if (!/^\d{1,12}$/.test(s) || !categoryExists(f.categories, Number(s))) err(`${f.label}不存在，请重新选择`)
+            if (!/^\d{1,12}$/.test(s) || !(await categoryExists(db, f.categories, Number(s)))) err(`${f.label}不存在，请重新选择`)
             out[f.name] = Number(s)
           } else if (!options?.includes(s)) {
             err(`请选择${f.label}`)
@@ -167,7 +267,7 @@ export function contentRepo(ctx: Ctx) {
           }
           const n = Number(s)
           if ((f.min !== undefined && n < f.min) || (f.max !== undefined && n > f.max)) err(`${f.label}应在${f.min}到${f.max}之间`)
-          if (f.type === 'ref' && f.refBy && !refExists(str(values[f.refBy]), n)) err(`所选${str(values[f.refBy]) === 'activity' ? '活动' : '文章'}不存在或未发布`)
+          if (f.type === 'ref' && f.refBy && !(await refExists(db, str(values[f.refBy]), n))) err(`所选${str(values[f.refBy]) === 'activity' ? '活动' : '文章'}不存在或未发布`)
           out[f.name] = n
           break
         }
@@ -204,34 +304,20 @@ export function contentRepo(ctx: Ctx) {
     return out
   }
 
-  const base = (kind: KindDef) => {
-    const fixed = Object.entries(kind.fixed ?? {})
-    return { where: fixed.map(([c]) => `${c} = ?`), args: fixed.map(([, v]) => v) }
+  async function listRows(db: Runner, kind: KindDef, q: { offset: number; limit: number; keyword?: string; state?: number; filter?: number }) {
+    const shape = { keyword: !!q.keyword, state: kind.states && q.state !== undefined, filter: !!kind.filter && q.filter !== undefined }
+    const sql = sqlOf(kind).list(shape)
+    const args: unknown[] = fixedArgs(kind)
+    if (shape.keyword) for (const _ of kind.search) args.push(likeArg(q.keyword!))
+    if (shape.state) args.push(q.state)
+    if (shape.filter) args.push(q.filter)
+    const total = Number(await db.value(sql.count, args))
+    const rows = await db.all<Row>(sql.page, [...args, q.limit, q.offset])
+    return { total, rows }
   }
 
-  function listRows(kind: KindDef, q: { offset: number; limit: number; keyword?: string; state?: number; filter?: number }) {
-    const { where, args } = base(kind)
-    if (q.keyword) {
-      where.push(`(${kind.search.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`)
-      for (let i = 0; i < kind.search.length; i++) args.push(likeArg(q.keyword))
-    }
-    if (kind.states && q.state !== undefined) {
-      where.push('state = ?')
-      args.push(q.state)
-    }
-    if (kind.filter && q.filter !== undefined) {
-      where.push(`${kind.filter} = ?`)
-      args.push(q.filter)
-    }
-    const w = where.length ? `WHERE ${where.join(' AND ')}` : ''
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${kind.table} ${w}`).get(...args) as { n: number }).n
-    const rows = db.prepare(`SELECT * FROM ${kind.table} ${w} ORDER BY ${kind.order} LIMIT ? OFFSET ?`).all(...args, q.limit, q.offset)
-    return { total, rows: rows as Record<string, unknown>[] }
-  }
-
-  function getRow(kind: KindDef, id: number): Record<string, unknown> {
-    const { where, args } = base(kind)
-    const row = db.prepare(`SELECT * FROM ${kind.table} WHERE id = ?${where.map((w) => ` AND ${w}`).join('')}`).get(id, ...args) as Record<string, unknown> | undefined
+  async function getRow(db: Runner, kind: KindDef, id: number): Promise<Row> {
+    const row = await db.get<Row>(sqlOf(kind).one, [id, ...fixedArgs(kind)])
     if (!row) notFound(kind.label)
     return row
   }
@@ -244,71 +330,65 @@ export function contentRepo(ctx: Ctx) {
     return current ?? 0
   }
 
-  function create(kind: KindDef, input: Input, action: Action): Record<string, unknown> {
-    const values = check(kind, input, action)
+  async function create(db: Runner, kind: KindDef, input: Input, action: Action): Promise<Row> {
+    const values = await check(db, kind, input, action)
     const at = now()
-    const row: Record<string, unknown> = { ...(kind.fixed ?? {}), ...values }
-    if ('created_at' in row && !row.created_at) row.created_at = at
-    if (kind.table === 'banners' || kind.table === 'map_places') row.created_at = at
-    row.updated_at = at
+    const row: Row = { ...(kind.fixed ?? {}), ...values, updated_at: at }
+    if (!row.created_at) row.created_at = at
     const state = stateAfter(kind, action)
     if (state !== undefined) row.state = state
-    const cols = Object.keys(row)
-    const info = db.prepare(`INSERT INTO ${kind.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c] as any))
-    clearCache()
-    return getRow(kind, Number(info.lastInsertRowid))
+    const sql = sqlOf(kind)
+    const id = await db.insert(sql.insert, sql.insertCols.map((c) => row[c]))
+    return getRow(db, kind, id)
   }
 
-  function update(kind: KindDef, id: number, input: Input, action: Action, version: number | undefined): Record<string, unknown> {
-    const current = getRow(kind, id)
+  async function update(db: Runner, kind: KindDef, id: number, input: Input, action: Action, version: number | undefined): Promise<Row> {
+    const current = await getRow(db, kind, id)
     if (version !== undefined && version !== current.version) stale()
     // publishing a withdrawn record needs it complete, as any publish does
-    const values = check(kind, input, action)
+    const values = await check(db, kind, input, action)
     const at = now()
-    const row: Record<string, unknown> = { ...values, updated_at: at }
+    const row: Row = { ...values, updated_at: at }
     if ('created_at' in values && !values.created_at) {
       // an empty publish time: now when it is first published, else what it was
       row.created_at = action === 'publish' && current.state !== 1 ? at : current.created_at
     }
     const state = stateAfter(kind, action, current.state as number)
     if (state !== undefined) row.state = state
-    const cols = Object.keys(row)
-    const info = db
-      .prepare(`UPDATE ${kind.table} SET ${cols.map((c) => `${c} = ?`).join(', ')}, version = version + 1 WHERE id = ? AND version = ?`)
-      .run(...cols.map((c) => row[c] as any), id, current.version as number)
-    if (info.changes === 0) stale()
-    clearCache()
-    return getRow(kind, id)
+    const sql = sqlOf(kind)
+    if (!(await db.run(sql.update, [...sql.updateCols.map((c) => row[c]), id, current.version]))) stale()
+    return getRow(db, kind, id)
   }
 
   /** Publish as it stands (checked in full) or withdraw from the app. */
-  function setState(kind: KindDef, id: number, to: 'publish' | 'withdraw', version: number | undefined) {
-    const current = getRow(kind, id)
+  async function setState(db: Runner, kind: KindDef, id: number, to: 'publish' | 'withdraw', version: number | undefined): Promise<Row> {
+    const current = await getRow(db, kind, id)
     if (!kind.states) notFound(kind.label)
     if (version !== undefined && version !== current.version) stale()
     if (to === 'withdraw') {
       if (current.state !== 1) throw new ApiError(422, 422, '只有已发布的内容可以撤回', { state: ['只有已发布的内容可以撤回'] })
-      db.prepare(`UPDATE ${kind.table} SET state = 2, updated_at = ?, version = version + 1 WHERE id = ? AND version = ?`).run(now(), id, current.version as number)
-      clearCache()
-      return getRow(kind, id)
+      if (!(await db.run(sqlOf(kind).withdraw, [now(), id, current.version]))) stale()
+      return getRow(db, kind, id)
     }
-    return update(kind, id, current, 'publish', current.version as number)
+    return update(db, kind, id, current, 'publish', current.version as number)
   }
 
-  function remove(kind: KindDef, id: number, version: number | undefined) {
-    const current = getRow(kind, id)
+  async function remove(db: Runner, kind: KindDef, id: number, version: number | undefined): Promise<Row> {
+    const current = await getRow(db, kind, id)
     if (version !== undefined && version !== current.version) stale()
-    db.prepare(`DELETE FROM ${kind.table} WHERE id = ?`).run(id)
-    clearCache()
+    if (!(await db.run(sqlOf(kind).remove, [id, current.version]))) stale()
     return current
   }
 
+  // ------------------------------------------------------------ banners pick an article or an activity
+  async function linkTargets(db: Runner, type: 'article' | 'activity', keyword: string, id: number) {
+    return db.all(type === 'activity' ? LINK_ACTIVITIES : LINK_ARTICLES, [id, likeArg(keyword), id])
+  }
+
   // ------------------------------------------------------------ article categories
-  function categories(stream: string) {
+  async function categories(db: Runner, stream: string) {
     if (!(CATEGORY_STREAMS as readonly string[]).includes(stream)) notFound('分类')
-    return db
-      .prepare('SELECT c.id, c.name, c.sort, c.version, (SELECT COUNT(*) FROM articles a WHERE a.kind = c.kind AND a.category_id = c.id) AS articles FROM article_categories c WHERE c.kind = ? ORDER BY c.sort, c.id')
-      .all(stream) as { id: number; name: string; sort: number; version: number; articles: number }[]
+    return db.all<{ id: number; name: string; sort: number; version: number; articles: number }>(CATEGORIES, [stream])
   }
   function checkCategory(input: Input) {
     const name = str(input.name)
@@ -320,45 +400,46 @@ export function contentRepo(ctx: Ctx) {
     if (Object.keys(errors).length) invalid(errors)
     return { name, sort: Number(sortText) }
   }
-  function saveCategory(stream: string, id: number | null, input: Input, version?: number) {
-    categories(stream)
+  async function saveCategory(db: Runner, stream: string, id: number | null, input: Input, version?: number) {
+    await categories(db, stream)
     const v = checkCategory(input)
-    const clash = db.prepare('SELECT id FROM article_categories WHERE kind = ? AND name = ? AND id != ?').get(stream, v.name, id ?? 0)
-    if (clash) invalid({ name: ['已有同名的分类'] })
+    if ((await db.value(CATEGORY_CLASH, [stream, v.name, id ?? 0])) !== undefined) invalid({ name: ['已有同名的分类'] })
     if (id === null) {
-      const info = db.prepare('INSERT INTO article_categories (kind, name, sort) VALUES (?, ?, ?)').run(stream, v.name, v.sort)
-      id = Number(info.lastInsertRowid)
+      id = await db.insert(CATEGORY_INSERT, [stream, v.name, v.sort])
     } else {
-      const cur = db.prepare('SELECT version FROM article_categories WHERE kind = ? AND id = ?').get(stream, id) as { version: number } | undefined
+      const cur = await db.get<{ version: number }>(CATEGORY_VERSION, [stream, id])
       if (!cur) notFound('分类')
       if (version !== undefined && version !== cur.version) stale()
-      const info = db.prepare('UPDATE article_categories SET name = ?, sort = ?, version = version + 1 WHERE id = ? AND version = ?').run(v.name, v.sort, id, cur.version)
-      if (!info.changes) stale()
+      if (!(await db.run(CATEGORY_UPDATE, [v.name, v.sort, id, cur.version]))) stale()
     }
-    clearCache()
-    return categories(stream).find((c) => c.id === id)!
+    return (await categories(db, stream)).find((c) => c.id === id)!
   }
-  function removeCategory(stream: string, id: number) {
-    const c = categories(stream).find((x) => x.id === id)
+  async function removeCategory(db: Runner, stream: string, id: number) {
+    const c = (await categories(db, stream)).find((x) => x.id === id)
     if (!c) notFound('分类')
-    if (c.articles > 0) throw new ApiError(422, 422, `该分类下还有${c.articles}篇文章，请先移到其他分类`, { id: ['该分类下还有文章'] })
-    db.prepare('DELETE FROM article_categories WHERE id = ?').run(id)
-    clearCache()
+    const inUse = (n: number) => new ApiError(422, 422, `该分类下还有${n}篇文章，请先移到其他分类`, { id: ['该分类下还有文章'] })
+    if (c.articles > 0) throw inUse(c.articles)
+    if (!(await db.run(CATEGORY_DELETE, [id, stream, id]))) {
+      // an article was filed under it meanwhile
+      const late = (await categories(db, stream)).find((x) => x.id === id)
+      if (late?.articles) throw inUse(late.articles)
+      notFound('分类')
+    }
     return c
   }
 
   // ------------------------------------------------------------ configured texts
-  function configs() {
-    const rows = new Map((db.prepare('SELECT key, value, version, updated_at FROM configs').all() as any[]).map((r) => [r.key, r]))
+  async function configs(db: Runner) {
+    const rows = new Map((await db.all<{ key: string; value: string; version: number; updated_at: string }>(CONFIGS)).map((r) => [r.key, r]))
     return CONFIG_TEXTS.map((c) => ({ ...c, value: rows.get(c.key)?.value ?? '', version: rows.get(c.key)?.version ?? 0, updated_at: rows.get(c.key)?.updated_at ?? '' }))
   }
-  function saveConfig(key: string, input: Input, version?: number) {
+  async function saveConfig(db: Runner, key: string, input: Input, version?: number) {
     const def = CONFIG_TEXTS.find((c) => c.key === key)
     if (!def) notFound('配置文本')
     let value: string
     if (def.url) {
       const s = str(input.value)
-      const own = ownFile(ctx, s)
+      const own = ownFile(filesDir, s)
       if (!s) invalid({ value: [`请输入${def.label}`] })
       if (!own && (!URL_RE.test(s) || s.length > 500)) invalid({ value: ['地址应以 http:// 或 https:// 开头'] })
       value = own ?? s
@@ -367,18 +448,14 @@ export function contentRepo(ctx: Ctx) {
       if (isBlankHtml(value)) invalid({ value: [`请输入${def.label}的内容`] })
       if (value.length > 200_000) invalid({ value: ['内容太长，请精简后再保存'] })
     }
-    const cur = db.prepare('SELECT version FROM configs WHERE key = ?').get(key) as { version: number } | undefined
+    const cur = await db.get<{ version: number }>(CONFIG_VERSION, [key])
     if (version !== undefined && version !== (cur?.version ?? 0)) stale()
-    if (!cur) db.prepare('INSERT INTO configs (key, value, updated_at) VALUES (?, ?, ?)').run(key, value, now())
-    else {
-      const info = db.prepare('UPDATE configs SET value = ?, updated_at = ?, version = version + 1 WHERE key = ? AND version = ?').run(value, now(), key, cur.version)
-      if (!info.changes) stale()
-    }
-    clearCache()
-    return configs().find((c) => c.key === key)!
+    const saved = cur ? await db.run(CONFIG_UPDATE, [value, now(), key, cur.version]) : await db.run(CONFIG_INSERT, [key, value, now()])
+    if (!saved) stale()
+    return (await configs(db)).find((c) => c.key === key)!
   }
 
-  return { check, listRows, getRow, create, update, setState, remove, categories, saveCategory, removeCategory, configs, saveConfig }
+  return { check, listRows, getRow, create, update, setState, remove, linkTargets, categories, saveCategory, removeCategory, configs, saveConfig }
 }
 
 export type ContentRepo = ReturnType<typeof contentRepo>

@@ -3,9 +3,10 @@
 // audit log in the same transaction.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { toPublic, type Ctx } from '../../../context.js'
-import { ApiError, invalid, likeArg, notFound, ok } from '../../../http.js'
+import type { Runner } from '../../../db/index.js'
+import { ApiError, invalid, notFound, ok } from '../../../http.js'
 import { setVersionNotice, versionErrors, versionNotice } from '../../../api/settings-data.js'
-import { writeAudit } from '../../../audit.js'
+import { writeAudit, type AuditEntry } from '../../../audit.js'
 import { actorOf } from '../guard.js'
 import type { Role } from '../accounts-repo.js'
 import { BANNER_TARGETS, CATEGORY_STREAMS, KINDS, STATE_LABELS, kindOf, type KindDef } from './kinds.js'
@@ -13,6 +14,8 @@ import { contentRepo, type Action, type Input } from './repo.js'
 import { LIMIT_DEFAULTS, limitMb, type MediaKind } from './media.js'
 import { mailboxRepo, MAILBOXES } from './mailbox.js'
 import { listQuery, pageOf } from '../paging.js'
+import * as S from './schemas.js'
+import { int, listOf, replies } from '../../../schemas.js'
 
 export const CONTENT_ROLES: readonly Role[] = ['editor']
 export const MAILBOX_ROLES: readonly Role[] = ['editor', 'reviewer']
@@ -38,23 +41,29 @@ const idOf = (req: FastifyRequest, what: string) => {
 
 export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
-  const repo = contentRepo(ctx)
-  const mail = mailboxRepo(ctx)
+  const repo = contentRepo(ctx.filesDir)
+  const mail = mailboxRepo()
   const roles = { config: { roles: CONTENT_ROLES } }
+  const answers = (reply: object) => ({ ...roles, schema: reply })
 
   const kind = (req: FastifyRequest): KindDef => {
     const k = kindOf((req.params as { kind: string }).kind)
     if (!k) notFound('内容类型')
     return k
   }
-  /** One write and its audit entry, all or nothing. */
-  function audited<T>(req: FastifyRequest, run: () => T, entry: (r: T) => Parameters<typeof writeAudit>[2]): T {
+  /**
+   * One write and its audit entry, all or nothing; then the app's cached lists are dropped
+   * (after the commit, so that nobody caches again what is about to change).
+   */
+  async function audited<T>(req: FastifyRequest, run: (t: Runner) => Promise<T>, entry: (r: T) => AuditEntry, o: { clears?: boolean } = {}): Promise<T> {
     const actor = actorOf(req)
-    return db.transaction(() => {
-      const r = run()
-      writeAudit(db, actor, entry(r))
+    const r = await db.tx(async (t) => {
+      const r = await run(t)
+      await writeAudit(t, actor, entry(r))
       return r
-    })()
+    })
+    if (o.clears ?? true) ctx.clearCache?.()
+    return r
   }
   const titleOf = (k: KindDef, r: Record<string, unknown>) => String(r[k.titleField] ?? '')
   const view = (req: FastifyRequest, k: KindDef, r: Record<string, unknown>) => {
@@ -68,7 +77,7 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
   }
 
   // ------------------------------------------------------------ the table of kinds
-  api.get('/content/kinds', roles, async () =>
+  api.get('/content/kinds', answers(S.kinds), async () =>
     ok({
       kinds: KINDS.map(({ table: _t, fixed: _f, order: _o, ...k }) => k),
       states: STATE_LABELS,
@@ -78,22 +87,10 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
   )
 
   // ------------------------------------------------------------ banners pick an article or an activity
-  api.get('/content/link-targets', roles, async (req) => {
+  api.get('/content/link-targets', answers(S.linkTargets), async (req) => {
     const q = req.query as { type?: string; keyword?: string; id?: string }
-    const kw = likeArg(String(q.keyword ?? '').trim().slice(0, 50))
-    const id = optInt(q.id) ?? -1
-    if (q.type === 'activity') {
-      const items = db
-        .prepare("SELECT id, title, begin_at AS at FROM activities WHERE review = 1 AND (id = ? OR title LIKE ? ESCAPE '\\') ORDER BY (id = ?) DESC, begin_at DESC LIMIT 20")
-        .all(id, kw, id)
-      return ok({ items })
-    }
-    const items = db
-      .prepare(
-        "SELECT id, title, created_at AS at, kind FROM articles WHERE state = 1 AND (id = ? OR title LIKE ? ESCAPE '\\') ORDER BY (id = ?) DESC, created_at DESC LIMIT 20",
-      )
-      .all(id, kw, id)
-    return ok({ items })
+    const keyword = String(q.keyword ?? '').trim().slice(0, 50)
+    return ok({ items: await repo.linkTargets(db, q.type === 'activity' ? 'activity' : 'article', keyword, optInt(q.id) ?? -1) })
   })
 
   // ------------------------------------------------------------ article categories (before /content/:kind)
@@ -103,53 +100,57 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
     return s
   }
   const streamLabel = (s: string) => (s === 'news' ? '资讯分类' : '党建分类')
-  api.get('/content/categories/:stream', roles, async (req) => ok({ items: repo.categories(stream(req)) }))
-  api.post('/content/categories/:stream', roles, async (req) => {
+  api.get('/content/categories/:stream', answers(replies({ items: listOf(S.category) })), async (req) => ok({ items: await repo.categories(db, stream(req)) }))
+  api.post('/content/categories/:stream', answers(S.one(S.category)), async (req) => {
     const s = stream(req)
-    const item = audited(req, () => repo.saveCategory(s, null, bodyOf(req)), (c) => ({ action: 'category.create', label: `新建${streamLabel(s)}`, targetType: 'category', targetId: c.id, summary: c.name }))
+    const item = await audited(req, (t) => repo.saveCategory(t, s, null, bodyOf(req)), (c) => ({ action: 'category.create', label: `新建${streamLabel(s)}`, targetType: 'category', targetId: c.id, summary: c.name }))
     return ok({ item }, '已保存')
   })
-  api.put('/content/categories/:stream/:id', roles, async (req) => {
+  api.put('/content/categories/:stream/:id', answers(S.one(S.category)), async (req) => {
     const s = stream(req)
     const b = bodyOf(req)
-    const item = audited(req, () => repo.saveCategory(s, idOf(req, '分类'), b, versionOf(b)), (c) => ({ action: 'category.update', label: `修改${streamLabel(s)}`, targetType: 'category', targetId: c.id, summary: c.name }))
+    const item = await audited(req, (t) => repo.saveCategory(t, s, idOf(req, '分类'), b, versionOf(b)), (c) => ({ action: 'category.update', label: `修改${streamLabel(s)}`, targetType: 'category', targetId: c.id, summary: c.name }))
     return ok({ item }, '已保存')
   })
-  api.delete('/content/categories/:stream/:id', roles, async (req) => {
+  api.delete('/content/categories/:stream/:id', answers(S.one(S.category)), async (req) => {
     const s = stream(req)
-    const item = audited(req, () => repo.removeCategory(s, idOf(req, '分类')), (c) => ({ action: 'category.delete', label: `删除${streamLabel(s)}`, targetType: 'category', targetId: c.id, summary: c.name }))
+    const item = await audited(req, (t) => repo.removeCategory(t, s, idOf(req, '分类')), (c) => ({ action: 'category.delete', label: `删除${streamLabel(s)}`, targetType: 'category', targetId: c.id, summary: c.name }))
     return ok({ item }, '已删除')
   })
 
   // ------------------------------------------------------------ configured texts and the version notice
-  api.get('/content/configs', roles, async () => ok({ items: repo.configs() }))
-  api.put('/content/configs/:key', roles, async (req) => {
+  api.get('/content/configs', answers(replies({ items: listOf(S.config) })), async () => ok({ items: await repo.configs(db) }))
+  api.put('/content/configs/:key', answers(S.one(S.config)), async (req) => {
     const key = (req.params as { key: string }).key
     const b = bodyOf(req)
-    const item = audited(req, () => repo.saveConfig(key, b, versionOf(b)), (c) => ({ action: 'config.update', label: '修改配置文本', targetType: 'config', targetId: key, summary: c.label }))
+    const item = await audited(req, (t) => repo.saveConfig(t, key, b, versionOf(b)), (c) => ({ action: 'config.update', label: '修改配置文本', targetType: 'config', targetId: key, summary: c.label }))
     return ok({ item }, '已保存')
   })
-  api.get('/content/version', roles, async () => ok({ item: versionNotice(db) }))
-  api.put('/content/version', roles, async (req) => {
+  api.get('/content/version', answers(S.versionNotice), async () => ok({ item: await versionNotice(db) }))
+  api.put('/content/version', answers(S.versionNotice), async (req) => {
     const b = bodyOf(req)
     const notice = { version: String(b.version ?? '').trim(), download_url: String(b.download_url ?? '').trim(), desc: String(b.desc ?? '').trim() }
     const errors = versionErrors(notice)
     if (Object.keys(errors).length) invalid(errors)
-    audited(req, () => setVersionNotice(db, notice), () => ({ action: 'version.update', label: '修改版本通知', targetType: 'version', targetId: notice.version, summary: notice.version, detail: notice }))
-    return ok({ item: versionNotice(db) }, '已保存')
+    await audited(
+      req,
+      async (t) => {
+        await setVersionNotice(t, notice)
+      }, () => ({ action: 'version.update', label: '修改版本通知', targetType: 'version', targetId: notice.version, summary: notice.version, detail: notice }))
+    return ok({ item: await versionNotice(db) }, '已保存')
   })
 
   // ------------------------------------------------------------ every kind of the table
-  api.get('/content/:kind', { ...roles, ...LIST }, async (req) => {
+  api.get('/content/:kind', { ...roles, schema: { ...LIST.schema, ...S.page(S.record) } }, async (req) => {
     const k = kind(req)
     const q = req.query as Record<string, any>
     const { offset, limit } = pageOf(q)
-    const { rows, total } = repo.listRows(k, { offset, limit, keyword: String(q.keyword ?? '').trim().slice(0, 50), state: optInt(q.state), filter: optInt(q.filter) })
+    const { rows, total } = await repo.listRows(db, k, { offset, limit, keyword: String(q.keyword ?? '').trim().slice(0, 50), state: optInt(q.state), filter: optInt(q.filter) })
     return ok({ items: rows.map((r) => view(req, k, r)), total })
   })
-  api.get('/content/:kind/:id', roles, async (req) => {
+  api.get('/content/:kind/:id', answers(S.one(S.record)), async (req) => {
     const k = kind(req)
-    return ok({ item: view(req, k, repo.getRow(k, idOf(req, k.label))) })
+    return ok({ item: view(req, k, await repo.getRow(db, k, idOf(req, k.label))) })
   })
   const actionOf = (k: KindDef, b: Input): Action => {
     if (!k.states) return 'save'
@@ -157,32 +158,32 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
     throw new ApiError(422, 422, '请选择保存草稿或发布', { action: ['请选择保存草稿或发布'] })
   }
   const verb = (a: Action) => (a === 'publish' ? '发布' : a === 'draft' ? '保存草稿' : '保存')
-  api.post('/content/:kind', roles, async (req) => {
+  api.post('/content/:kind', answers(S.one(S.record)), async (req) => {
     const k = kind(req)
     const b = bodyOf(req)
     const action = actionOf(k, b)
-    const r = audited(req, () => repo.create(k, b, action), (r) => ({ action: `content.${k.key}.${action}`, label: `${verb(action)}${k.label}`, targetType: k.key, targetId: r.id as number, summary: titleOf(k, r) }))
+    const r = await audited(req, (t) => repo.create(t, k, b, action), (r) => ({ action: `content.${k.key}.${action}`, label: `${verb(action)}${k.label}`, targetType: k.key, targetId: r.id as number, summary: titleOf(k, r) }))
     return ok({ item: view(req, k, r) }, action === 'publish' ? '已发布' : '已保存')
   })
-  api.put('/content/:kind/:id', roles, async (req) => {
+  api.put('/content/:kind/:id', answers(S.one(S.record)), async (req) => {
     const k = kind(req)
     const b = bodyOf(req)
     const action = actionOf(k, b)
-    const r = audited(req, () => repo.update(k, idOf(req, k.label), b, action, versionOf(b)), (r) => ({ action: `content.${k.key}.${action}`, label: `${verb(action)}${k.label}`, targetType: k.key, targetId: r.id as number, summary: titleOf(k, r) }))
+    const r = await audited(req, (t) => repo.update(t, k, idOf(req, k.label), b, action, versionOf(b)), (r) => ({ action: `content.${k.key}.${action}`, label: `${verb(action)}${k.label}`, targetType: k.key, targetId: r.id as number, summary: titleOf(k, r) }))
     return ok({ item: view(req, k, r) }, action === 'publish' ? '已发布' : '已保存')
   })
   for (const to of ['publish', 'withdraw'] as const) {
-    api.post(`/content/:kind/:id/${to}`, roles, async (req) => {
+    api.post(`/content/:kind/:id/${to}`, answers(S.one(S.record)), async (req) => {
       const k = kind(req)
       const b = bodyOf(req)
-      const r = audited(req, () => repo.setState(k, idOf(req, k.label), to, versionOf(b)), (r) => ({ action: `content.${k.key}.${to}`, label: `${to === 'publish' ? '发布' : '撤回'}${k.label}`, targetType: k.key, targetId: r.id as number, summary: titleOf(k, r) }))
+      const r = await audited(req, (t) => repo.setState(t, k, idOf(req, k.label), to, versionOf(b)), (r) => ({ action: `content.${k.key}.${to}`, label: `${to === 'publish' ? '发布' : '撤回'}${k.label}`, targetType: k.key, targetId: r.id as number, summary: titleOf(k, r) }))
       return ok({ item: view(req, k, r) }, to === 'publish' ? '已发布' : '已撤回')
     })
   }
-  api.delete('/content/:kind/:id', roles, async (req) => {
+  api.delete('/content/:kind/:id', answers(S.removed), async (req) => {
     const k = kind(req)
     const b = bodyOf(req)
-    const r = audited(req, () => repo.remove(k, idOf(req, k.label), versionOf(b)), (r) => ({ action: `content.${k.key}.delete`, label: `删除${k.label}`, targetType: k.key, targetId: r.id as number, summary: titleOf(k, r) }))
+    const r = await audited(req, (t) => repo.remove(t, k, idOf(req, k.label), versionOf(b)), (r) => ({ action: `content.${k.key}.delete`, label: `删除${k.label}`, targetType: k.key, targetId: r.id as number, summary: titleOf(k, r) }))
     return ok({ item: { id: r.id } }, '已删除')
   })
 
@@ -193,27 +194,27 @@ export default function contentRoutes(api: FastifyInstance, ctx: Ctx) {
     return b
   }
   const mailRoles = { config: { roles: MAILBOX_ROLES } }
-  api.get('/mailbox/:box', { ...mailRoles, ...LIST }, async (req) => {
+  api.get('/mailbox/:box', { ...mailRoles, schema: { ...LIST.schema, ...S.page(S.letter, { unhandled: int }) } }, async (req) => {
     const b = box(req)
     const q = req.query as Record<string, any>
     const { offset, limit } = pageOf(q)
-    return ok(mail.list(b, { offset, limit, keyword: String(q.keyword ?? '').trim().slice(0, 50), handled: q.handled === '1' ? true : q.handled === '0' ? false : undefined }))
+    return ok(await mail.list(db, b, { offset, limit, keyword: String(q.keyword ?? '').trim().slice(0, 50), handled: q.handled === '1' ? true : q.handled === '0' ? false : undefined }))
   })
-  api.get('/mailbox/:box/:id', mailRoles, async (req) => {
+  api.get('/mailbox/:box/:id', { ...mailRoles, schema: S.one(S.letter) }, async (req) => {
     const b = box(req)
-    return ok({ item: mail.get(b, idOf(req, b.label)) })
+    return ok({ item: await mail.get(db, b, idOf(req, b.label)) })
   })
-  api.put('/mailbox/:box/:id', mailRoles, async (req) => {
+  api.put('/mailbox/:box/:id', { ...mailRoles, schema: S.one(S.letter) }, async (req) => {
     const b = box(req)
     const body = bodyOf(req)
     const actor = actorOf(req)
-    const item = audited(req, () => mail.update(b, idOf(req, b.label), body, versionOf(body), actor.login), (r) => ({
+    const item = await audited(req, (t) => mail.update(t, b, idOf(req, b.label), body, versionOf(body), actor.login), (r) => ({
       action: `mailbox.${b.key}.update`,
       label: r.handled ? `处理${b.label}` : `修改${b.label}备注`,
       targetType: b.key,
       targetId: r.id,
       summary: r.summary,
-    }))
+    }), { clears: false })
     return ok({ item }, '已保存')
   })
 }
