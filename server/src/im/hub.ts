@@ -135,8 +135,9 @@ export function createHub(o: HubOptions) {
     const row = { seq: item.seq, kind: item.kind, from: item.from, to, payload, time: item.time }
     const c = online.get(to)
     if (c || !relay) {
-      store.enqueue(row, !c)
+      // the frame first: its write is then queued before the commit of this tick
       if (c) offer(c, item.seq, withSeq(item.seq, payload))
+      store.enqueue(row, !c)
       return
     }
     store.enqueue(row)
