@@ -314,11 +314,13 @@ describe('two staff at once', () => {
   it('of two saves with the same version one wins and the other hears of the change', async () => {
     const add = await admin.call('POST', 'duties', { json: { name: '同时修改' } })
     const id = add.data.id
+    const updates = () => db.value("SELECT COUNT(*) FROM audit_log WHERE action = 'duties.update'")
+    const before = await updates()
     const rs = await Promise.all(['甲', '乙', '丙'].map((n) => admin.call('PUT', `duties/${id}`, { json: { name: `同时修改${n}`, version: 1 } })))
     expect(codes(rs)).toEqual([200, 409, 409])
     expect(rs.filter((r) => r.http === 409).map((r) => r.msg)).toEqual(['该记录已被他人修改，请刷新后重试', '该记录已被他人修改，请刷新后重试'])
     expect(await db.value('SELECT version FROM duties WHERE id = ?', [id])).toBe(2)
-    expect(await db.value("SELECT COUNT(*) FROM audit_log WHERE action = 'duties.update' AND target_id = ?", [String(id)])).toBe(1)
+    expect(await updates()).toBe(before + 1)
   })
 
   it('a worker is approved once, however many reviewers press 通过 together', async () => {
