@@ -13,6 +13,11 @@
 // Latency is measured with every pair sending on its own clock (--pace ms apart), the
 // messages per second with every pair keeping one message in flight.
 //
+// Scale line (where PostgreSQL and Redis are installed): two IM service processes on one
+// throwaway PostgreSQL database and one Redis; paced delivery with both of a pair on the same
+// process (inside) and with the sender on one and the receiver on the other (across).
+// Goal: across p99 at most 3× inside p99.
+//
 // Options: --clients=500 --seconds=5 --warmup=1 --pace=100 --threads=4; BENCH_PROF=1 writes CPU profiles
 // of the server processes to /tmp/velprof.
 import { spawn } from 'node:child_process'
@@ -40,12 +45,11 @@ const THREADS = Math.max(1, Number(arg('threads', 4)))
 
 async function serveIm() {
   const { default: Fastify } = await import('fastify')
-  const { default: Database } = await import('better-sqlite3')
+  const { openDatabase } = await import(join(root, 'server/src/db/index.ts'))
   const { default: imPlugin } = await import(join(root, 'server/src/im/index.ts'))
   const dir = mkdtempSync(join(tmpdir(), 'velunara-bench-im-'))
-  const db = new Database(join(dir, 'bench.db'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
+  // SQLite in the folder, or the PostgreSQL database (and Redis) the scale line shares
+  const { db } = await openDatabase({ dataDir: dir, databaseUrl: arg('db', '') || undefined, pool: 10 })
   const users = new Map()
   for (let i = 1; i <= CLIENTS; i++) users.set(`b${i}`, { id: i, hx_username: `b${i}`, name: `用户${i}`, avatar: '' })
   const byId = (id) => users.get(`b${id}`)
@@ -59,12 +63,12 @@ async function serveIm() {
   // the saturated window has every pair send as fast as it can: the per-sender rates are
   // checked as always, but set above what the bench sends
   const limits = { sendPerSecond: 1e9, sendPerMinute: 1e9 }
-  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), limits })
+  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), limits, redisUrl: arg('redis', '') || undefined })
   await app.listen({ port: 0, host: '127.0.0.1' })
   process.stdout.write(`PORT ${app.server.address().port}\n`)
   const stop = async () => {
     await app.close()
-    db.close()
+    await db.close()
     rmSync(dir, { recursive: true, force: true })
     process.exit(0)
   }
@@ -82,9 +86,9 @@ async function serveEcho() {
   process.stdin.on('end', stop).resume()
 }
 
-function startChild(kind) {
+function startChild(kind, extra = []) {
   return new Promise((resolvePort, reject) => {
-    const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/velprof'] : []), '--import', 'tsx', fileURLToPath(import.meta.url), `--serve=${kind}`, `--clients=${CLIENTS}`], {
+    const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/velprof'] : []), '--import', 'tsx', fileURLToPath(import.meta.url), `--serve=${kind}`, `--clients=${CLIENTS}`, ...extra], {
       cwd: root,
       stdio: ['pipe', 'pipe', 'inherit'],
     })
@@ -201,11 +205,11 @@ async function benchEcho(port, paced, first, count) {
   return result
 }
 
-async function imClients(port, first, count) {
-  const url = `ws://127.0.0.1:${port}/im/ws`
+/** the clients first … first+count-1; with two ports, the first of each pair on one and the second on the other */
+async function imClients(ports, first, count) {
   return inBatches(count, 50, async (j) => {
     const i = first + j
-    const ws = await connect(url)
+    const ws = await connect(`ws://127.0.0.1:${ports[i % ports.length]}/im/ws`)
     const user = `b${i + 1}`
     await new Promise((res, rej) => {
       ws.once('message', (d) => (JSON.parse(d.toString()).op === 'login.ok' ? res() : rej(new Error(`login of ${user} refused`))))
@@ -215,8 +219,8 @@ async function imClients(port, first, count) {
   })
 }
 
-async function benchIm(port, mode, paced, first, count) {
-  const clients = await imClients(port, first, count)
+async function benchIm(ports, mode, paced, first, count) {
+  const clients = await imClients(ports, first, count)
   const pairs = []
   for (let i = 0; i < count; i += 2) pairs.push({ a: clients[i], b: clients[i + 1], n: 0, sent: new Map() })
   const send = (from, to, id, text) => from.ws.send(JSON.stringify({ op: 'send', rid: ++from.rid, msg: { id, kind: 'txt', to: to.user, msg: text } }))
@@ -281,7 +285,7 @@ async function phase(job) {
 }
 
 async function runJob(job) {
-  return job.kind === 'echo' ? benchEcho(job.port, job.paced, job.first, job.count) : benchIm(job.port, job.mode, job.paced, job.first, job.count)
+  return job.kind === 'echo' ? benchEcho(job.port, job.paced, job.first, job.count) : benchIm(job.ports ?? [job.port], job.mode, job.paced, job.first, job.count)
 }
 
 async function main() {
@@ -325,7 +329,39 @@ async function main() {
   console.log(`IM delivery p99 / echo round-trip p99 at the same load = ${fmt(ratio)} (goal: at most 2.00) ${verdict(pacedOk)}`)
   console.log(`saturated: IM delivery msgs/s / echo msgs/s = ${fmt(rate)} (goal: at least 0.50) ${verdict(rateOk)}`)
   console.log(`saturated: IM delivery p99 / echo p99 = ${fmt(fullP99)} (goal: at most 3.00) ${verdict(fullOk)}`)
-  return pacedOk && rateOk && fullOk
+  const scaleOk = await scale(fmt, verdict)
+  return pacedOk && rateOk && fullOk && scaleOk
+}
+
+/** two IM processes on one PostgreSQL and one Redis: delivery inside one against across the two */
+async function scale(fmt, verdict) {
+  const { register } = await import('tsx/esm/api')
+  register()
+  const { haveService, startPostgres, startRedis } = await import('../server/test/services.ts')
+  if (!haveService('postgres') || !haveService('redis')) {
+    console.log('scale line skipped: PostgreSQL or Redis is not installed')
+    return true
+  }
+  const [pgServer, redis] = await Promise.all([startPostgres(), startRedis()])
+  const extra = [`--db=${pgServer.url}`, `--redis=${redis.url}`]
+  try {
+    const one = await startChild('im', extra)
+    const two = await startChild('im', extra)
+    const inside = await phase({ kind: 'im', ports: [one.port], mode: 'delivery', paced: true })
+    const across = await phase({ kind: 'im', ports: [one.port, two.port], mode: 'delivery', paced: true })
+    await Promise.all([stopChild(one.child), stopChild(two.child)])
+    const ratio = across.p99 / inside.p99
+    const ok = ratio <= 3
+    console.log('')
+    console.log(`scale, PostgreSQL + Redis, each pair every ${PACE_MS} ms    p50 ms    p99 ms    msgs/s`)
+    for (const [name, r] of [['IM delivery inside one process', inside], ['IM delivery across two processes', across]]) {
+      console.log(`${name.padEnd(40)} ${fmt(r.p50).padStart(7)}   ${fmt(r.p99).padStart(7)}   ${Math.round(r.perSec).toString().padStart(7)}`)
+    }
+    console.log(`IM delivery across / inside p99 = ${fmt(ratio)} (goal: at most 3.00) ${verdict(ok)}`)
+    return ok
+  } finally {
+    await Promise.all([pgServer.stop(), redis.stop()])
+  }
 }
 
 const serve = arg('serve', '')

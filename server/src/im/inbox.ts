@@ -58,6 +58,10 @@ function inboxSql(dialect: Dialect) {
   }
 }
 
+/** SQLite commits on this thread: under load, at most one commit per this many ms, so that the
+ *  batches grow instead of the commits (PostgreSQL commits without holding up this thread) */
+const SQLITE_COMMIT_GAP_MS = 3
+
 /** a batch that lost a race with another process's (PostgreSQL deadlock or serialization) is tried again */
 const RETRIES = 3
 const isRace = (e: unknown) => /^40(001|P01)$/.test(String((e as { code?: string } | null)?.code ?? ''))
@@ -103,6 +107,8 @@ export function createInbox(db: DB, o: { log: (msg: string, err?: unknown) => vo
   let after: ((ok: boolean) => void)[] = []
   let scheduled = false
   let running = false
+  let lastCommit = 0
+  const gap = pg ? 0 : SQLITE_COMMIT_GAP_MS
 
   const empty = () => !ops.length && !acks.size && !after.length
 
@@ -142,18 +148,21 @@ export function createInbox(db: DB, o: { log: (msg: string, err?: unknown) => vo
     scheduled = false
     if (running || empty()) return
     running = true
+    lastCommit = performance.now()
     const b = take()
     void commit(b).then((ok) => {
       running = false
       finish(b, ok)
-      if (!empty()) flush()
+      if (!empty()) schedule()
     })
   }
 
   function schedule(): void {
     if (scheduled || running) return
     scheduled = true
-    setImmediate(flush)
+    const wait = lastCommit + gap - performance.now()
+    if (wait > 0) setTimeout(flush, wait)
+    else setImmediate(flush)
   }
 
   return {
