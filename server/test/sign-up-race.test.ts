@@ -56,7 +56,7 @@ describe.skipIf(DIALECT !== 'postgres' || !haveService('redis'))('sign-ups racin
       const out: string[] = []
       for (let i = 0; i < PEOPLE; i++) {
         const uid = await tx.insert('INSERT INTO users (mobile, hx_username, type, created_at, updated_at) VALUES (?, ?, 1, ?, ?)', [
-          `139${String(i).padStart(8, '0')}`,
+          `166${String(i).padStart(8, "0")}`,
           `race${i}`,
           t,
           t,
