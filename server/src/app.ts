@@ -121,7 +121,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: opts.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     // every field error of a console form at once, not only the first
-    ajv: { customOptions: { allErrors: true } },
+    // bodies are documented without a type (a form, JSON or nothing all reach the handler)
+    ajv: { customOptions: { allErrors: true, strictTypes: false } },
   })
   if (opts.logger) log = app.log
   app.addHook('onClose', async () => {

@@ -140,6 +140,16 @@ describe('activities', () => {
     else expect(r.data.total).toBe(0)
   })
 
+  it('finds a title whatever the case of its Latin letters, and takes % and _ as themselves', async () => {
+    await db.insert(
+      "INSERT INTO activities (user_id, title, begin_at, end_at, max_sign_up_number, review, created_at, updated_at) VALUES (?, 'Yoga 100% 入门_课', '2030-02-01 09:00:00', '2030-02-01 10:00:00', 10, 1, '2026-01-01', '2026-01-01')",
+      [await userId('13800000002')],
+    )
+    const titles = async (keyword: string) => (await reviewer.call('GET', 'activities', { query: { keyword } })).data.items.map((a: any) => a.title)
+    for (const k of ['yoga', 'YOGA', '100%', '门_课']) expect(await titles(k), k).toEqual(['Yoga 100% 入门_课'])
+    for (const k of ['1%0', '入_', 'y_ga']) expect(await titles(k), k).toEqual([])
+  })
+
   it('refuses a malformed date with a Chinese message', async () => {
     const r = await reviewer.call('GET', 'activities', { query: { from: '31.01.2026' } })
     expect(r.http).toBe(422)
@@ -314,11 +324,13 @@ describe('two staff at once', () => {
   it('of two saves with the same version one wins and the other hears of the change', async () => {
     const add = await admin.call('POST', 'duties', { json: { name: '同时修改' } })
     const id = add.data.id
+    const updates = () => db.value("SELECT COUNT(*) FROM audit_log WHERE action = 'duties.update'")
+    const before = await updates()
     const rs = await Promise.all(['甲', '乙', '丙'].map((n) => admin.call('PUT', `duties/${id}`, { json: { name: `同时修改${n}`, version: 1 } })))
     expect(codes(rs)).toEqual([200, 409, 409])
     expect(rs.filter((r) => r.http === 409).map((r) => r.msg)).toEqual(['该记录已被他人修改，请刷新后重试', '该记录已被他人修改，请刷新后重试'])
     expect(await db.value('SELECT version FROM duties WHERE id = ?', [id])).toBe(2)
-    expect(await db.value("SELECT COUNT(*) FROM audit_log WHERE action = 'duties.update' AND target_id = ?", [String(id)])).toBe(1)
+    expect(await updates()).toBe(before + 1)
   })
 
   it('a worker is approved once, however many reviewers press 通过 together', async () => {

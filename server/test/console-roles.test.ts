@@ -98,3 +98,21 @@ describe('console access by role', () => {
     expect(r.statusCode).toBe(401)
   })
 })
+
+describe('the console in the API document', () => {
+  // the content and mailbox screens document theirs in their own files
+  const OWN = OPERATIONS.filter(([, path]) => !/^(content|mailbox)\//.test(path))
+  let doc: any
+  beforeAll(async () => {
+    doc = (await s.app.inject({ method: 'GET', url: '/api/docs/openapi.json' })).json()
+  })
+
+  it.each(OWN.map(([m, p]) => [m, p]))('%s %s documents its reply', (method, path) => {
+    const key = `/admin/api/${path.replace(/\/\d+(?=\/|$)/g, '/{id}')}`
+    const op = doc.paths[key]?.[method.toLowerCase()]
+    expect(op, key).toBeDefined()
+    expect(op.tags).toEqual(['管理后台'])
+    const ok = op.responses['200'].content
+    expect(ok['application/json']?.schema ?? ok['text/csv']?.schema).toBeDefined()
+  })
+})

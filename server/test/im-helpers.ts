@@ -40,6 +40,8 @@ export function fakeAccounts(n = 4): FakeAccounts {
 export interface ImTestServer {
   app: FastifyInstance
   db: DB
+  /** its PostgreSQL database (undefined on SQLite) */
+  databaseUrl?: string
   accounts: FakeAccounts
   dir: string
   port: number
@@ -80,6 +82,7 @@ export async function startImServer(
   return {
     app,
     db,
+    databaseUrl: pg?.url,
     accounts,
     dir,
     port,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RawClient, startImServer, type ImTestServer } from './im-helpers.js'
 
 let s: ImTestServer
@@ -240,6 +240,33 @@ describe('IM inbox committed in batches', () => {
     expect(b2.items()).toEqual([])
     const a2 = await login('vl1', 'app-token-1')
     expect((await a2.next((f) => f.op === 'msg' && f.msg.kind === 'read')).msg.mid).toBe(b.items()[0].msg.id)
+  })
+})
+
+describe('IM services of two processes on one database', () => {
+  it('numbers their items apart, so that what both keep at once is all there, in order', async () => {
+    s.accounts.makeFriends(1, 2)
+    s.accounts.makeFriends(3, 2)
+    const other = await startImServer({ dir: s.dir, accounts: s.accounts })
+    try {
+      const a = await login('vl1', 'app-token-1')
+      const { c: b, reply } = await RawClient.login(other.wsUrl, 'vl3', 'app-token-3')
+      clients.push(b)
+      expect(reply.op).toBe('login.ok')
+      const sent = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => [a.request('send', { msg: { id: `a${i}`, kind: 'txt', to: 'vl2', msg: `a${i}` } }), b.request('send', { msg: { id: `b${i}`, kind: 'txt', to: 'vl2', msg: `b${i}` } })]).flat(),
+      )
+      expect(sent.every((r) => r.ok)).toBe(true)
+      const seqs = (await s.db.all<{ seq: number }>("SELECT seq FROM im_inbox WHERE to_hx = 'vl2'")).map((r) => r.seq)
+      expect(new Set(seqs).size).toBe(40)
+      const c = await login('vl2', 'app-token-2')
+      await c.request('rooms')
+      await vi.waitFor(() => expect(c.items()).toHaveLength(40))
+      // each sender's messages in the order sent
+      for (const who of ['a', 'b']) expect(c.items().map((f) => f.msg.mid).filter((m: string) => m[0] === who)).toEqual(Array.from({ length: 20 }, (_, i) => `${who}${i}`))
+    } finally {
+      await other.close({ keep: true })
+    }
   })
 })
 

@@ -51,6 +51,8 @@ const FRIENDS_REREAD_MS = 1000
 const CONVERSATION_MESSAGES = 100
 /** how many given numbers a connection remembers */
 const GIVEN_KEPT = 4000
+/** most frames of one socket waiting for the ones before them (the app sends a few at a time) */
+const MAX_WAITING_FRAMES = 500
 /** an account looked up for a message is looked up again after this long */
 const ACCOUNT_KEPT_MS = 2000
 
@@ -135,8 +137,9 @@ export function createHub(o: HubOptions) {
     const row = { seq: item.seq, kind: item.kind, from: item.from, to, payload, time: item.time }
     const c = online.get(to)
     if (c || !relay) {
-      store.enqueue(row, !c)
+      // the frame first: its write is then queued before the commit of this tick
       if (c) offer(c, item.seq, withSeq(item.seq, payload))
+      store.enqueue(row, !c)
       return
     }
     store.enqueue(row)
@@ -488,6 +491,7 @@ export function createHub(o: HubOptions) {
     // one frame after the other, each once the one before is handled, so that a socket's
     // messages keep their order whatever the database answers first
     let chain: Promise<void> = Promise.resolve()
+    let waiting = 0
     // a slow link, not a refusal: the client may simply try again
     const timer = setTimeout(() => ws.close(1008, 'login timeout'), LOGIN_TIMEOUT_MS)
     ws.on('pong', () => {
@@ -501,14 +505,20 @@ export function createHub(o: HubOptions) {
         chain = login(ws, f).then(
           (c) => void (conn = c),
           (err) => {
+            // the database is out of reach, say: no refusal (the app would give up), a close
+            // after which the client tries again
             warn({ err }, 'IM login failed')
-            sendFrame(ws, { op: OP.LOGIN_ERR, code: 'open', reason: 'try again' })
             ws.close(1011, 'try again')
           },
         )
         return
       }
+      if (++waiting > MAX_WAITING_FRAMES) {
+        waiting = 0
+        return ws.close(1008, 'too many frames')
+      }
       chain = chain.then(async () => {
+        waiting = Math.max(0, waiting - 1)
         if (!conn) return
         if (!f) return ws.close(CLOSE.SERVICE, 'bad frame')
         try {

@@ -66,7 +66,14 @@ const SQLITE_COMMIT_GAP_MS = 3
 const RETRIES = 3
 const isRace = (e: unknown) => /^40(001|P01)$/.test(String((e as { code?: string } | null)?.code ?? ''))
 
-export function createInbox(db: DB, o: { log: (msg: string, err?: unknown) => void }) {
+export function createInbox(
+  db: DB,
+  o: {
+    log: (msg: string, err?: unknown) => void
+    /** more work inside each batch's transaction; what it returns runs once that is committed */
+    inCommit?: (t: Runner) => Promise<(() => void) | void>
+  },
+) {
   const sql = inboxSql(db.dialect)
   const pg = db.dialect === 'postgres'
 
@@ -79,7 +86,7 @@ export function createInbox(db: DB, o: { log: (msg: string, err?: unknown) => vo
     for (const r of rows) await t.run(sql.insert, { seq: r.seq, kind: r.kind, from: r.from, to: r.to, payload: r.payload, time: r.time })
   }
 
-  async function apply(t: Runner, b: Batch): Promise<void> {
+  async function apply(t: Runner, b: Batch): Promise<(() => void) | void> {
     let rows: InboxRow[] = []
     for (const op of b.ops) {
       if ('row' in op) {
@@ -100,6 +107,7 @@ export function createInbox(db: DB, o: { log: (msg: string, err?: unknown) => vo
     const acks = [...b.acks].sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : 0))
     if (pg && acks.length > 1) await t.run(sql.ackMany, [acks.map((a) => a[0]), acks.map((a) => a[1])])
     else for (const [hx, seq] of acks) await t.run(sql.ack, [hx, seq])
+    return o.inCommit?.(t)
   }
 
   let ops: Op[] = []
@@ -133,7 +141,8 @@ export function createInbox(db: DB, o: { log: (msg: string, err?: unknown) => vo
   async function commit(b: Batch): Promise<boolean> {
     for (let attempt = 1; ; attempt++) {
       try {
-        await db.tx((t) => apply(t, b))
+        const committed = await db.tx((t) => apply(t, b))
+        committed?.()
         return true
       } catch (err) {
         if (attempt < RETRIES && isRace(err)) continue

@@ -46,6 +46,10 @@ const DAY_MS = 24 * 3600 * 1000
 const PRUNE_EVERY_MS = 3600 * 1000
 /** an inbox over its cap is cut to this share of it, so that a flood is not trimmed per message */
 const TRIM_TO = 0.9
+/** SQLite: numbers drawn ahead in an inbox commit, at least and at most, and for how long they are used */
+const BLOCK_LEAST = 16
+const BLOCK_MOST = 4096
+const BLOCK_FRESH_MS = 50
 /** what waits for an offline account is counted again after this long: other processes add to it too */
 const WAITING_RECOUNT_MS = 10_000
 const KINDS_SQL = HISTORY_KINDS.map((k) => `'${k}'`).join(', ')
@@ -88,8 +92,19 @@ function dialectSql(db: Runner) {
          AND ${msgType} = 'chat' ORDER BY seq DESC LIMIT @limit`,
     unreadFrom: `SELECT COUNT(*) AS n FROM im_inbox WHERE from_hx = @peer AND to_hx = @me AND kind IN (${KINDS_SQL}) AND seq > @after
          AND ${msgType} = 'chat'`,
-    // the highest number handed out by any process
+    // the highest number handed out by any process (SQLite: of those kept; the counter also
+    // counts the numbers drawn ahead)
     topSeq: db.dialect === 'postgres' ? 'SELECT last_value FROM im_inbox_seq' : 'SELECT COALESCE(MAX(seq), 0) FROM im_inbox',
+    counter: "SELECT n FROM im_counters WHERE name = 'inbox'",
+    // the numbers for one tick's items, in one statement: PostgreSQL's sequence, or SQLite's
+    // counter moved on by as many (the highest of them comes back)
+    draw:
+      db.dialect === 'postgres'
+        ? "SELECT nextval('im_inbox_seq') AS n FROM generate_series(1, ?::int)"
+        : "UPDATE im_counters SET n = n + ? WHERE name = 'inbox' RETURNING n",
+    // SQLite: at start, past every number kept, and past what a crash may have lost since the
+    // counter was last committed
+    skipAhead: `UPDATE im_counters SET n = MAX(n, COALESCE((SELECT MAX(seq) FROM im_inbox), 0)) + ${SEQ_GAP_AT_START} WHERE name = 'inbox'`,
   }
 }
 
@@ -99,7 +114,6 @@ const SQL = {
   tokenPruneExpired: 'DELETE FROM im_tokens WHERE hx = ? AND expires_at <= ?',
   tokenPruneOld: `DELETE FROM im_tokens WHERE hx = ? AND token_hash NOT IN
        (SELECT token_hash FROM im_tokens WHERE hx = ? ORDER BY created_at DESC, token_hash LIMIT ${TOKENS_KEPT_PER_USER})`,
-  maxSeq: 'SELECT COALESCE(MAX(seq), 0) FROM im_inbox',
   clampCursors: 'UPDATE im_cursors SET acked = ? WHERE acked > ?',
   pendingSize: `SELECT COUNT(*) AS n, COALESCE(SUM(length(payload)), 0) AS bytes FROM im_inbox
      WHERE to_hx = @hx AND kind != 'note' AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @hx), 0)`,
@@ -134,15 +148,13 @@ const SQL = {
   roomMembers: 'SELECT hx FROM im_group_members WHERE room_id = ? ORDER BY hx',
   fileInsert: 'INSERT INTO im_files (uuid, owner_hx, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   fileFind: 'SELECT uuid, name, mime, size FROM im_files WHERE uuid = ?',
-  // PostgreSQL: the numbers for one tick's items in one round trip
-  nextSeqs: "SELECT nextval('im_inbox_seq') AS n FROM generate_series(1, ?::int)",
 }
 
 export async function createImStore(db: DB, o: { log?: (msg: string, err?: unknown) => void; limits: ImStoreLimits; now?: () => number }) {
   const clock = o.now ?? Date.now
   const log = o.log ?? ((msg: string, err?: unknown) => console.error(msg, err))
   const d = dialectSql(db)
-  const shared = db.dialect === 'postgres'
+  const pg = db.dialect === 'postgres'
 
   const limits = o.limits
   /** the lowest number of an item from `time` on (one past the last when there is none) */
@@ -166,19 +178,21 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
     await db.run(SQL.pruneOld, { below: await firstSeqFrom(Math.max(kept, handled)), kept, handled })
   }
   await prune()
-  // SQLite: this process numbers the items, with a gap after a restart so that a number handed
-  // out but lost in a crash is never reused. PostgreSQL: the database's sequence numbers them
-  // for every process (a per-process block would number later items of one process below
-  // earlier ones of another, and an acknowledgement of the higher would hide the lower).
-  const top = Number((await db.value<number>(shared ? d.topSeq : SQL.maxSeq)) ?? 0)
-  let nextSeq = shared ? top : top + SEQ_GAP_AT_START
+  // The database numbers the items for every process, drawn once per tick: PostgreSQL's
+  // sequence, SQLite's counter row (several processes may share one file). A block of numbers
+  // per process would number later items of one process below earlier ones of another, and an
+  // acknowledgement of the higher would hide the lower.
+  if (!pg) await db.run(d.skipAhead)
+  const top = Number((await db.value<number>(pg ? d.topSeq : d.counter)) ?? 0)
+  /** the highest number this process has handed out */
+  let nextSeq = top
   // no cursor can stand above every item there is (one that does came from a forged
   // acknowledgement and would hide everything that follows)
   await db.run(SQL.clampCursors, [top, top])
   const epoch = randomBytes(4).toString('hex')
   // recent items stay known in memory, so that their read receipts need no query
   const recent = new Map<number, Sent>()
-  const inbox = createInbox(db, { log })
+  const inbox = createInbox(db, { log, inCommit: pg ? undefined : (t) => refill(t) })
   let closed = false
   const pruner = setInterval(() => {
     if (!closed) prune().catch((err) => log('pruning the IM inbox failed', err))
@@ -187,20 +201,51 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
 
   // numbers asked for in this tick, drawn together
   let wanted: { resolve: (n: number) => void; reject: (e: unknown) => void }[] = []
+  // SQLite: a few numbers drawn ahead in each inbox commit, so that a busy tick needs no commit
+  // of its own to number its items (SQLite commits hold up this thread); kept only briefly, so
+  // that numbers stay close to the order in which every process hands them out
+  let block = { next: 1, high: 0, at: 0 }
+  let usedSinceRefill = 0
+  /** draws made one by one so far: numbers drawn after a block lie above it, which then goes */
+  let draws = 0
+  async function refill(t: Runner): Promise<(() => void) | void> {
+    if (!usedSinceRefill && !wanted.length) return
+    const count = Math.min(BLOCK_MOST, Math.max(BLOCK_LEAST, 2 * usedSinceRefill))
+    const high = Number(await t.value<number>(d.draw, [count]))
+    const drawsThen = draws
+    // usable once committed, unless numbers were drawn meanwhile
+    return () => {
+      if (draws !== drawsThen) return
+      block = { next: high - count + 1, high, at: performance.now() }
+      usedSinceRefill = 0
+    }
+  }
   async function draw(): Promise<void> {
     const w = wanted
     wanted = []
     try {
-      const rows = await db.all<{ n: number }>(SQL.nextSeqs, [w.length])
-      const ns = rows.map((r) => Number(r.n)).sort((a, b) => a - b)
+      let ns: number[]
+      if (pg) ns = (await db.all<{ n: number }>(d.draw, [w.length])).map((r) => Number(r.n)).sort((a, b) => a - b)
+      else {
+        const high = Number(await db.value<number>(d.draw, [w.length]))
+        ns = w.map((_, i) => high - w.length + 1 + i)
+      }
+      draws++
+      block.high = 0
       w.forEach((x, i) => x.resolve(ns[i]))
       if (ns.length && ns[ns.length - 1] > nextSeq) nextSeq = ns[ns.length - 1]
     } catch (e) {
       for (const x of w) x.reject(e)
     }
   }
-  function nextNumber(): Promise<number> | number {
-    if (!shared) return ++nextSeq
+  function nextNumber(): Promise<number> {
+    if (!wanted.length && block.next <= block.high && performance.now() - block.at < BLOCK_FRESH_MS) {
+      usedSinceRefill++
+      const n = block.next++
+      if (n > nextSeq) nextSeq = n
+      return Promise.resolve(n)
+    }
+    if (!pg) usedSinceRefill++
     return new Promise<number>((resolve, reject) => {
       wanted.push({ resolve, reject })
       if (wanted.length === 1) setImmediate(draw)
@@ -247,7 +292,6 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
 
   /** the highest number handed out so far, by any process */
   async function topNumber(): Promise<number> {
-    if (!shared) return nextSeq
     return Math.max(nextSeq, Number((await db.value<number>(d.topSeq)) ?? 0))
   }
 
