@@ -56,6 +56,12 @@ describe('public lists and status', () => {
     expect(new Set(current.map((a: any) => a.status))).toEqual(new Set([1, 3]))
     expect(new Set(ended.map((a: any) => a.status))).toEqual(new Set([4]))
     expect(ended.some((a: any) => a.summary && a.look_back_images.length)).toBe(true)
+    // soonest first, latest ended first; a second page goes on where the first stopped
+    const sorted = (xs: string[], dir: 1 | -1) => xs.every((x, i) => i === 0 || dir * x.localeCompare(xs[i - 1]) >= 0)
+    expect(sorted(current.map((a: any) => a.begin_at), 1)).toBe(true)
+    expect(sorted(ended.map((a: any) => a.end_at), -1)).toBe(true)
+    const page = async (n: number) => (await call(s.app, 'GET', 'activities', { query: { page: String(n), limit: '3', status: '1' } })).data.activities.map((a: any) => a.id)
+    expect([...(await page(1)), ...(await page(2))]).toEqual(ended.slice(0, 6).map((a: any) => a.id))
     const page99 = await call(s.app, 'GET', 'activities', { query: { page: '99', limit: '10', status: '-1' } })
     expect(page99.data.activities).toEqual([])
     const row = current[0]
