@@ -70,20 +70,11 @@ const ROW = {
   sqlite: `json_array(${qualified.join(', ')}) AS j`,
   postgres: `json_build_array(${qualified.join(', ')})::text AS j`,
 }
-const LISTS = {
-  current: { where: 'a.review = 1 AND a.end_at > ?', order: 'a.begin_at ASC, a.id DESC' },
-  ended: { where: 'a.review = 1 AND a.end_at <= ?', order: 'a.end_at DESC, a.id DESC' },
+const WHERE_LIST = {
+  current: 'WHERE a.review = 1 AND a.end_at > ? ORDER BY a.begin_at ASC, a.id DESC LIMIT ? OFFSET ?',
+  ended: 'WHERE a.review = 1 AND a.end_at <= ? ORDER BY a.end_at DESC, a.id DESC LIMIT ? OFFSET ?',
 }
-type Which = keyof typeof LISTS
-// SQLite: one JSON text a row. PostgreSQL: the whole page as one JSON text, so that the driver
-// reads one value instead of a row each (a quarter more lists a second; on SQLite one text a
-// row is the faster).
-const listSql = (d: Dialect, which: Which) => {
-  const { where, order } = LISTS[which]
-  if (d === 'sqlite') return `SELECT ${ROW.sqlite} ${FROM} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`
-  return `SELECT COALESCE(json_agg(json_build_array(${qualified.join(', ')}) ORDER BY ${order}), '[]')::text
-    FROM (SELECT * FROM activities a WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?) a LEFT JOIN rooms r ON r.id = a.room_id`
-}
+const listSql = (d: Dialect, which: 'current' | 'ended') => `SELECT ${ROW[d]} ${FROM} ${WHERE_LIST[which]}`
 const LIST = {
   sqlite: { current: listSql('sqlite', 'current'), ended: listSql('sqlite', 'ended') },
   postgres: { current: listSql('postgres', 'current'), ended: listSql('postgres', 'ended') },
@@ -93,20 +84,18 @@ const viewerSql = (d: Dialect) => `SELECT ${ROW[d]}, s.user_id IS NOT NULL AS si
   LEFT JOIN activity_sign_ups s ON s.activity_id = a.id AND s.user_id = ? WHERE a.id = ?`
 const FOR_VIEWER = { sqlite: viewerSql('sqlite'), postgres: viewerSql('postgres') }
 
-/** An activity row from its JSON list of values. */
-function fromValues(v: unknown[]): ActivityRow {
+/** An activity row as read by the statements above. */
+function rowOf(r: { j: string }): ActivityRow {
+  const v = JSON.parse(r.j) as unknown[]
   const row: Record<string, unknown> = {}
   for (let i = 0; i < COLUMNS.length; i++) row[COLUMNS[i]] = v[i]
   return row as unknown as ActivityRow
 }
 
-const rowOf = (r: { j: string }) => fromValues(JSON.parse(r.j))
-
 /** The public lists: 'current' (sign-up open and under way) or 'ended'. */
-export async function listActivities(db: Runner, which: Which, limit: number, offset: number, at: string): Promise<ActivityRow[]> {
-  const params = [at, limit, offset]
-  if (db.dialect === 'postgres') return (JSON.parse((await db.value<string>(LIST.postgres[which], params)) ?? '[]') as unknown[][]).map(fromValues)
-  return (await db.all<{ j: string }>(LIST.sqlite[which], params)).map(rowOf)
+export async function listActivities(db: Runner, which: 'current' | 'ended', limit: number, offset: number, at: string): Promise<ActivityRow[]> {
+  const rows = await db.all<{ j: string }>(LIST[db.dialect][which], [at, limit, offset])
+  return rows.map(rowOf)
 }
 
 export interface ViewedActivity {
