@@ -341,9 +341,15 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
       if (offline) this.waitsOffline(item)
       this.remember(item.seq, { from_hx: item.from, to_hx: item.to, kind: item.kind })
     },
-    /** a kept item turned out to wait for an account connected nowhere: the cap applies */
+    /** a kept item turned out to wait for an account connected nowhere: the cap applies, and
+     *  it waits above the account's cursor */
     waitsOffline(item: InboxRow): void {
+      inbox.rewind(item.to, item.seq)
       if (item.kind !== 'note') countWaiting(item).catch((err) => log('counting the offline inbox failed', err))
+    },
+    /** an item relayed here for a socket that had just gone: it waits above the account's cursor */
+    missed(hx: string, seq: number): void {
+      inbox.rewind(hx, seq)
     },
     /** an item known to this process (kept here or delivered here from another process) */
     remember(seq: number, s: Sent): void {
