@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, login, makeServer, type TestServer } from './helpers.js'
 import { CONFIG_KEYS } from '../src/api/content.js'
+import { withDb } from './db-access.js'
 
 let s: TestServer
 let member: string
@@ -11,6 +12,24 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 describe('articles', () => {
+  it('a keyword matches Latin letters of either case and its % and _ as they stand, within the category asked for', async () => {
+    const cat = (await call(s.app, 'GET', 'news-categories')).data.categories[0].id
+    const id = await withDb(s, (db) =>
+      db.insert("INSERT INTO articles (kind, category_id, title, created_at) VALUES ('news', ?, 'APP使用指南：满意度100%_调查', '2026-01-02 08:00:00')", [cat]),
+    )
+    const titles = async (keyword: string, category = '') =>
+      ((await call(s.app, 'GET', 'news', { query: { page: '1', limit: '50', keyword, news_category_id: category } })).data.news as { id: number }[]).map((r) => r.id)
+    const cases: [string, string, boolean][] = [
+      ['app使用', '', true],
+      ['App使用指南', String(cat), true],
+      ['100%_', '', true],
+      ['100%%', '', false],
+      ['满意度1_0', '', false],
+      ['app使用', String(cat + 1000), false],
+    ]
+    for (const [kw, category, hit] of cases) expect((await titles(kw, category)).includes(id), `${kw} ${category}`).toBe(hit)
+  })
+
   it.each([
     ['news', 'news-categories', 'news_category_id', 'news', 'new'],
     ['policies', 'policy-categories', 'policy_category_id', 'policies', 'policy'],

@@ -16,11 +16,11 @@ export interface ArticleRow {
 const SUMMARY = 'SELECT id, title, thumbnail_image, created_at FROM articles'
 const NEWEST = 'ORDER BY created_at DESC, id DESC'
 const ARTICLES = {
-  all: `${SUMMARY} WHERE kind = @kind AND state = 1 ${NEWEST} LIMIT @limit OFFSET @offset`,
-  category: `${SUMMARY} WHERE kind = @kind AND state = 1 AND category_id = @cat ${NEWEST} LIMIT @limit OFFSET @offset`,
+  all: `${SUMMARY} WHERE kind = ? AND state = 1 ${NEWEST} LIMIT ? OFFSET ?`,
+  category: `${SUMMARY} WHERE kind = ? AND state = 1 AND category_id = ? ${NEWEST} LIMIT ? OFFSET ?`,
   // LOWER on both sides: PostgreSQL's LIKE minds the case, SQLite's does not
-  keyword: `${SUMMARY} WHERE kind = @kind AND state = 1 AND (CAST(@cat AS BIGINT) IS NULL OR category_id = @cat)
-    AND LOWER(title) LIKE LOWER(@like) ESCAPE '\\' ${NEWEST} LIMIT @limit OFFSET @offset`,
+  keyword: `${SUMMARY} WHERE kind = ? AND state = 1 AND (CAST(? AS BIGINT) IS NULL OR category_id = ?)
+    AND LOWER(title) LIKE LOWER(?) ESCAPE '\\' ${NEWEST} LIMIT ? OFFSET ?`,
 }
 
 /**
@@ -28,9 +28,9 @@ const ARTICLES = {
  * `like` a LIKE pattern (see likeArg) or '' for no keyword.
  */
 export async function articlePage(db: Runner, kind: string, category: number | null, like: string, limit: number, offset: number): Promise<ArticleRow[]> {
-  const p = { kind, cat: category, like, limit, offset }
-  if (like) return db.all<ArticleRow>(ARTICLES.keyword, p)
-  return db.all<ArticleRow>(category === null ? ARTICLES.all : ARTICLES.category, p)
+  if (like) return db.all<ArticleRow>(ARTICLES.keyword, [kind, category, category, like, limit, offset])
+  if (category === null) return db.all<ArticleRow>(ARTICLES.all, [kind, limit, offset])
+  return db.all<ArticleRow>(ARTICLES.category, [kind, category, limit, offset])
 }
 
 const LATEST = `${SUMMARY} WHERE kind = ? AND state = 1 ${NEWEST} LIMIT ?`
