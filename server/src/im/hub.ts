@@ -538,6 +538,8 @@ export function createHub(o: HubOptions) {
       clearTimeout(timer)
       void chain.then(() => {
         const c = conn
+        // what waited for the inbox read of a socket that went before it: found at the next login
+        for (const [seq] of c?.held ?? []) store.missed(c!.hx, seq)
         if (!c || online.get(c.hx) !== c) return
         online.delete(c.hx)
         relay?.detach(c.hx)
