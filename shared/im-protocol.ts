@@ -7,6 +7,10 @@
 //   { op: 'ping' }                                    answered by { op: 'pong' }
 //   { op: 'send', rid, msg: { id, kind, to, chatType?, msg?, body?, ext?, mid? } }
 //   { op: 'ack', seq }                                every queued item up to seq was handled
+//                                                     (with several server processes an item may come
+//                                                     after a higher number; a client skips only a
+//                                                     number it has handled, and the service keeps
+//                                                     what reached no socket for the next login)
 //   { op: 'roster', rid } / { op: 'rooms', rid }
 //   { op: 'presence', rid?, type: 'available' | 'subscribe' | 'subscribed' | 'unsubscribed', to?, status? }
 //   { op: 'history', rid, peer, before?, limit? }    earlier one-to-one messages, newest last

@@ -431,3 +431,35 @@ describe('message store', () => {
     expect([a.data.get('vl2vl1'), a.data.get('rendered_vl2vl1')]).toEqual(['', ''])
   })
 })
+
+describe('items out of number order', () => {
+  it('takes an item numbered below one already handled (several server processes), and skips only a repeat', async () => {
+    const { WebSocketServer } = await import('ws')
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+    await new Promise((r) => wss.once('listening', r))
+    const acks: number[] = []
+    const item = (seq: number, id: string, text: string) =>
+      JSON.stringify({ seq, op: 'msg', msg: { id, mid: id, kind: 'txt', type: 'chat', from: 'vl1', to: 'vl2', time: Date.now(), data: text, fromName: '用户1' } })
+    wss.on('connection', (ws) => {
+      ws.on('message', (d) => {
+        const f = JSON.parse(d.toString())
+        if (f.op === 'login') {
+          ws.send(JSON.stringify({ op: 'login.ok', user: 'vl2', token: 'im-token', expiresAt: Date.now() + 3600_000 }))
+          // 7 came first from one process, 4 a moment later from another, then 7 again
+          for (const f2 of [item(7, 'x7', 'seven'), item(4, 'x4', 'four'), item(7, 'x7', 'seven')]) ws.send(f2)
+        }
+        if (f.op === 'ack') acks.push(f.seq)
+      })
+    })
+    try {
+      const b = await boot({ myUsername: 'vl2', token: 'app-token-2' }, `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`)
+      b.im.ImSession.open({ user: 'vl2', pwd: 'app-token-2' })
+      await until(() => (b.data.get('vl1vl2') as any[] | undefined)?.length === 2, 'both messages stored')
+      expect((b.data.get('vl1vl2') as any[]).map((m) => m.msg.data[0].data)).toEqual(['seven', 'four'])
+      await until(() => acks.includes(7), 'acknowledged')
+    } finally {
+      for (const c of wss.clients) c.terminate()
+      await new Promise((r) => wss.close(r))
+    }
+  })
+})

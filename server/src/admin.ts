@@ -19,7 +19,7 @@ import { LOGIN_RE, PASSWORD_MIN, ROLES, ROLE_LABELS, upsertAccount, type Role } 
 import { cliActor, writeAudit } from './audit.js'
 import { hashPasswordBlocking } from './auth.js'
 import { BackupError, backup, restore } from './backup.js'
-import { redactUrl } from './redis.js'
+import { CACHE_CHANNEL, redactUrl } from './redis.js'
 
 const USAGE = `用法: npm run admin -- <命令>
   list-pending                      列出待审核的妇联工作者和活动
@@ -139,7 +139,6 @@ function readPassword(): string {
   }
 }
 
-const CACHE_CHANNEL = 'velunara:cache-clear'
 
 /**
  * Tells every server process listening on Redis to drop its cached public lists, the way a

@@ -132,11 +132,17 @@ declare module 'fastify' {
 export function authentication(app: FastifyInstance, db: Runner): void {
   app.decorateRequest('user', null)
   app.decorateRequest('viewer', null)
-  // after the body is read (a malformed body is refused first, as before) and before the
-  // route's schema is checked
-  app.addHook('preValidation', async (req) => {
-    const mode = req.routeOptions.config?.auth
+  // only the routes that ask for it get the hook (public ones pay nothing); it runs after the
+  // body is read (a malformed body is refused first, as before) and before the route's schema
+  // is checked
+  app.addHook('onRoute', (route) => {
+    const mode = route.config?.auth
     if (!mode) return
+    const hook = async (req: FastifyRequest) => identify(req, mode)
+    const own = route.preValidation
+    route.preValidation = own ? [hook, ...(Array.isArray(own) ? own : [own])] : hook
+  })
+  async function identify(req: FastifyRequest, mode: AuthMode): Promise<void> {
     const t = bearer(req)
     if (mode === 'viewer') {
       if (!t || t.length > 200) return
@@ -158,7 +164,7 @@ export function authentication(app: FastifyInstance, db: Runner): void {
     req.user = u
     req.viewer = u
     if (mode === 'worker') checkWorker(u)
-  })
+  }
 }
 
 /** the signed-in caller of a route whose config asks for one (the hook has refused the others) */

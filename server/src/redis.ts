@@ -6,10 +6,14 @@ import { Redis } from 'ioredis'
 import { randomUUID } from 'node:crypto'
 import { ApiError } from './http.js'
 import type { Counter, ThrottleStore } from './throttle.js'
+import { redactUrl } from './db/sql.js'
+
+export { redactUrl }
 
 export const SHARED_STORE_DOWN = '服务暂时不可用，请稍后再试'
 const PREFIX = 'velunara:'
-const CACHE_CHANNEL = `${PREFIX}cache-clear`
+/** where a write tells every server process to drop its cached lists (the message: the writer's id) */
+export const CACHE_CHANNEL = `${PREFIX}cache-clear`
 
 export interface SharedRedis {
   /** true while the command connection is up */
@@ -135,13 +139,3 @@ return {tonumber(c), redis.call('PTTL', KEYS[1])}`,
   }
 }
 
-/** The URL without its password, for messages. */
-export function redactUrl(url: string): string {
-  try {
-    const u = new URL(url)
-    if (u.password) u.password = '***'
-    return u.toString()
-  } catch {
-    return 'the configured address'
-  }
-}

@@ -63,6 +63,28 @@ describe('IM acknowledgements', () => {
   })
 })
 
+describe('IM cursor and late items', () => {
+  it('delivers an item kept below the cursor (numbered before an acknowledgement it came after) at the next login', async () => {
+    await start()
+    s!.accounts.makeFriends(1, 2)
+    const a = await login('vl1', 'app-token-1')
+    const b = await login('vl2', 'app-token-2')
+    await a.request('send', text('one', 'vl2'))
+    const first = await b.next((f) => f.op === 'msg')
+    b.send({ op: 'ack', seq: first.seq })
+    await b.request('rooms')
+    await b.close()
+    // as if vl2 had acknowledged, on another process, an item numbered after the next one
+    await vi.waitFor(async () => expect(await s!.db.value('SELECT acked FROM im_cursors WHERE hx = ?', ['vl2'])).toBe(first.seq))
+    await s!.db.run('UPDATE im_cursors SET acked = acked + 500 WHERE hx = ?', ['vl2'])
+    expect(await a.request('send', text('two', 'vl2'))).toMatchObject({ ok: true })
+    const again = await login('vl2', 'app-token-2')
+    expect((await again.next((f) => f.op === 'msg')).msg.mid).toBe('two')
+    await again.request('rooms')
+    expect(again.items().map((f) => f.msg.mid)).toEqual(['two'])
+  })
+})
+
 describe('IM senders', () => {
   it('delivers one-to-one messages only between friends, and tells the sender why not', async () => {
     let clock = Date.UTC(2026, 5, 1)

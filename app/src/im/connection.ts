@@ -6,6 +6,8 @@ import { CLOSE, OP, RECONNECT_SOON_CODES } from '../../../shared/im-protocol'
 import { ImErrorType, type ImError, type ImHandlers, type OpenOptions, type ReceivedMessage } from './types'
 
 const REPLY_TIMEOUT_MS = 15000
+/** how many handled item numbers are remembered for skipping a repeat */
+const HANDLED_KEPT = 4000
 
 const HANDLER_OF_KIND: Record<string, keyof ImHandlers> = {
   txt: 'onTextMessage',
@@ -31,7 +33,10 @@ export class ImConnection {
   private connectTimer: ReturnType<typeof setTimeout> | null = null
   private pending = new Map<number, { resolve(v: any): void; reject(e: ImError): void; timer: ReturnType<typeof setTimeout> }>()
   private rid = 0
-  private lastSeq = 0
+  /** the numbers of the items handled lately (per account): one that comes again is skipped.
+   *  Items may come out of number order when several server processes serve the account, so a
+   *  lower number is no sign of a repeat. */
+  private handled = new Set<number>()
   private seqUser = ''
   private ackSeq = 0
   private ackQueued = false
@@ -64,7 +69,7 @@ export class ImConnection {
     this.clearReconnect()
     if (this.seqUser !== o.user.toLowerCase()) {
       this.seqUser = o.user.toLowerCase()
-      this.lastSeq = 0
+      this.handled.clear()
     }
     this.opts = { ...o }
     this.accessToken = ''
@@ -211,7 +216,7 @@ export class ImConnection {
 
   private onItem(f: any): void {
     const seq = Number.isSafeInteger(f.seq) ? (f.seq as number) : 0
-    if (seq && seq <= this.lastSeq) {
+    if (seq && this.handled.has(seq)) {
       // handled already; the acknowledgement was lost with the last connection
       this.ack(seq)
       return
@@ -227,7 +232,13 @@ export class ImConnection {
       }
     } finally {
       if (seq) {
-        this.lastSeq = seq
+        this.handled.add(seq)
+        if (this.handled.size > HANDLED_KEPT) {
+          for (const n of this.handled) {
+            this.handled.delete(n)
+            if (this.handled.size <= HANDLED_KEPT / 2) break
+          }
+        }
         this.ack(seq)
       }
     }

@@ -1,7 +1,7 @@
 // The PostgreSQL side: a pool of connections. Each statement is prepared by name on a connection
 // the first time that connection runs it.
 import pg from 'pg'
-import { DATABASE_DOWN, isConnectionError, toNumbered, valuesFor, type DB, type Params, type Runner } from './sql.js'
+import { DATABASE_DOWN, isConnectionError, redactUrl, toNumbered, valuesFor, type DB, type Params, type Runner } from './sql.js'
 
 // counts, sums and ids come back as numbers, as they do from SQLite
 pg.types.setTypeParser(20, (v) => Number(v)) // int8
@@ -13,15 +13,7 @@ interface Prepared {
   names: string[] | null
 }
 
-export function redactDatabaseUrl(url: string): string {
-  try {
-    const u = new URL(url)
-    if (u.password) u.password = '***'
-    return u.toString()
-  } catch {
-    return 'postgres://…'
-  }
-}
+export { redactUrl as redactDatabaseUrl }
 
 export interface PostgresOptions {
   /** most connections this process keeps */
@@ -31,7 +23,7 @@ export interface PostgresOptions {
 }
 
 export function postgresDb(url: string, o: PostgresOptions = {}): DB {
-  const where = redactDatabaseUrl(url)
+  const where = redactUrl(url)
   const pool = new pg.Pool({
     connectionString: url,
     max: o.max ?? 10,

@@ -114,3 +114,14 @@ export function isConnectionError(e: unknown): boolean {
   const msg = (e as Error | null)?.message ?? ''
   return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable/i.test(msg)
 }
+
+/** An address without its password, for messages and logs. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'the configured address'
+  }
+}

@@ -275,7 +275,11 @@ export function createHub(o: HubOptions) {
   /** what another process has for an account whose socket is here */
   function onRelayed(hx: string, ev: RelayEvent): void {
     const c = online.get(hx)
-    if (!c) return
+    if (!c) {
+      // the socket went a moment ago: the next login finds the item, whatever it acknowledged
+      if (ev.t === 'item') store.missed(hx, ev.seq)
+      return
+    }
     switch (ev.t) {
       case 'item':
         store.remember(ev.seq, { from_hx: ev.from, to_hx: hx, kind: ev.kind })
@@ -534,6 +538,8 @@ export function createHub(o: HubOptions) {
       clearTimeout(timer)
       void chain.then(() => {
         const c = conn
+        // what waited for the inbox read of a socket that went before it: found at the next login
+        for (const [seq] of c?.held ?? []) store.missed(c!.hx, seq)
         if (!c || online.get(c.hx) !== c) return
         online.delete(c.hx)
         relay?.detach(c.hx)

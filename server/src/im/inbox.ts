@@ -27,6 +27,7 @@ type Op = { row: InboxRow } | { drop: { from: string; to: string } } | { trim: T
 interface Batch {
   ops: Op[]
   acks: [string, number][]
+  rewinds: [string, number][]
   after: ((ok: boolean) => void)[]
 }
 
@@ -52,6 +53,9 @@ function inboxSql(dialect: Dialect) {
                WHERE to_hx = @to AND kind != 'note' AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = @to), 0)
                WINDOW w AS (ORDER BY seq DESC)
              ) AS ranked WHERE n > @count OR run > @bytes)`,
+    // an item kept below the account's cursor (numbered before an acknowledgement it came
+    // after, from another process) is not hidden by it
+    rewind: 'UPDATE im_cursors SET acked = ? WHERE hx = ? AND acked >= ?',
     // one note tells of what went: an earlier one still waiting is replaced
     dropNotes: `DELETE FROM im_inbox WHERE to_hx = ? AND kind = 'note'
                   AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = im_inbox.to_hx), 0)`,
@@ -107,23 +111,26 @@ export function createInbox(
     const acks = [...b.acks].sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : 0))
     if (pg && acks.length > 1) await t.run(sql.ackMany, [acks.map((a) => a[0]), acks.map((a) => a[1])])
     else for (const [hx, seq] of acks) await t.run(sql.ack, [hx, seq])
+    for (const [hx, seq] of b.rewinds) await t.run(sql.rewind, [seq - 1, hx, seq])
     return o.inCommit?.(t)
   }
 
   let ops: Op[] = []
   let acks = new Map<string, number>()
+  let rewinds: [string, number][] = []
   let after: ((ok: boolean) => void)[] = []
   let scheduled = false
   let running = false
   let lastCommit = 0
   const gap = pg ? 0 : SQLITE_COMMIT_GAP_MS
 
-  const empty = () => !ops.length && !acks.size && !after.length
+  const empty = () => !ops.length && !acks.size && !rewinds.length && !after.length
 
   function take(): Batch {
-    const b: Batch = { ops, acks: [...acks], after }
+    const b: Batch = { ops, acks: [...acks], rewinds, after }
     ops = []
     acks = new Map()
+    rewinds = []
     after = []
     return b
   }
@@ -181,6 +188,11 @@ export function createInbox(
     },
     ack(hx: string, seq: number): void {
       if (seq > (acks.get(hx) ?? 0)) acks.set(hx, seq)
+      schedule()
+    },
+    /** the item `seq` for the account was kept but reached no socket: the cursor stays below it */
+    rewind(hx: string, seq: number): void {
+      rewinds.push([hx, seq])
       schedule()
     },
     dropSubscribe(from: string, to: string): void {

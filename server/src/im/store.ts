@@ -220,9 +220,12 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
       usedSinceRefill = 0
     }
   }
+  // one draw at a time: the numbers of a later one never come back before an earlier one's
+  let drawing = false
   async function draw(): Promise<void> {
     const w = wanted
     wanted = []
+    drawing = true
     try {
       let ns: number[]
       if (pg) ns = (await db.all<{ n: number }>(d.draw, [w.length])).map((r) => Number(r.n)).sort((a, b) => a - b)
@@ -236,6 +239,9 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
       if (ns.length && ns[ns.length - 1] > nextSeq) nextSeq = ns[ns.length - 1]
     } catch (e) {
       for (const x of w) x.reject(e)
+    } finally {
+      drawing = false
+      if (wanted.length) setImmediate(draw)
     }
   }
   function nextNumber(): Promise<number> {
@@ -248,7 +254,7 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
     if (!pg) usedSinceRefill++
     return new Promise<number>((resolve, reject) => {
       wanted.push({ resolve, reject })
-      if (wanted.length === 1) setImmediate(draw)
+      if (wanted.length === 1 && !drawing) setImmediate(draw)
     })
   }
   const idOf = (seq: number) => epoch + seq.toString(36)
@@ -341,9 +347,15 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
       if (offline) this.waitsOffline(item)
       this.remember(item.seq, { from_hx: item.from, to_hx: item.to, kind: item.kind })
     },
-    /** a kept item turned out to wait for an account connected nowhere: the cap applies */
+    /** a kept item turned out to wait for an account connected nowhere: the cap applies, and
+     *  it waits above the account's cursor */
     waitsOffline(item: InboxRow): void {
+      inbox.rewind(item.to, item.seq)
       if (item.kind !== 'note') countWaiting(item).catch((err) => log('counting the offline inbox failed', err))
+    },
+    /** an item relayed here for a socket that had just gone: it waits above the account's cursor */
+    missed(hx: string, seq: number): void {
+      inbox.rewind(hx, seq)
     },
     /** an item known to this process (kept here or delivered here from another process) */
     remember(seq: number, s: Sent): void {
