@@ -24,6 +24,8 @@ describe('the OpenAPI document', () => {
     expect(Object.keys(activity.properties)).toEqual(expect.arrayContaining(['id', 'images', 'status', 'look_back_images']))
     expect(doc.paths['/api/v1/auth/activities'].get.security).toEqual([{ bearer: [] }])
     expect(doc.paths['/api/v1/post-email'].post.requestBody.content['application/json'].schema.required).toEqual(['content'])
+    expect(doc.paths['/api/v1/activities/{id}'].get.parameters).toEqual([expect.objectContaining({ in: 'path', name: 'id', required: true })])
+    expect(doc.paths['/api/v1/auth/activities/release'].post.description).toContain('max_sign_up_number')
   })
 
   it('is readable at /api/docs in demo mode only; the document itself is always there', async () => {
