@@ -102,6 +102,36 @@ function bearer(req: FastifyRequest): string {
   return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
 }
 
+
+// The IM service's own REST shapes: a stored chat file, and its error replies
+const IM_ERROR = {
+  type: 'object',
+  properties: { error: { type: 'string' }, error_description: { type: 'string' } },
+  required: ['error'],
+} as const
+const CHATFILE_UPLOAD = {
+  params: { type: 'object', properties: { org: { type: 'string' }, app: { type: 'string' } } },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        action: { type: 'string' },
+        uri: { type: 'string' },
+        entities: { type: 'array', items: { type: 'object', properties: { uuid: { type: 'string' }, type: { type: 'string' } } } },
+        timestamp: { type: 'integer' },
+      },
+    },
+    400: IM_ERROR,
+    401: IM_ERROR,
+    404: IM_ERROR,
+    413: IM_ERROR,
+  },
+}
+const CHATFILE_DOWNLOAD = {
+  params: { type: 'object', properties: { uuid: { type: 'string' } } },
+  response: { 404: IM_ERROR },
+}
+
 export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptions): Promise<void> {
   const appKey = opts.appKey ?? process.env.IM_APP_KEY ?? DEFAULT_IM_APP_KEY
   const [org, appName] = appKey.split('#')
@@ -141,7 +171,7 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
 
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart)
 
-  app.post<{ Params: { org: string; app: string } }>('/im/api/:org/:app/chatfiles', async (req, reply) => {
+  app.post<{ Params: { org: string; app: string } }>('/im/api/:org/:app/chatfiles', { schema: CHATFILE_UPLOAD }, async (req, reply) => {
     if (req.params.org !== org || req.params.app !== appName) {
       return reply.code(404).send({ error: 'application_not_found' })
     }
@@ -189,7 +219,7 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
     return { action: 'post', uri, entities: [{ uuid, type: 'chatfile' }], timestamp: Date.now() }
   })
 
-  app.get<{ Params: { uuid: string } }>('/im/chatfiles/:uuid', async (req, reply) => {
+  app.get<{ Params: { uuid: string } }>('/im/chatfiles/:uuid', { schema: CHATFILE_DOWNLOAD }, async (req, reply) => {
     const uuid = req.params.uuid
     const file = UUID_RE.test(uuid) ? await store.findFile(uuid) : undefined
     if (!file) return reply.code(404).send({ error: 'not_found' })
