@@ -51,6 +51,14 @@ export const ID_PARAM = (what: string) => params({ id: `${what}编号` })
  * The forms show the handler's own refusals inside the envelope and a body that is not an
  * object counts as an empty form, so a body schema would refuse what the forms accept.
  */
+/**
+ * A form's fields as a body schema that documents them and refuses nothing: no type, so that a
+ * form, JSON or an empty body all reach the handler, whose own checks give today's refusals.
+ */
+export function formBody(fields: Record<string, string>): Schema {
+  return { description: '表单或JSON', properties: Object.fromEntries(Object.entries(fields).map(([k, description]) => [k, { description }])) }
+}
+
 export function form(fields: Record<string, string>): string {
   return `表单字段（JSON 或表单编码）：\n${Object.entries(fields).map(([k, d]) => `- ${k}：${d}`).join('\n')}`
 }

@@ -1,7 +1,7 @@
 // What the accounts operations take and give, for the documentation and the serializer. The
 // handlers read their fields forgivingly and give the field errors the screens show, so the
 // request schemas describe without refusing anything.
-import { bool, int, intOrEmpty, obj, replies, str } from '../schemas.js'
+import { bool, formBody, int, intOrEmpty, obj, replies, str } from '../schemas.js'
 
 /** the member as the app keeps it (userRecord) */
 export const user = obj(
@@ -28,8 +28,7 @@ export const user = obj(
   { title: 'User' },
 )
 
-/** A form or JSON body of these fields, each described. */
-const body = (fields: Record<string, string>) => ({ properties: Object.fromEntries(Object.entries(fields).map(([k, description]) => [k, { description }])) })
+const body = formBody
 
 const MOBILE = '手机号码（11位）'
 const CODE = '短信验证码（6位）'

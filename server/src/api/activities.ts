@@ -24,7 +24,7 @@ import {
   signUp,
   signUpTotals,
 } from './activities-data.js'
-import { ID_PARAM, PAGING, form, query, activity, activityDetail, listOf, replies, room, slices } from '../schemas.js'
+import { ID_PARAM, PAGING, form, formBody, query, activity, activityDetail, listOf, replies, room, slices } from '../schemas.js'
 
 const MAX_IMAGES = 9
 // the look-back screen adds up to five photos a choice, as often as the worker likes, and cannot
@@ -199,14 +199,14 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
   }
   const clashMsg = '所选活动室在该时段已被占用，活动已被驳回（原因：活动时间冲突），请修改后重新提交'
 
-  app.post('/auth/activities/release', { ...worker, schema: { description: form(FORM), ...done } }, async (req) => {
+  app.post('/auth/activities/release', { ...worker, schema: { description: form(FORM), body: formBody(FORM), ...done } }, async (req) => {
     const u = caller(req)
     const a = await readForm(fields(req))
     const clashes = await saveActivity(db, u.id, a)
     return ok({}, clashes ? clashMsg : '发布成功，请等待审核')
   })
 
-  app.put('/auth/activities/:id/release', { ...worker, schema: { params: byId, description: form(FORM), ...done } }, async (req) => {
+  app.put('/auth/activities/:id/release', { ...worker, schema: { params: byId, description: form(FORM), body: formBody(FORM), ...done } }, async (req) => {
     const u = caller(req)
     const id = pathId(req, '活动')
     const old = await activityById(db, id)
@@ -217,7 +217,7 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
     return ok({}, clashes ? clashMsg : '修改成功，请等待审核')
   })
 
-  app.put('/auth/activities/:id', { ...user, schema: { params: byId, description: form(LOOK_BACK), ...done } }, async (req) => {
+  app.put('/auth/activities/:id', { ...user, schema: { params: byId, description: form(LOOK_BACK), body: formBody(LOOK_BACK), ...done } }, async (req) => {
     const u = caller(req)
     const id = pathId(req, '活动')
     const a = await activityById(db, id)

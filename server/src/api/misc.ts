@@ -5,7 +5,7 @@ import { fields, invalid, ok, paging, refuse, text, type Errors } from '../http.
 import { caller } from '../auth.js'
 import { compareVersions, getSetting } from './settings-data.js'
 import { awardShare, saveLetter, saveQuestion, scorePage, scoreTotal } from './misc-data.js'
-import { PAGING, bool, form, int, listOf, obj, query, replies, scoreEntry, str } from '../schemas.js'
+import { PAGING, bool, form, formBody, int, listOf, obj, query, replies, scoreEntry, str } from '../schemas.js'
 
 export const SHARE_POINTS = 5
 export const SHARES_PER_DAY = 10
@@ -29,6 +29,8 @@ const letterBody = {
     idCard: { type: 'string', title: '身份证号', pattern: optional(ID_CARD_RE), description: '请输入正确的身份证号码' },
   },
 }
+
+const QUESTION = { content: '反馈内容，最多2000个字' }
 
 const misc: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance, { ctx }) => {
   const { db } = ctx
@@ -66,7 +68,7 @@ const misc: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance, { ct
     return ok({}, '提交成功，我们会尽快处理')
   })
 
-  app.post('/auth/questions', { ...user, schema: { description: form({ content: '反馈内容，最多2000个字' }), ...replies({}) } }, async (req) => {
+  app.post('/auth/questions', { ...user, schema: { description: form(QUESTION), body: formBody(QUESTION), ...replies({}) } }, async (req) => {
     const u = caller(req)
     const content = text(fields(req), 'content')
     if (!content) refuse(422, '请输入反馈内容')

@@ -7,7 +7,7 @@ import { makeFriends, userById } from './accounts-data.js'
 import { departmentById, departmentChildren } from './departments-data.js'
 import * as office from './office-data.js'
 import type { ContactRow, MailBox, MailRow } from './office-data.js'
-import { PAGING, int as integer, listOf, mail, notice, obj, query, replies, sharedFile, str } from '../schemas.js'
+import { PAGING, formBody, int as integer, listOf, mail, notice, obj, query, replies, sharedFile, str } from '../schemas.js'
 
 /** The detail screen shows only the notice's HTML, so its attachments follow the text as links. */
 function attachmentsHtml(json: string): string {
@@ -43,15 +43,12 @@ const card = obj(
 )
 const done = replies({})
 const idParam = (description: string) => ({ params: query({ id: description }) })
-const MAIL_BODY = {
-  description: '表单或JSON',
-  properties: {
-    to_id: { description: '收件人编号，可多个（数组、JSON文本或逗号分隔）' },
-    title: { description: '主题，100字以内' },
-    content: { description: '内容，10000字以内' },
-    file: { description: '附件地址，最多10个' },
-  },
-}
+const MAIL_BODY = formBody({
+  to_id: '收件人编号，可多个（数组、JSON文本或逗号分隔）',
+  title: '主题，100字以内',
+  content: '内容，10000字以内',
+  file: '附件地址，最多10个',
+})
 
 const officeArea: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx
@@ -191,7 +188,7 @@ const officeArea: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   // ------------------------------------------------------------ friends
   // friends see each other's presence and may chat: only approved workers make friends, and
   // only with someone their address book shows
-  app.post('/auth/firends/add', { ...worker, schema: { body: { description: '表单或JSON', properties: { friend_id: { description: '好友的用户编号' } } }, ...done } }, async (req) => {
+  app.post('/auth/firends/add', { ...worker, schema: { body: formBody({ friend_id: '好友的用户编号' }), ...done } }, async (req) => {
     const u = caller(req)
     const fid = int(fields(req), 'friend_id')
     if (fid === undefined) refuse(422, '请选择好友')
