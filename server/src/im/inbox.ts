@@ -66,6 +66,10 @@ function inboxSql(dialect: Dialect) {
  *  batches grow instead of the commits (PostgreSQL commits without holding up this thread) */
 const SQLITE_COMMIT_GAP_MS = 3
 
+/** acknowledgements are written at most this often (and at once where a statement reads the
+ *  cursor): one lost in a crash only brings an item again, which the client skips */
+const ACK_WRITE_MS = 1000
+
 /** a batch that lost a race with another process's (PostgreSQL deadlock or serialization) is tried again */
 const RETRIES = 3
 const isRace = (e: unknown) => /^40(001|P01)$/.test(String((e as { code?: string } | null)?.code ?? ''))
@@ -123,16 +127,36 @@ export function createInbox(
   let running = false
   let lastCommit = 0
   const gap = pg ? 0 : SQLITE_COMMIT_GAP_MS
+  let lastAckWrite = 0
+  let acksWanted = false
+  let ackTimer: ReturnType<typeof setTimeout> | null = null
 
-  const empty = () => !ops.length && !acks.size && !rewinds.length && !after.length
+  const acksDue = () => acksWanted || performance.now() - lastAckWrite >= ACK_WRITE_MS
+  const empty = () => !ops.length && !rewinds.length && !after.length && !(acks.size && acksDue())
 
   function take(): Batch {
-    const b: Batch = { ops, acks: [...acks], rewinds, after }
+    // what reads a cursor in this batch (a cut or a withdrawn request, a rewind) reads it current
+    const withAcks = acks.size > 0 && (acksDue() || rewinds.length > 0 || ops.some((op) => !('row' in op)))
+    const b: Batch = { ops, acks: withAcks ? [...acks] : [], rewinds, after }
     ops = []
-    acks = new Map()
     rewinds = []
     after = []
+    if (withAcks) {
+      acks = new Map()
+      acksWanted = false
+      lastAckWrite = performance.now()
+    }
     return b
+  }
+
+  function scheduleAcks(): void {
+    if (acksDue()) return schedule()
+    if (ackTimer) return
+    ackTimer = setTimeout(() => {
+      ackTimer = null
+      schedule()
+    }, lastAckWrite + ACK_WRITE_MS - performance.now())
+    ackTimer.unref?.()
   }
 
   function finish(b: Batch, ok: boolean): void {
@@ -162,7 +186,11 @@ export function createInbox(
   /** commits what has gathered (after the batch under way, if there is one) */
   function flush(): void {
     scheduled = false
-    if (running || empty()) return
+    if (running) return
+    if (empty()) {
+      if (acks.size) scheduleAcks()
+      return
+    }
     running = true
     lastCommit = performance.now()
     const b = take()
@@ -170,6 +198,7 @@ export function createInbox(
       running = false
       finish(b, ok)
       if (!empty()) schedule()
+      else if (acks.size) scheduleAcks()
     })
   }
 
@@ -188,6 +217,12 @@ export function createInbox(
     },
     ack(hx: string, seq: number): void {
       if (seq > (acks.get(hx) ?? 0)) acks.set(hx, seq)
+      scheduleAcks()
+    },
+    /** the acknowledgements so far go into the next commit (a socket closed, say) */
+    writeAcks(): void {
+      if (!acks.size) return
+      acksWanted = true
       schedule()
     },
     /** the item `seq` for the account was kept but reached no socket: the cursor stays below it */
@@ -213,6 +248,7 @@ export function createInbox(
     /** resolves once everything asked for so far is committed (or has failed) */
     settled(): Promise<void> {
       return new Promise((resolve) => {
+        if (acks.size) acksWanted = true
         after.push(() => resolve())
         schedule()
       })

@@ -375,6 +375,10 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
     ackUpTo(hx: string, seq: number): void {
       inbox.ack(hx, seq)
     },
+    /** the acknowledgements kept so far are written with the next commit */
+    writeAcks(): void {
+      inbox.writeAcks()
+    },
     /** the account is connected: what waits for it is no longer counted here */
     connected(hx: string): void {
       waiting.delete(hx)
