@@ -5,7 +5,7 @@
 // Pushes to online recipients do not wait for a commit: a recipient acknowledges what it
 // has handled, and the acknowledgement cursor does not depend on the row being written.
 // What confirms a stored item to its sender waits for the commit (afterCommit).
-import type { DB, Dialect, Runner } from '../db/index.js'
+import type { BatchStatement, DB, Dialect, Runner } from '../db/index.js'
 
 export interface InboxRow {
   seq: number
@@ -62,9 +62,9 @@ function inboxSql(dialect: Dialect) {
   }
 }
 
-/** SQLite commits on this thread: under load, at most one commit per this many ms, so that the
- *  batches grow instead of the commits (PostgreSQL commits without holding up this thread) */
-const SQLITE_COMMIT_GAP_MS = 3
+/** SQLite: at most one commit per this many ms, so that under load the batches grow instead of
+ *  the commits (each commit writes every page it touched; fewer, larger ones write far less) */
+const SQLITE_COMMIT_GAP_MS = 5
 
 /** acknowledgements are written at most this often (and at once where a statement reads the
  *  cursor): one lost in a crash only brings an item again, which the client skips */
@@ -78,8 +78,6 @@ export function createInbox(
   db: DB,
   o: {
     log: (msg: string, err?: unknown) => void
-    /** more work inside each batch's transaction; what it returns runs once that is committed */
-    inCommit?: (t: Runner) => Promise<(() => void) | void>
   },
 ) {
   const sql = inboxSql(db.dialect)
@@ -94,7 +92,7 @@ export function createInbox(
     for (const r of rows) await t.run(sql.insert, { seq: r.seq, kind: r.kind, from: r.from, to: r.to, payload: r.payload, time: r.time })
   }
 
-  async function apply(t: Runner, b: Batch): Promise<(() => void) | void> {
+  async function apply(t: Runner, b: Batch): Promise<void> {
     let rows: InboxRow[] = []
     for (const op of b.ops) {
       if ('row' in op) {
@@ -116,7 +114,20 @@ export function createInbox(
     if (pg && acks.length > 1) await t.run(sql.ackMany, [acks.map((a) => a[0]), acks.map((a) => a[1])])
     else for (const [hx, seq] of acks) await t.run(sql.ack, [hx, seq])
     for (const [hx, seq] of b.rewinds) await t.run(sql.rewind, [seq - 1, hx, seq])
-    return o.inCommit?.(t)
+  }
+
+  /** the batch as a list of statements, for a database that runs them in one step (SQLite's
+   *  writer thread); undefined when a statement depends on what one before it did */
+  function statements(b: Batch): BatchStatement[] | undefined {
+    if (b.ops.some((op) => 'trim' in op)) return undefined
+    const list: BatchStatement[] = []
+    for (const op of b.ops) {
+      if ('row' in op) list.push({ kind: 'run', sql: sql.insert, params: { seq: op.row.seq, kind: op.row.kind, from: op.row.from, to: op.row.to, payload: op.row.payload, time: op.row.time } })
+      else if ('drop' in op) list.push({ kind: 'run', sql: sql.drop, params: op.drop })
+    }
+    for (const [hx, seq] of b.acks) list.push({ kind: 'run', sql: sql.ack, params: [hx, seq] })
+    for (const [hx, seq] of b.rewinds) list.push({ kind: 'run', sql: sql.rewind, params: [seq - 1, hx, seq] })
+    return list
   }
 
   let ops: Op[] = []
@@ -172,8 +183,10 @@ export function createInbox(
   async function commit(b: Batch): Promise<boolean> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const committed = await db.tx((t) => apply(t, b))
-        committed?.()
+        const list = db.batch && statements(b)
+        if (list) {
+          if (list.length) await db.batch!(list)
+        } else await db.tx((t) => apply(t, b))
         return true
       } catch (err) {
         if (attempt < RETRIES && isRace(err)) continue
