@@ -94,6 +94,16 @@ function writerThread(path: string) {
   }
 }
 
+/** the writer thread, or null where no thread can start (a test page's environment): then
+ *  this thread's connection writes too */
+function startWriter(path: string): ReturnType<typeof writerThread> | null {
+  try {
+    return writerThread(path)
+  } catch {
+    return null
+  }
+}
+
 export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writerThread?: boolean } = {}): DB {
   const stmts = new Map<string, Stmt>()
   const values = new Map<string, Stmt>()
@@ -137,7 +147,7 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writer
     tx: (fn) => fn(local),
   }
 
-  const writer = o.writerThread && raw.name && !raw.memory ? writerThread(raw.name) : null
+  const writer = o.writerThread && raw.name && !raw.memory ? startWriter(raw.name) : null
   // the writing connection, for writes and for everything inside a transaction
   const remote: Runner | null = writer && {
     dialect: 'sqlite',
