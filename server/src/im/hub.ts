@@ -182,6 +182,11 @@ export function createHub(o: HubOptions) {
   }
 
   const known = new Map<string, { account: ImAccount | null; at: number }>()
+  /** the account of an IM user name looked up lately (undefined: it must be looked up) */
+  function knownAccount(hx: string): ImAccount | null | undefined {
+    const k = known.get(hx)
+    return k && Date.now() - k.at < ACCOUNT_KEPT_MS ? k.account : undefined
+  }
   /** the account of an IM user name, looked up again now and then */
   async function accountOf(hx: string): Promise<ImAccount | null> {
     const t = Date.now()
@@ -211,6 +216,7 @@ export function createHub(o: HubOptions) {
 
   /** a reply that confirms something stored goes out once it is committed */
   function replyStored(c: Conn, rid: unknown, data: unknown): void {
+    if (rid === undefined) return
     store.afterCommit((ok) => (ok ? reply(c, rid, data) : fail(c, rid, ERR.SERVER_ERROR, 'not stored')))
   }
 
@@ -349,11 +355,11 @@ export function createHub(o: HubOptions) {
     if (kind === 'read') {
       // a receipt only goes back to the sender of a message this user really received
       if (!str(m.mid, 64)) return fail(c, rid, ERR.BAD_REQUEST, 'mid required')
-      const original = await store.findMessage(m.mid)
+      const original = store.knownMessage(m.mid) ?? (await store.findMessage(m.mid))
       if (!original || original.to_hx !== c.hx || original.from_hx !== to || original.kind === 'read' || original.kind === 'presence' || original.kind === 'note') {
         return fail(c, rid, ERR.NOT_FOUND, 'no such message')
       }
-      const { seq, id } = await store.reserve()
+      const { seq, id } = store.reserveNow() ?? (await store.reserve())
       deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } })
       return replyStored(c, rid, { id: m.id, serverId: id, time: t })
     }
@@ -372,9 +378,11 @@ export function createHub(o: HubOptions) {
 
     if (!rate.take(c.hx, t)) return refuseMessage(c, rid, out, m, to, MSG_ERR.RATE_LIMITED)
     if (chatType === 'singleChat') {
-      if (!(await accountOf(to))) return refuseMessage(c, rid, out, m, to, MSG_ERR.UNKNOWN_PEER)
-      if (!(await isFriend(c, to, t))) return refuseMessage(c, rid, out, m, to, MSG_ERR.NOT_FRIEND)
-      const { seq, id } = await store.reserve()
+      // what is known already is taken at once: a message that waits for nothing goes out in this turn
+      const peer = knownAccount(to)
+      if (!(peer === undefined ? await accountOf(to) : peer)) return refuseMessage(c, rid, out, m, to, MSG_ERR.UNKNOWN_PEER)
+      if (!c.friends.has(to) && !(await isFriend(c, to, t))) return refuseMessage(c, rid, out, m, to, MSG_ERR.NOT_FRIEND)
+      const { seq, id } = store.reserveNow() ?? (await store.reserve())
       deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { ...out, id, mid: m.id, type: 'chat' } } })
       return replyStored(c, rid, { id: m.id, serverId: id, time: t })
     }

@@ -34,7 +34,7 @@ interface Batch {
 function inboxSql(dialect: Dialect) {
   const pg = dialect === 'postgres'
   return {
-    insert: 'INSERT INTO im_inbox (seq, kind, from_hx, to_hx, payload, time) VALUES (@seq, @kind, @from, @to, @payload, @time)',
+    insert: 'INSERT INTO im_inbox (seq, kind, from_hx, to_hx, payload, time) VALUES (?, ?, ?, ?, ?, ?)',
     // PostgreSQL: a tick's rows in one statement (one round trip), the columns as arrays
     insertMany:
       'INSERT INTO im_inbox (seq, kind, from_hx, to_hx, payload, time) SELECT * FROM unnest(?::bigint[], ?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])',
@@ -89,7 +89,7 @@ export function createInbox(
       await t.run(sql.insertMany, [rows.map((r) => r.seq), rows.map((r) => r.kind), rows.map((r) => r.from), rows.map((r) => r.to), rows.map((r) => r.payload), rows.map((r) => r.time)])
       return
     }
-    for (const r of rows) await t.run(sql.insert, { seq: r.seq, kind: r.kind, from: r.from, to: r.to, payload: r.payload, time: r.time })
+    for (const r of rows) await t.run(sql.insert, [r.seq, r.kind, r.from, r.to, r.payload, r.time])
   }
 
   async function apply(t: Runner, b: Batch): Promise<void> {
@@ -122,7 +122,7 @@ export function createInbox(
     if (b.ops.some((op) => 'trim' in op)) return undefined
     const list: BatchStatement[] = []
     for (const op of b.ops) {
-      if ('row' in op) list.push({ kind: 'run', sql: sql.insert, params: { seq: op.row.seq, kind: op.row.kind, from: op.row.from, to: op.row.to, payload: op.row.payload, time: op.row.time } })
+      if ('row' in op) list.push({ kind: 'run', sql: sql.insert, params: [op.row.seq, op.row.kind, op.row.from, op.row.to, op.row.payload, op.row.time] })
       else if ('drop' in op) list.push({ kind: 'run', sql: sql.drop, params: op.drop })
     }
     for (const [hx, seq] of b.acks) list.push({ kind: 'run', sql: sql.ack, params: [hx, seq] })

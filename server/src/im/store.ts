@@ -377,6 +377,14 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
       const seq = await nextNumber()
       return { seq, id: idOf(seq) }
     },
+    /** the next number at once, when one is at hand without asking the database */
+    reserveNow(): { seq: number; id: string } | undefined {
+      if (pg || wanted.length) return undefined
+      const seq = take()
+      if (seq === undefined) return undefined
+      serve()
+      return { seq, id: idOf(seq) }
+    },
     /** numbers for several items at once, rising */
     async reserveMany(n: number): Promise<{ seq: number; id: string }[]> {
       const seqs = await Promise.all(Array.from({ length: n }, () => nextNumber()))
@@ -461,6 +469,11 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
     },
     /** the number of the item with this service id (0: none such) */
     seqOf: (id: string) => seqOfId(id),
+    /** sender, receiver and kind of an inbox item this process knows of lately */
+    knownMessage(id: string): Sent | undefined {
+      const seq = seqOfId(id)
+      return seq ? recent.get(seq) : undefined
+    },
     /** sender, receiver and kind of the inbox item with this service id */
     async findMessage(id: string): Promise<Sent | undefined> {
       const seq = seqOfId(id)
