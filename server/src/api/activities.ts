@@ -17,6 +17,7 @@ import {
   freeRooms,
   publishedBy,
   qrCodeUrl,
+  renderedActivity,
   roomExists,
   saveActivity,
   saveLookBack,
@@ -24,6 +25,7 @@ import {
   signUp,
   signUpTotals,
 } from './activities-data.js'
+import { sendRendered } from '../rendered.js'
 import { ID_PARAM, PAGING, form, formBody, query, activity, activityDetail, listOf, replies, room, slices } from '../schemas.js'
 
 const MAX_IMAGES = 9
@@ -50,10 +52,11 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
   const { db } = ctx
   const qrCache = new Map<number, Buffer>()
 
+  // Activities not yet published are visible to their publisher only.
+  const visible = (a: { review: number; user_id: number | null }, viewerId: number | undefined) => a.review === 1 || a.user_id === viewerId
   async function find(id: number, viewerId: number | undefined) {
     const hit = await activityForViewer(db, viewerId ?? 0, id)
-    // Activities not yet published are visible to their publisher only.
-    if (!hit || (hit.a.review !== 1 && hit.a.user_id !== viewerId)) notFound('活动')
+    if (!hit || !visible(hit.a, viewerId)) notFound('活动')
     return hit
   }
   const byId = ID_PARAM('活动')
@@ -69,8 +72,15 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
     return ok({ activities: await activityRows(req, ctx, which, limit, offset) })
   })
 
-  app.get('/activities/:id', { ...viewer, schema: { params: byId, ...replies({ activity: activityDetail }) } }, async (req) => {
-    const { a, signedUp, joinedAt } = await find(pathId(req, '活动'), req.viewer?.id)
+  app.get('/activities/:id', { ...viewer, schema: { params: byId, ...replies({ activity: activityDetail }) } }, async (req, reply) => {
+    const id = pathId(req, '活动')
+    const viewerId = req.viewer?.id
+    const rendered = await renderedActivity(req, ctx, id, viewerId ?? 0)
+    if (rendered !== null) {
+      if (!rendered || !visible(rendered, viewerId)) notFound('活动')
+      if (rendered.body) return sendRendered(reply, rendered.body)
+    }
+    const { a, signedUp, joinedAt } = await find(id, viewerId)
     const rec = activityRecord(req, ctx, a)
     return ok({
       activity: {

@@ -14,6 +14,19 @@ function args(params: Params | undefined): unknown[] {
   return [o]
 }
 
+// A page size that SQLite reads in the statement lets it keep the few rows it sorts in a small
+// bounded sorter; a LIMIT bound as a parameter gets the general sorter, which costs as much again
+// as the rest of a short list. So a statement ending in `LIMIT ? [OFFSET ?]` gets its page size
+// written in, one prepared form per size (sizes 1 to 1000; any other value stays bound).
+const PAGED = /\bLIMIT \?(\s+OFFSET \?)?\s*$/i
+const MAX_WRITTEN_LIMIT = 1000
+
+interface Paged {
+  /** where the limit is among the parameters, counted from the end */
+  fromEnd: number
+  forms: Map<number, string>
+}
+
 export function sqliteDb(raw: BetterSqlite3.Database, where: string): DB {
   const stmts = new Map<string, Stmt>()
   const values = new Map<string, Stmt>()
@@ -33,6 +46,27 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string): DB {
     }
     return s
   }
+  const paged = new Map<string, Paged | null>()
+  /** the statement and parameters to run: the page size written in where it can be */
+  const pageForm = (sql: string, params: Params | undefined): [string, Params | undefined] => {
+    if (!Array.isArray(params) || params.length === 0) return [sql, params]
+    let p = paged.get(sql)
+    if (p === undefined) {
+      const m = PAGED.exec(sql)
+      p = m ? { fromEnd: m[1] ? 2 : 1, forms: new Map() } : null
+      paged.set(sql, p)
+    }
+    if (!p) return [sql, params]
+    const at = params.length - p.fromEnd
+    const limit = params[at]
+    if (at < 0 || typeof limit !== 'number' || !Number.isInteger(limit) || limit < 0 || limit > MAX_WRITTEN_LIMIT) return [sql, params]
+    let form = p.forms.get(limit)
+    if (form === undefined) {
+      form = sql.replace(PAGED, (_all, offset: string | undefined) => `LIMIT ${limit}${offset ?? ''}`)
+      p.forms.set(limit, form)
+    }
+    return [form, [...params.slice(0, at), ...params.slice(at + 1)]]
+  }
   const returningId = (sql: string) => `${sql.trimEnd().replace(/;$/, '')} RETURNING id`
 
   /** set while a transaction holds the connection; others wait for it */
@@ -41,8 +75,14 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string): DB {
   // the calls themselves, for a transaction's own runner
   const inner: Runner = {
     dialect: 'sqlite',
-    all: async (sql, p) => prep(sql).all(...args(p)) as any[],
-    get: async (sql, p) => prep(sql).get(...args(p)) as any,
+    all: async (sql, p) => {
+      const [s, q] = pageForm(sql, p)
+      return prep(s).all(...args(q)) as any[]
+    },
+    get: async (sql, p) => {
+      const [s, q] = pageForm(sql, p)
+      return prep(s).get(...args(q)) as any
+    },
     value: async (sql, p) => prepValue(sql).get(...args(p)) as any,
     run: async (sql, p) => prep(sql).run(...args(p)).changes,
     insert: async (sql, p) => Number((prepValue(returningId(sql)).get(...args(p)) as number | bigint)),
