@@ -289,10 +289,34 @@ const recordJson = (more = '') => `json_object('id', x.id, 'user_id', x.user_id,
   'room_name', COALESCE(x.room_name, ''), 'summary', x.summary, 'look_back_images', json(x.look_back_images), 'created_at', x.created_at${more})`
 const RENDERABLE = '(x.images IS NOT NULL AND x.look_back_images IS NOT NULL)'
 
+// the list in the statement's order; NULL when one of its records cannot be rendered here. The
+// page size is written in (see sqlite.ts: a bound one costs SQLite its general sorter).
+const renderListSql = (where: string, order: string, limit: number) => `SELECT CASE WHEN min(y.ok) = 0 THEN NULL
+    ELSE CAST(@head || '[' || COALESCE(group_concat(y.j, ',' ORDER BY ${order.replace(/\ba\./g, 'y.')}), '') || ']' || @tail AS BLOB) END
+  FROM (SELECT ${recordJson()} AS j, ${RENDERABLE} AS ok, x.id, x.begin_at, x.end_at
+    FROM (SELECT ${RENDER_COLUMNS} ${FROM} ${where} ORDER BY ${order} LIMIT ${limit} OFFSET @offset) x) y`
+const RENDER_WHERE = {
+  current: ['WHERE a.review = 1 AND a.end_at > @at', 'a.begin_at ASC, a.id DESC'],
+  ended: ['WHERE a.review = 1 AND a.end_at <= @at', 'a.end_at DESC, a.id DESC'],
+} as const
+const renderLists = new Map<string, string>()
+const LIST_ENVELOPE = envelopeAround('activities')
+
+/** The public list's whole reply as SQLite writes it; undefined where it cannot (see rendered.ts). */
+export async function renderedActivityList(req: FastifyRequest, ctx: Ctx, which: 'current' | 'ended', limit: number, offset: number): Promise<Buffer | undefined> {
+  const base = renderBase(req, ctx, ctx.db)
+  if (base === null || !Number.isInteger(limit) || limit < 1 || limit > 100) return undefined
+  const key = `${which} ${limit}`
+  let sql = renderLists.get(key)
+  if (!sql) renderLists.set(key, (sql = renderListSql(RENDER_WHERE[which][0], RENDER_WHERE[which][1], limit)))
+  return (await ctx.db.value<Buffer | null>(sql, { at: now(), base, offset, ...LIST_ENVELOPE })) ?? undefined
+}
+
 // the detail's own fields after the record's (is_join as `signedUp && !!joinedAt`)
 const DETAIL_MORE = `, 'is_sing_up', json(CASE WHEN x.signed THEN 'true' ELSE 'false' END),
   'is_join', json(CASE WHEN x.signed AND x.joined IS NOT NULL AND x.joined <> '' THEN 'true' ELSE 'false' END),
   'qr_code', CASE WHEN ${STATUS_SQL} IN (-1, 2) THEN '' ELSE @qr END`
+
 const RENDER_ONE = `SELECT x.review, x.user_id, CASE WHEN ${RENDERABLE} THEN CAST(@head || ${recordJson(DETAIL_MORE)} || @tail AS BLOB) END AS body
   FROM (SELECT ${RENDER_COLUMNS}, s.user_id IS NOT NULL AS signed, s.joined_at AS joined ${FROM}
     LEFT JOIN activity_sign_ups s ON s.activity_id = a.id AND s.user_id = @viewer WHERE a.id = @id) x`

@@ -18,6 +18,7 @@ import {
   publishedBy,
   qrCodeUrl,
   renderedActivity,
+  renderedActivityList,
   roomExists,
   saveActivity,
   saveLookBack,
@@ -65,10 +66,12 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
   const user = { config: { auth: 'user' as const } }
   const worker = { config: { auth: 'worker' as const } }
 
-  app.get('/activities', { schema: { querystring: query({ ...PAGING, status: '1 已结束的活动，其它为报名中和进行中的' }), ...replies({ activities: listOf(activity) }) } }, async (req) => {
+  app.get('/activities', { schema: { querystring: query({ ...PAGING, status: '1 已结束的活动，其它为报名中和进行中的' }), ...replies({ activities: listOf(activity) }) } }, async (req, reply) => {
     const f = fields(req)
     const { limit, offset } = paging(f)
     const which = int(f, 'status') === 1 ? 'ended' : 'current'
+    const rendered = await renderedActivityList(req, ctx, which, limit, offset)
+    if (rendered) return sendRendered(reply, rendered)
     return ok({ activities: await activityRows(req, ctx, which, limit, offset) })
   })
 

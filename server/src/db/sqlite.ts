@@ -17,8 +17,9 @@ function args(params: Params | undefined): unknown[] {
 // A page size that SQLite reads in the statement lets it keep the few rows it sorts in a small
 // bounded sorter; a LIMIT bound as a parameter gets the general sorter, which costs as much again
 // as the rest of a short list. So a statement ending in `LIMIT ? [OFFSET ?]` gets its page size
-// written in, one prepared form per size (sizes 1 to 1000; any other value stays bound).
-const PAGED = /\bLIMIT \?(\s+OFFSET \?)?\s*$/i
+// written in, one prepared form per size (sizes 1 to 1000; any other value stays bound). Named
+// parameters: `LIMIT @limit [OFFSET @offset]`.
+const PAGED = /\bLIMIT (\?|@limit)(\s+OFFSET (?:\?|@offset))?\s*$/i
 const MAX_WRITTEN_LIMIT = 1000
 
 interface Paged {
@@ -49,23 +50,29 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string): DB {
   const paged = new Map<string, Paged | null>()
   /** the statement and parameters to run: the page size written in where it can be */
   const pageForm = (sql: string, params: Params | undefined): [string, Params | undefined] => {
-    if (!Array.isArray(params) || params.length === 0) return [sql, params]
+    if (!params) return [sql, params]
     let p = paged.get(sql)
     if (p === undefined) {
       const m = PAGED.exec(sql)
-      p = m ? { fromEnd: m[1] ? 2 : 1, forms: new Map() } : null
+      p = m ? { fromEnd: m[2] ? 2 : 1, forms: new Map() } : null
       paged.set(sql, p)
     }
     if (!p) return [sql, params]
-    const at = params.length - p.fromEnd
-    const limit = params[at]
-    if (at < 0 || typeof limit !== 'number' || !Number.isInteger(limit) || limit < 0 || limit > MAX_WRITTEN_LIMIT) return [sql, params]
+    const named = !Array.isArray(params)
+    const at = named ? -1 : params.length - p.fromEnd
+    const limit = named ? (params as Record<string, unknown>).limit : (params as unknown[])[at]
+    if ((!named && at < 0) || typeof limit !== 'number' || !Number.isInteger(limit) || limit < 0 || limit > MAX_WRITTEN_LIMIT) return [sql, params]
     let form = p.forms.get(limit)
     if (form === undefined) {
-      form = sql.replace(PAGED, (_all, offset: string | undefined) => `LIMIT ${limit}${offset ?? ''}`)
+      form = sql.replace(PAGED, (_all, _limit: string, offset: string | undefined) => `LIMIT ${limit}${offset ?? ''}`)
       p.forms.set(limit, form)
     }
-    return [form, [...params.slice(0, at), ...params.slice(at + 1)]]
+    if (named) {
+      const { limit: _, ...rest } = params as Record<string, unknown>
+      return [form, rest]
+    }
+    const list = params as unknown[]
+    return [form, [...list.slice(0, at), ...list.slice(at + 1)]]
   }
   const returningId = (sql: string) => `${sql.trimEnd().replace(/;$/, '')} RETURNING id`
 
@@ -83,7 +90,10 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string): DB {
       const [s, q] = pageForm(sql, p)
       return prep(s).get(...args(q)) as any
     },
-    value: async (sql, p) => prepValue(sql).get(...args(p)) as any,
+    value: async (sql, p) => {
+      const [s, q] = pageForm(sql, p)
+      return prepValue(s).get(...args(q)) as any
+    },
     run: async (sql, p) => prep(sql).run(...args(p)).changes,
     insert: async (sql, p) => Number((prepValue(returningId(sql)).get(...args(p)) as number | bigint)),
     exec: async (sql) => {
