@@ -213,9 +213,25 @@ async function imClients(ports, first, count) {
     const user = `b${i + 1}`
     await new Promise((res, rej) => {
       ws.once('message', (d) => (JSON.parse(d.toString()).op === 'login.ok' ? res() : rej(new Error(`login of ${user} refused`))))
-      ws.send(JSON.stringify({ op: 'login', user, pwd: `bench-token-${i + 1}`, appKey: 'velunara#demo' }))
+      ws.send(JSON.stringify({ op: 'login', user, pwd: `bench-token-${i + 1}`, appKey: 'velunara#demo', batch: true }))
     })
-    return { ws, user, rid: 0 }
+    const c = { ws, user, rid: 0, out: [], ack: 0, queued: false }
+    // as the app's connection does: the frames of one burst, with the acknowledgement of what
+    // it handled, go out together in one frame
+    c.post = (frame) => {
+      if (frame) c.out.push(JSON.stringify(frame))
+      if (c.queued) return
+      c.queued = true
+      queueMicrotask(() => {
+        c.queued = false
+        if (c.ack) c.out.push(JSON.stringify({ op: 'ack', seq: c.ack }))
+        c.ack = 0
+        const out = c.out
+        c.out = []
+        if (out.length) ws.send(out.length === 1 ? out[0] : `[${out.join(',')}]`)
+      })
+    }
+    return c
   })
 }
 
@@ -223,7 +239,7 @@ async function benchIm(ports, mode, paced, first, count) {
   const clients = await imClients(ports, first, count)
   const pairs = []
   for (let i = 0; i < count; i += 2) pairs.push({ a: clients[i], b: clients[i + 1], n: 0, sent: new Map() })
-  const send = (from, to, id, text) => from.ws.send(JSON.stringify({ op: 'send', rid: ++from.rid, msg: { id, kind: 'txt', to: to.user, msg: text } }))
+  const send = (from, to, id, text) => from.post({ op: 'send', rid: ++from.rid, msg: { id, kind: 'txt', to: to.user, msg: text } })
   const result = await runWindow(pairs, (p, record, running) => {
     const leg = () => {
       if (!running()) return
@@ -234,13 +250,12 @@ async function benchIm(ports, mode, paced, first, count) {
     }
     const d = driver(paced, running, leg)
     for (const me of [p.a, p.b]) {
-      me.ws.on('message', (data) => {
-        const f = JSON.parse(data.toString())
+      const onItem = (f) => {
         if (f.op !== 'msg') return
         // what the app does with every item: acknowledge it; and for a message, the receipt
-        me.ws.send(JSON.stringify({ op: 'ack', seq: f.seq }))
-        if (f.msg.kind !== 'txt') return
-        me.ws.send(JSON.stringify({ op: 'send', msg: { id: `${me.user}-r${++me.rid}`, kind: 'read', to: f.msg.from, mid: f.msg.id } }))
+        if (f.seq > me.ack) me.ack = f.seq
+        if (f.msg.kind !== 'txt') return me.post(null)
+        me.post({ op: 'send', msg: { id: `${me.user}-r${++me.rid}`, kind: 'read', to: f.msg.from, mid: f.msg.id } })
         if (mode === 'pingpong' && me === p.b && !f.msg.data.startsWith('back:')) {
           send(p.b, p.a, f.msg.mid, `back:${f.msg.data}`)
           return
@@ -248,6 +263,11 @@ async function benchIm(ports, mode, paced, first, count) {
         record(performance.now() - p.sent.get(f.msg.mid))
         p.sent.delete(f.msg.mid)
         d.arrived()
+      }
+      me.ws.on('message', (data) => {
+        const f = JSON.parse(data.toString())
+        if (Array.isArray(f)) f.forEach(onItem)
+        else onItem(f)
       })
     }
     d.start()

@@ -3,7 +3,9 @@
 // name cannot differ between them. It imports nothing.
 //
 // Client to service:
-//   { op: 'login', user, pwd, appKey }                first frame, within the login timeout
+//   { op: 'login', user, pwd, appKey, batch? }        first frame, within the login timeout; batch:
+//                                                     the client takes several frames in one
+//   [ frame, frame, … ]                               after the login: several frames at once, in order
 //   { op: 'ping' }                                    answered by { op: 'pong' }
 //   { op: 'send', rid, msg: { id, kind, to, chatType?, msg?, body?, ext?, mid? } }
 //   { op: 'ack', seq }                                every queued item up to seq was handled
@@ -23,6 +25,7 @@
 //   { op: 'reply', rid, ok: true, data } / { op: 'reply', rid, ok: false, error, reason }
 //   { op: 'msg', seq?, msg }  { op: 'presence', seq?, p }  { op: 'invite', seq?, invite }
 //   { op: 'conflict' } then a close with CLOSE.CONFLICT: the account logged in elsewhere
+//   [ frame, frame, … ]                               to a client that said batch at login: several at once
 // Items carrying a seq wait in the service until the client acknowledges them.
 
 export const OP = {

@@ -438,17 +438,21 @@ describe('items out of number order', () => {
     const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
     await new Promise((r) => wss.once('listening', r))
     const acks: number[] = []
+    let together = 0
     const item = (seq: number, id: string, text: string) =>
       JSON.stringify({ seq, op: 'msg', msg: { id, mid: id, kind: 'txt', type: 'chat', from: 'vl1', to: 'vl2', time: Date.now(), data: text, fromName: '用户1' } })
     wss.on('connection', (ws) => {
       ws.on('message', (d) => {
-        const f = JSON.parse(d.toString())
+        const frames = [JSON.parse(d.toString())].flat()
+        for (const f of frames) if (f.op === 'ack') acks.push(f.seq)
+        // what one burst sends goes out in one frame: the receipt with the acknowledgement
+        if (frames.some((f) => f.op === 'ack') && frames.some((f) => f.op === 'send' && f.msg.kind === 'read')) together++
+        const f = frames[0]
         if (f.op === 'login') {
           ws.send(JSON.stringify({ op: 'login.ok', user: 'vl2', token: 'im-token', expiresAt: Date.now() + 3600_000 }))
           // 7 came first from one process, 4 a moment later from another, then 7 again
           for (const f2 of [item(7, 'x7', 'seven'), item(4, 'x4', 'four'), item(7, 'x7', 'seven')]) ws.send(f2)
         }
-        if (f.op === 'ack') acks.push(f.seq)
       })
     })
     try {
@@ -457,6 +461,7 @@ describe('items out of number order', () => {
       await until(() => (b.data.get('vl1vl2') as any[] | undefined)?.length === 2, 'both messages stored')
       expect((b.data.get('vl1vl2') as any[]).map((m) => m.msg.data[0].data)).toEqual(['seven', 'four'])
       await until(() => acks.includes(7), 'acknowledged')
+      expect(together).toBeGreaterThan(0)
     } finally {
       for (const c of wss.clients) c.terminate()
       await new Promise((r) => wss.close(r))

@@ -37,7 +37,7 @@ export function replyCache(app: FastifyInstance, db: DB, shared?: Pick<SharedRed
   // cache below
   const sqlite = db.dialect === 'sqlite'
   let seenVersion: unknown
-  if (sqlite) void db.value('PRAGMA data_version').then((v) => (seenVersion ??= v), () => {})
+  if (sqlite) void db.dataVersion!().then((v) => (seenVersion ??= v), () => {})
 
   const keyOf = (req: FastifyRequest) => {
     if (req.method !== 'GET') return null
@@ -47,7 +47,7 @@ export function replyCache(app: FastifyInstance, db: DB, shared?: Pick<SharedRed
     return `${req.headers.host ?? ''} ${req.headers['x-forwarded-host'] ?? ''} ${req.url}`
   }
   const checkVersion = async () => {
-    const v = await db.value('PRAGMA data_version')
+    const v = await db.dataVersion!()
     if (v !== seenVersion) {
       seenVersion = v
       entries.clear()

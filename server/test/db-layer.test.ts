@@ -107,6 +107,33 @@ describe(`the data layer on ${DIALECT}`, () => {
     const won = (await Promise.all(takers)).filter(Boolean).length
     expect([won, await db.value('SELECT n FROM things WHERE id = ?', [id])]).toEqual([10, 10])
   })
+
+  it.skipIf(DIALECT !== 'sqlite')('writes in a thread of its own: a long one holds up neither this thread nor its reads, and its errors keep their codes', async () => {
+    expect(db.writesOffThread).toBe(true)
+    const before = await db.value<number>('SELECT COUNT(*) FROM things')
+    let ticks = 0
+    const timer = setInterval(() => ticks++, 5)
+    const counts: number[] = []
+    // a few hundred thousand rows in one statement: long enough to be seen
+    const long = db.run(
+      `INSERT INTO things (name) WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < 400000) SELECT 'bulk ' || i FROM k`,
+    )
+    let done = false
+    void long.then(() => (done = true))
+    while (!done) {
+      counts.push((await db.value<number>('SELECT COUNT(*) FROM things'))!)
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    clearInterval(timer)
+    expect(await long).toBe(400000)
+    // the reads went on during the write, seeing what was there before it
+    expect(counts.length).toBeGreaterThan(2)
+    expect(counts[0]).toBe(before)
+    expect(ticks).toBeGreaterThan(3)
+    expect(await db.value('SELECT COUNT(*) FROM things')).toBe(before! + 400000)
+    await expect(db.insert('INSERT INTO things (name) VALUES (?)', ['bulk 7'])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' })
+    await db.run("DELETE FROM things WHERE name LIKE 'bulk %'")
+  })
 })
 
 describe.skipIf(DIALECT !== 'postgres' || !haveService('postgres'))('a PostgreSQL server that goes away', () => {

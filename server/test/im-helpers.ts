@@ -104,6 +104,8 @@ export async function startImServer(
 /** A client speaking the raw wire protocol, recording every frame it gets. */
 export class RawClient {
   frames: any[] = []
+  /** how many WebSocket messages came as a JSON array of frames */
+  arrays = 0
   closed: { code: number } | null = null
   private ws: WebSocket
   private waiters: { test: (f: any) => boolean; resolve: (f: any) => void }[] = []
@@ -117,9 +119,12 @@ export class RawClient {
       this.ws.once('error', reject)
     })
     this.ws.on('message', (d) => {
-      const f = JSON.parse(d.toString())
-      this.frames.push(f)
-      this.waiters = this.waiters.filter((w) => (w.test(f) ? (w.resolve(f), false) : true))
+      const got = JSON.parse(d.toString())
+      if (Array.isArray(got)) this.arrays++
+      for (const f of Array.isArray(got) ? got : [got]) {
+        this.frames.push(f)
+        this.waiters = this.waiters.filter((w) => (w.test(f) ? (w.resolve(f), false) : true))
+      }
     })
     this.ws.on('close', (code) => {
       this.closed = { code }
@@ -128,10 +133,10 @@ export class RawClient {
     })
   }
 
-  static async login(url: string, user: string, pwd: string, appKey = 'velunara#demo'): Promise<{ c: RawClient; reply: any }> {
+  static async login(url: string, user: string, pwd: string, appKey = 'velunara#demo', o: { batch?: boolean } = {}): Promise<{ c: RawClient; reply: any }> {
     const c = new RawClient(url)
     await c.ready
-    c.send({ op: 'login', user, pwd, appKey })
+    c.send({ op: 'login', user, pwd, appKey, ...(o.batch ? { batch: true } : {}) })
     const reply = await c.next((f) => f.op === 'login.ok' || f.op === 'login.err')
     return { c, reply }
   }

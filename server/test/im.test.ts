@@ -100,6 +100,35 @@ describe('IM login', () => {
   })
 })
 
+describe('IM frames in batches', () => {
+  it('handles the frames of one array in order, sends arrays only to a client that takes them, and closes after what waits', async () => {
+    s.accounts.makeFriends(1, 2)
+    const a = await login('vl1', 'app-token-1')
+    const { c: b, reply } = await RawClient.login(s.wsUrl, 'vl2', 'app-token-2', 'velunara#demo', { batch: true })
+    expect(reply.op).toBe('login.ok')
+    clients.push(b)
+    a.send(Array.from({ length: 6 }, (_, i) => ({ op: 'send', rid: 100 + i, msg: { id: `k${i}`, kind: 'txt', to: 'vl2', msg: `no. ${i}` } })))
+    await a.next((f) => f.op === 'reply' && f.rid === 105)
+    await b.next((f) => f.op === 'msg' && f.msg.mid === 'k5')
+    expect(a.frames.filter((f) => f.op === 'reply').map((f) => [f.rid, f.ok])).toEqual([100, 101, 102, 103, 104, 105].map((rid) => [rid, true]))
+    expect(b.items().map((f) => f.msg.data)).toEqual(['no. 0', 'no. 1', 'no. 2', 'no. 3', 'no. 4', 'no. 5'])
+    expect(a.arrays).toBe(0)
+    // the acknowledgement and a receipt in one array, as the app sends them
+    const last = b.items().at(-1)
+    b.send([{ op: 'ack', seq: last.seq }, { op: 'send', rid: 7, msg: { id: 'r1', kind: 'read', to: 'vl1', mid: last.msg.id } }])
+    expect((await b.next((f) => f.op === 'reply' && f.rid === 7)).ok).toBe(true)
+    expect((await a.next((f) => f.op === 'msg' && f.msg.kind === 'read')).msg.mid).toBe(last.msg.id)
+    // a login elsewhere: the conflict still reaches the batching socket before its close
+    const again = await login('vl2', 'app-token-2')
+    expect((await b.waitClosed()).code).toBe(4001)
+    expect(b.frames.at(-1).op).toBe('conflict')
+    expect(await again.request('rooms')).toMatchObject({ ok: true })
+    // an array holding something that is no frame ends the connection
+    again.send([{ op: 'ping' }, 42])
+    expect((await again.waitClosed()).code).toBe(4000)
+  })
+})
+
 describe('IM messages', () => {
   it('delivers each kind with a service id and time, the sender stamped by the service', async () => {
     s.accounts.makeFriends(1, 2)

@@ -39,7 +39,10 @@ export class ImConnection {
   private handled = new Set<number>()
   private seqUser = ''
   private ackSeq = 0
-  private ackQueued = false
+  private ackWanted = false
+  /** the frames of one burst: they go out together, in one frame, once the burst is over */
+  private outbox: { text: string; failed?: (e: ImError) => void }[] = []
+  private outboxQueued = false
   private accessToken = ''
 
   /** reconnection attempts made since the connection was lost */
@@ -92,11 +95,7 @@ export class ImConnection {
       this.report('onError', { type: ImErrorType.SOCKET_ERROR, message: 'not connected', data: frame.msg })
       return
     }
-    try {
-      ws.send(JSON.stringify(frame))
-    } catch (err) {
-      this.report('onError', { type: ImErrorType.SOCKET_ERROR, message: String(err), data: frame.msg })
-    }
+    this.enqueue(JSON.stringify(frame), (e) => this.report('onError', { ...e, data: frame.msg }))
   }
 
   /** a frame with a reply: resolves with its data, rejects with the refusal */
@@ -114,16 +113,47 @@ export class ImConnection {
         reject({ type: 'timeout', message: 'no reply from the IM service' })
       }, REPLY_TIMEOUT_MS)
       this.pending.set(rid, { resolve, reject, timer })
-      try {
-        ws.send(JSON.stringify({ op, rid, ...fields }))
-      } catch (err) {
+      this.enqueue(JSON.stringify({ op, rid, ...fields }), (err) => {
         clearTimeout(timer)
         this.pending.delete(rid)
-        const e: ImError = { type: ImErrorType.SOCKET_ERROR, message: String(err), data: fields.msg }
+        const e: ImError = { ...err, data: fields.msg }
         if (op === OP.SEND) this.report('onError', e)
         reject(e)
-      }
+      })
     })
+  }
+
+  private enqueue(text: string, failed?: (e: ImError) => void): void {
+    this.outbox.push({ text, failed })
+    this.queueFlush()
+  }
+
+  private queueFlush(): void {
+    if (this.outboxQueued) return
+    this.outboxQueued = true
+    queueMicrotask(() => this.flush())
+  }
+
+  /** what the burst queued, with the acknowledgement of what it handled, in one frame */
+  private flush(): void {
+    this.outboxQueued = false
+    const out = this.outbox
+    this.outbox = []
+    const ws = this.ws
+    if (this.ackWanted && ws && this.loggedIn && this.ackSeq) out.push({ text: JSON.stringify({ op: OP.ACK, seq: this.ackSeq }) })
+    this.ackWanted = false
+    if (!out.length) return
+    let error = ''
+    if (!ws || !this.loggedIn) error = 'not connected'
+    else {
+      try {
+        ws.send(out.length === 1 ? out[0].text : `[${out.map((o) => o.text).join(',')}]`)
+      } catch (err) {
+        // an acknowledgement that did not go: the service gives the items again, skipped here by seq
+        error = String(err)
+      }
+    }
+    if (error) for (const o of out) o.failed?.({ type: ImErrorType.SOCKET_ERROR, message: error })
   }
 
   private connect(): void {
@@ -159,7 +189,7 @@ export class ImConnection {
     ws.onopen = () => {
       // after a lost connection the client logs in again with the token the service issued
       const pwd = this.accessToken || opts.pwd
-      ws.send(JSON.stringify({ op: OP.LOGIN, user: opts.user, pwd, appKey: opts.appKey }))
+      ws.send(JSON.stringify({ op: OP.LOGIN, user: opts.user, pwd, appKey: opts.appKey, batch: true }))
     }
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return
@@ -170,7 +200,8 @@ export class ImConnection {
       } catch {
         return
       }
-      this.onFrame(f)
+      // the service sends several frames at once as a JSON array
+      for (const one of Array.isArray(f) ? f : [f]) if (one && typeof one === 'object') this.onFrame(one)
     }
     ws.onerror = () => {}
     ws.onclose = (ev) => {
@@ -244,22 +275,12 @@ export class ImConnection {
     }
   }
 
-  /** acknowledgements go out once per burst of items, for the highest handled seq */
+  /** acknowledgements go out once per burst of items, for the highest handled seq, with
+   *  whatever else the burst sends */
   private ack(seq: number): void {
     this.ackSeq = Math.max(this.ackSeq, seq)
-    if (this.ackQueued) return
-    this.ackQueued = true
-    queueMicrotask(() => {
-      this.ackQueued = false
-      const ws = this.ws
-      if (ws && this.loggedIn && this.ackSeq) {
-        try {
-          ws.send(JSON.stringify({ op: OP.ACK, seq: this.ackSeq }))
-        } catch {
-          // resent by the service at the next login, and skipped here by seq
-        }
-      }
-    })
+    this.ackWanted = true
+    this.queueFlush()
   }
 
   private onSocketClosed(code: number): void {

@@ -9,7 +9,7 @@ import { sqliteDb } from './sqlite.js'
 import { postgresDb } from './postgres.js'
 import type { DB, Dialect } from './sql.js'
 
-export type { DB, Runner, Dialect, Params } from './sql.js'
+export type { DB, Runner, Dialect, Params, BatchStatement } from './sql.js'
 export { DATABASE_DOWN, isConnectionError } from './sql.js'
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
@@ -51,7 +51,7 @@ export function openSqliteFile(dataDir: string): Database.Database {
 }
 
 function openSqlite(dataDir: string): DB {
-  return sqliteDb(openSqliteFile(dataDir), join(dataDir, SQLITE_FILE))
+  return sqliteDb(openSqliteFile(dataDir), join(dataDir, SQLITE_FILE), { writerThread: true })
 }
 
 export function migrationFiles(dialect: Dialect): { name: string; sql: string }[] {

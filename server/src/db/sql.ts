@@ -40,6 +40,19 @@ export interface DB extends Runner {
   syncIds(): Promise<void>
   /** the SQLite handle itself, for backups and checkpoints; undefined on PostgreSQL */
   readonly sqlite?: BetterSqlite3.Database
+  /** SQLite: every write runs in a thread of its own, on the one connection that writes */
+  readonly writesOffThread?: boolean
+  /** SQLite: a number that moves when another process commits to the file */
+  dataVersion?(): Promise<unknown>
+  /** SQLite: the statements in order, in one transaction, in one step; what each gave back */
+  batch?(list: readonly BatchStatement[]): Promise<unknown[]>
+}
+
+export interface BatchStatement {
+  /** run: the rows changed; value: the first column of the first row */
+  kind: 'run' | 'value'
+  sql: string
+  params?: Params
 }
 
 /** booleans become 1 and 0, the way the integer columns keep them in both dialects */

@@ -1,17 +1,21 @@
-// The SQLite side: one connection in this process. Its calls are synchronous underneath, so a
-// transaction holds the connection for itself: a statement from outside it waits until it ends
-// and never sees half of it.
+// The SQLite side. Reads run on this thread's connection. With a writer thread (a database
+// file), every write and every transaction runs on the one connection that writes, in a thread
+// of its own (sqlite-writer.mjs): a commit never holds up this thread, and in WAL mode a read
+// never waits for a write and never sees half of a transaction. Without one (a database in
+// memory), the one connection does both, and a transaction holds it: a statement from outside
+// waits until it ends.
+import { Worker } from 'node:worker_threads'
 import type BetterSqlite3 from 'better-sqlite3'
-import { plain, type DB, type Params, type Runner } from './sql.js'
+import { plain, type BatchStatement, type DB, type Params, type Runner } from './sql.js'
 
 type Stmt = BetterSqlite3.Statement
 
-function args(params: Params | undefined): unknown[] {
-  if (!params) return []
+function plainParams(params: Params | undefined): unknown[] | Record<string, unknown> | undefined {
+  if (!params) return undefined
   if (Array.isArray(params)) return params.map(plain)
   const o: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(params)) o[k] = plain(v)
-  return [o]
+  return o
 }
 
 // A page size that SQLite reads in the statement lets it keep the few rows it sorts in a small
@@ -28,7 +32,93 @@ interface Paged {
   forms: Map<number, string>
 }
 
-export function sqliteDb(raw: BetterSqlite3.Database, where: string): DB {
+function args(params: Params | undefined): unknown[] {
+  const p = plainParams(params)
+  return p === undefined ? [] : Array.isArray(p) ? p : [p]
+}
+
+const returningId = (sql: string) => `${sql.trimEnd().replace(/;$/, '')} RETURNING id`
+
+/** statements that only read may run on this thread's connection */
+const readOnly = new Map<string, boolean>()
+function reads(sql: string): boolean {
+  let r = readOnly.get(sql)
+  if (r === undefined) {
+    r = /^\s*SELECT\b/i.test(sql) || (/^\s*WITH\b/i.test(sql) && !/\b(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql))
+    readOnly.set(sql, r)
+  }
+  return r
+}
+
+type Kind = 'all' | 'get' | 'value' | 'run' | 'exec'
+
+/** the thread that owns the writing connection, and the calls waiting for it */
+function writerThread(path: string) {
+  const worker = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), { workerData: { path } })
+  worker.unref()
+  const calls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>()
+  let nextId = 0
+  let stopped: Error | null = null
+  let version: unknown
+  let versionKnown!: () => void
+  const firstVersion = new Promise<void>((r) => (versionKnown = r))
+  const failAll = (err: Error) => {
+    stopped = err
+    versionKnown()
+    for (const c of calls.values()) c.reject(err)
+    calls.clear()
+    worker.unref()
+  }
+  worker.on('message', (m: { id?: number; result?: unknown; error?: { message: string; code?: string; name?: string }; dataVersion?: unknown }) => {
+    if ('dataVersion' in m) {
+      version = m.dataVersion
+      versionKnown()
+      return
+    }
+    const c = calls.get(m.id!)
+    if (!c) return
+    calls.delete(m.id!)
+    // the process may end once nothing waits for the writer
+    if (!calls.size) worker.unref()
+    if (m.error) c.reject(Object.assign(new Error(m.error.message), { code: m.error.code, name: m.error.name ?? 'SqliteError' }))
+    else c.resolve(m.result)
+  })
+  worker.on('error', (err) => failAll(err instanceof Error ? err : new Error(String(err))))
+  worker.on('exit', () => failAll(stopped ?? new Error('the database writer has stopped')))
+  const send = (m: Record<string, unknown>) =>
+    new Promise<any>((resolve, reject) => {
+      if (stopped) return reject(stopped)
+      const id = ++nextId
+      if (!calls.size) worker.ref()
+      calls.set(id, { resolve, reject })
+      worker.postMessage({ ...m, id })
+    })
+  return {
+    call: (kind: Kind, sql: string, params?: Params) => send({ kind, sql, params: plainParams(params) }),
+    batch: (list: readonly BatchStatement[]) => send({ kind: 'batch', list: list.map((s) => [s.kind, s.sql, plainParams(s.params)]) }) as Promise<unknown[]>,
+    version: async () => {
+      await firstVersion
+      return version
+    },
+    close: async () => {
+      if (stopped) return
+      await send({ kind: 'close' }).catch(() => {})
+      await worker.terminate()
+    },
+  }
+}
+
+/** the writer thread, or null where no thread can start (a test page's environment): then
+ *  this thread's connection writes too */
+function startWriter(path: string): ReturnType<typeof writerThread> | null {
+  try {
+    return writerThread(path)
+  } catch {
+    return null
+  }
+}
+
+export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writerThread?: boolean } = {}): DB {
   const stmts = new Map<string, Stmt>()
   const values = new Map<string, Stmt>()
   const prep = (sql: string): Stmt => {
@@ -74,13 +164,18 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string): DB {
     const list = params as unknown[]
     return [form, [...list.slice(0, at), ...list.slice(at + 1)]]
   }
-  const returningId = (sql: string) => `${sql.trimEnd().replace(/;$/, '')} RETURNING id`
 
-  /** set while a transaction holds the connection; others wait for it */
+  /** set while a transaction holds the writing connection; writes from outside wait for it */
   let held: Promise<void> | null = null
+  const guarded = <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
+    (async (...a: A) => {
+      // checked again after each wait, and the statement starts in the same turn as the check
+      while (held) await held
+      return f(...a)
+    }) as (...a: A) => Promise<R>
 
-  // the calls themselves, for a transaction's own runner
-  const inner: Runner = {
+  // this thread's connection
+  const local: Runner = {
     dialect: 'sqlite',
     all: async (sql, p) => {
       const [s, q] = pageForm(sql, p)
@@ -99,30 +194,40 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string): DB {
     exec: async (sql) => {
       raw.exec(sql)
     },
-    tx: (fn) => fn(inner),
+    tx: (fn) => fn(local),
   }
 
-  const guarded = <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
-    (async (...a: A) => {
-      // checked again after each wait, and the statement runs in the same turn as the check
-      while (held) await held
-      return f(...a)
-    }) as (...a: A) => Promise<R>
-
-  const db: DB = {
+  const writer = o.writerThread && raw.name && !raw.memory ? startWriter(raw.name) : null
+  // the writing connection, for writes and for everything inside a transaction
+  const remote: Runner | null = writer && {
     dialect: 'sqlite',
-    where,
-    sqlite: raw,
-    all: guarded(inner.all),
-    get: guarded(inner.get),
-    value: guarded(inner.value),
-    run: guarded(inner.run),
-    insert: guarded(inner.insert),
-    exec: guarded(inner.exec),
-    async tx(fn) {
-      while (held) await held
-      let release!: () => void
-      held = new Promise<void>((r) => (release = r))
+    all: (sql, p) => writer.call('all', sql, p),
+    get: (sql, p) => writer.call('get', sql, p),
+    value: (sql, p) => writer.call('value', sql, p),
+    run: (sql, p) => writer.call('run', sql, p),
+    insert: async (sql, p) => Number(await writer.call('value', returningId(sql), p)),
+    exec: (sql) => writer.call('exec', sql),
+    tx: (fn) => fn(remote!),
+  }
+  const inner = remote ?? local
+
+  /** what a transaction runs in; with a writer thread, BEGIN and COMMIT are steps there too */
+  async function transaction<T>(fn: (t: Runner) => Promise<T>): Promise<T> {
+    while (held) await held
+    let release!: () => void
+    held = new Promise<void>((r) => (release = r))
+    try {
+      if (writer) {
+        await writer.call('exec', 'BEGIN IMMEDIATE')
+        try {
+          const r = await fn(inner)
+          await writer.call('exec', 'COMMIT')
+          return r
+        } catch (e) {
+          await writer.call('exec', 'ROLLBACK').catch(() => {})
+          throw e
+        }
+      }
       try {
         raw.exec('BEGIN IMMEDIATE')
         const r = await fn(inner)
@@ -131,16 +236,49 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string): DB {
       } catch (e) {
         if (raw.inTransaction) raw.exec('ROLLBACK')
         throw e
-      } finally {
-        held = null
-        release()
       }
+    } finally {
+      held = null
+      release()
+    }
+  }
+
+  /** a read runs here at once (it sees what is committed); anything else goes to the writer */
+  const route = (kind: 'all' | 'get' | 'value') =>
+    writer ? (sql: string, p?: Params) => (reads(sql) ? local[kind](sql, p) : guarded(remote![kind])(sql, p)) : guarded(local[kind])
+
+  const db: DB = {
+    dialect: 'sqlite',
+    where,
+    sqlite: raw,
+    writesOffThread: !!writer,
+    all: route('all'),
+    get: route('get'),
+    value: route('value'),
+    run: guarded(inner.run),
+    insert: guarded(inner.insert),
+    exec: guarded(inner.exec),
+    tx: transaction,
+    async batch(list) {
+      if (writer) {
+        while (held) await held
+        return writer.batch(list)
+      }
+      return transaction(async (t) => {
+        const out: unknown[] = []
+        for (const s of list) out.push(s.kind === 'run' ? await t.run(s.sql, s.params) : await t.value(s.sql, s.params))
+        return out
+      })
+    },
+    async dataVersion() {
+      return writer ? writer.version() : prepValue('PRAGMA data_version').get()
     },
     async ping() {
       prepValue('SELECT 1').get()
     },
     async close() {
       while (held) await held
+      await writer?.close()
       if (raw.open) raw.close()
     },
     async syncIds() {},

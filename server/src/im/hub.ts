@@ -89,22 +89,50 @@ export function createHub(o: HubOptions) {
   }, HEARTBEAT_MS)
   heartbeat.unref()
 
-  // frames for one socket within one turn of the event loop go out in one write
+  // frames for one socket within one turn of the event loop go out in one write; a client
+  // that takes batches (it said so at login) gets them in one frame, as a JSON array
   const corked = new Set<import('node:net').Socket>()
-  function uncorkAll(): void {
+  const batching = new WeakSet<WebSocket>()
+  const batches = new Map<WebSocket, string[]>()
+  let flushQueued = false
+  const batchText = (list: string[]) => (list.length === 1 ? list[0] : `[${list.join(',')}]`)
+  function flushOut(): void {
+    flushQueued = false
+    for (const [ws, list] of batches) if (ws.readyState === ws.OPEN) ws.send(batchText(list))
+    batches.clear()
     for (const sock of corked) sock.uncork()
     corked.clear()
   }
 
   function sendFrame(ws: WebSocket, frame: unknown): void {
     if (ws.readyState !== ws.OPEN) return
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
+    if (!flushQueued) {
+      flushQueued = true
+      setImmediate(flushOut)
+    }
+    if (batching.has(ws)) {
+      const list = batches.get(ws)
+      if (list) list.push(text)
+      else batches.set(ws, [text])
+      return
+    }
     const sock = (ws as unknown as { _socket?: import('node:net').Socket })._socket
     if (sock && !corked.has(sock)) {
-      if (!corked.size) setImmediate(uncorkAll)
       sock.cork()
       corked.add(sock)
     }
-    ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+    ws.send(text)
+  }
+
+  /** closes a socket after what waits to go out to it */
+  function closeWs(ws: WebSocket, code: number, reason: string): void {
+    const list = batches.get(ws)
+    if (list) {
+      batches.delete(ws)
+      if (ws.readyState === ws.OPEN) ws.send(batchText(list))
+    }
+    ws.close(code, reason)
   }
 
   function withSeq(seq: number, payload: string): string {
@@ -248,7 +276,7 @@ export function createHub(o: HubOptions) {
     store.connected(hx)
     if (previous) {
       sendFrame(previous.ws, { op: OP.CONFLICT })
-      previous.ws.close(CLOSE.CONFLICT, 'conflict')
+      closeWs(previous.ws, CLOSE.CONFLICT, 'conflict')
     }
     if (relay) {
       // listening first: what is published for the account from now on comes here
@@ -256,6 +284,7 @@ export function createHub(o: HubOptions) {
       void relay.publish(hx, { t: 'kick', at: c.since })
     }
     sendFrame(ws, { op: OP.LOGIN_OK, user: hx, token: issued.token, expiresAt: issued.expiresAt })
+    if (frame.batch === true) batching.add(ws)
     // the inbox is read once everything kept so far is committed; items that arrive
     // meanwhile wait and follow it, in order and without repeating one
     try {
@@ -267,7 +296,7 @@ export function createHub(o: HubOptions) {
       c.ready = true
     } catch (err) {
       warn({ err }, 'reading the IM inbox failed')
-      ws.close(1011, 'try again')
+      closeWs(ws, 1011, 'try again')
     }
     return c
   }
@@ -293,12 +322,12 @@ export function createHub(o: HubOptions) {
         online.delete(hx)
         relay?.detach(hx)
         sendFrame(c.ws, { op: OP.CONFLICT })
-        c.ws.close(CLOSE.CONFLICT, 'conflict')
+        closeWs(c.ws, CLOSE.CONFLICT, 'conflict')
         // what this process kept for it until now reaches the new socket as well
         void store.settled().then(() => relay?.publish(hx, { t: 'resync' }))
         return
       case 'close':
-        c.ws.close(ev.code, 'disconnected')
+        closeWs(c.ws, ev.code, 'disconnected')
         return
       case 'resync':
         catchUp(c).catch((err) => warn({ err }, 'reading the IM inbox failed'))
@@ -517,19 +546,23 @@ export function createHub(o: HubOptions) {
         )
         return
       }
-      if (++waiting > MAX_WAITING_FRAMES) {
+      // a client may send several frames at once, as a JSON array: each is handled in turn
+      const frames: unknown[] = Array.isArray(f) ? f : [f]
+      if ((waiting += frames.length) > MAX_WAITING_FRAMES) {
         waiting = 0
-        return ws.close(1008, 'too many frames')
+        return closeWs(ws, 1008, 'too many frames')
       }
       chain = chain.then(async () => {
-        waiting = Math.max(0, waiting - 1)
-        if (!conn) return
-        if (!f) return ws.close(CLOSE.SERVICE, 'bad frame')
-        try {
-          await onFrame(conn, f)
-        } catch (err) {
-          warn({ err }, 'im frame failed')
-          fail(conn, f.rid, 'server_error', 'internal error')
+        waiting = Math.max(0, waiting - frames.length)
+        for (const one of frames) {
+          if (!conn) return
+          if (!one || typeof one !== 'object' || Array.isArray(one)) return closeWs(ws, CLOSE.SERVICE, 'bad frame')
+          try {
+            await onFrame(conn, one)
+          } catch (err) {
+            warn({ err }, 'im frame failed')
+            fail(conn, (one as { rid?: unknown }).rid, 'server_error', 'internal error')
+          }
         }
       })
     })
@@ -538,6 +571,7 @@ export function createHub(o: HubOptions) {
       clearTimeout(timer)
       void chain.then(() => {
         const c = conn
+        if (c) store.writeAcks()
         // what waited for the inbox read of a socket that went before it: found at the next login
         for (const [seq] of c?.held ?? []) store.missed(c!.hx, seq)
         if (!c || online.get(c.hx) !== c) return
@@ -573,13 +607,13 @@ export function createHub(o: HubOptions) {
       if (relay) void relay.publish(name, { t: 'close', code })
       const c = online.get(name)
       if (!c) return false
-      c.ws.close(code, 'disconnected')
+      closeWs(c.ws, code, 'disconnected')
       return true
     },
     /** the service stops: every client is told to come back soon */
     close(code: number = CLOSE.RESTARTING): void {
       clearInterval(heartbeat)
-      for (const c of wss.clients) c.close(code, 'restarting')
+      for (const c of wss.clients) closeWs(c, code, 'restarting')
       wss.close()
     },
   }

@@ -5,7 +5,7 @@
 // Pushes to online recipients do not wait for a commit: a recipient acknowledges what it
 // has handled, and the acknowledgement cursor does not depend on the row being written.
 // What confirms a stored item to its sender waits for the commit (afterCommit).
-import type { DB, Dialect, Runner } from '../db/index.js'
+import type { BatchStatement, DB, Dialect, Runner } from '../db/index.js'
 
 export interface InboxRow {
   seq: number
@@ -62,9 +62,13 @@ function inboxSql(dialect: Dialect) {
   }
 }
 
-/** SQLite commits on this thread: under load, at most one commit per this many ms, so that the
- *  batches grow instead of the commits (PostgreSQL commits without holding up this thread) */
-const SQLITE_COMMIT_GAP_MS = 3
+/** SQLite: at most one commit per this many ms, so that under load the batches grow instead of
+ *  the commits (each commit writes every page it touched; fewer, larger ones write far less) */
+const SQLITE_COMMIT_GAP_MS = 5
+
+/** acknowledgements are written at most this often (and at once where a statement reads the
+ *  cursor): one lost in a crash only brings an item again, which the client skips */
+const ACK_WRITE_MS = 1000
 
 /** a batch that lost a race with another process's (PostgreSQL deadlock or serialization) is tried again */
 const RETRIES = 3
@@ -74,8 +78,6 @@ export function createInbox(
   db: DB,
   o: {
     log: (msg: string, err?: unknown) => void
-    /** more work inside each batch's transaction; what it returns runs once that is committed */
-    inCommit?: (t: Runner) => Promise<(() => void) | void>
   },
 ) {
   const sql = inboxSql(db.dialect)
@@ -90,7 +92,7 @@ export function createInbox(
     for (const r of rows) await t.run(sql.insert, { seq: r.seq, kind: r.kind, from: r.from, to: r.to, payload: r.payload, time: r.time })
   }
 
-  async function apply(t: Runner, b: Batch): Promise<(() => void) | void> {
+  async function apply(t: Runner, b: Batch): Promise<void> {
     let rows: InboxRow[] = []
     for (const op of b.ops) {
       if ('row' in op) {
@@ -112,7 +114,20 @@ export function createInbox(
     if (pg && acks.length > 1) await t.run(sql.ackMany, [acks.map((a) => a[0]), acks.map((a) => a[1])])
     else for (const [hx, seq] of acks) await t.run(sql.ack, [hx, seq])
     for (const [hx, seq] of b.rewinds) await t.run(sql.rewind, [seq - 1, hx, seq])
-    return o.inCommit?.(t)
+  }
+
+  /** the batch as a list of statements, for a database that runs them in one step (SQLite's
+   *  writer thread); undefined when a statement depends on what one before it did */
+  function statements(b: Batch): BatchStatement[] | undefined {
+    if (b.ops.some((op) => 'trim' in op)) return undefined
+    const list: BatchStatement[] = []
+    for (const op of b.ops) {
+      if ('row' in op) list.push({ kind: 'run', sql: sql.insert, params: { seq: op.row.seq, kind: op.row.kind, from: op.row.from, to: op.row.to, payload: op.row.payload, time: op.row.time } })
+      else if ('drop' in op) list.push({ kind: 'run', sql: sql.drop, params: op.drop })
+    }
+    for (const [hx, seq] of b.acks) list.push({ kind: 'run', sql: sql.ack, params: [hx, seq] })
+    for (const [hx, seq] of b.rewinds) list.push({ kind: 'run', sql: sql.rewind, params: [seq - 1, hx, seq] })
+    return list
   }
 
   let ops: Op[] = []
@@ -123,16 +138,36 @@ export function createInbox(
   let running = false
   let lastCommit = 0
   const gap = pg ? 0 : SQLITE_COMMIT_GAP_MS
+  let lastAckWrite = 0
+  let acksWanted = false
+  let ackTimer: ReturnType<typeof setTimeout> | null = null
 
-  const empty = () => !ops.length && !acks.size && !rewinds.length && !after.length
+  const acksDue = () => acksWanted || performance.now() - lastAckWrite >= ACK_WRITE_MS
+  const empty = () => !ops.length && !rewinds.length && !after.length && !(acks.size && acksDue())
 
   function take(): Batch {
-    const b: Batch = { ops, acks: [...acks], rewinds, after }
+    // what reads a cursor in this batch (a cut or a withdrawn request, a rewind) reads it current
+    const withAcks = acks.size > 0 && (acksDue() || rewinds.length > 0 || ops.some((op) => !('row' in op)))
+    const b: Batch = { ops, acks: withAcks ? [...acks] : [], rewinds, after }
     ops = []
-    acks = new Map()
     rewinds = []
     after = []
+    if (withAcks) {
+      acks = new Map()
+      acksWanted = false
+      lastAckWrite = performance.now()
+    }
     return b
+  }
+
+  function scheduleAcks(): void {
+    if (acksDue()) return schedule()
+    if (ackTimer) return
+    ackTimer = setTimeout(() => {
+      ackTimer = null
+      schedule()
+    }, lastAckWrite + ACK_WRITE_MS - performance.now())
+    ackTimer.unref?.()
   }
 
   function finish(b: Batch, ok: boolean): void {
@@ -148,8 +183,10 @@ export function createInbox(
   async function commit(b: Batch): Promise<boolean> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const committed = await db.tx((t) => apply(t, b))
-        committed?.()
+        const list = db.batch && statements(b)
+        if (list) {
+          if (list.length) await db.batch!(list)
+        } else await db.tx((t) => apply(t, b))
         return true
       } catch (err) {
         if (attempt < RETRIES && isRace(err)) continue
@@ -162,7 +199,11 @@ export function createInbox(
   /** commits what has gathered (after the batch under way, if there is one) */
   function flush(): void {
     scheduled = false
-    if (running || empty()) return
+    if (running) return
+    if (empty()) {
+      if (acks.size) scheduleAcks()
+      return
+    }
     running = true
     lastCommit = performance.now()
     const b = take()
@@ -170,6 +211,7 @@ export function createInbox(
       running = false
       finish(b, ok)
       if (!empty()) schedule()
+      else if (acks.size) scheduleAcks()
     })
   }
 
@@ -188,6 +230,12 @@ export function createInbox(
     },
     ack(hx: string, seq: number): void {
       if (seq > (acks.get(hx) ?? 0)) acks.set(hx, seq)
+      scheduleAcks()
+    },
+    /** the acknowledgements so far go into the next commit (a socket closed, say) */
+    writeAcks(): void {
+      if (!acks.size) return
+      acksWanted = true
       schedule()
     },
     /** the item `seq` for the account was kept but reached no socket: the cursor stays below it */
@@ -213,6 +261,7 @@ export function createInbox(
     /** resolves once everything asked for so far is committed (or has failed) */
     settled(): Promise<void> {
       return new Promise((resolve) => {
+        if (acks.size) acksWanted = true
         after.push(() => resolve())
         schedule()
       })

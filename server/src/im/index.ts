@@ -16,7 +16,6 @@ import type { ImAccounts } from './accounts.js'
 import { createImStore } from './store.js'
 import { createHub, type Hub } from './hub.js'
 import { connectRelay } from './relay.js'
-import { offThreadCheckpoints } from './checkpoints.js'
 import { readImLimits, type ImLimits } from './limits.js'
 
 export type { ImAccount, ImAccounts } from './accounts.js'
@@ -137,7 +136,6 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
   const [org, appName] = appKey.split('#')
   const limits = { ...readImLimits(process.env), ...opts.limits }
   const store = await createImStore(opts.db, { log: (msg, err) => app.log.warn({ err }, msg), limits, now: opts.now })
-  const stopCheckpoints = offThreadCheckpoints(opts.db, (msg, err) => app.log.warn({ err }, msg))
   const redisUrl = opts.redisUrl ?? (process.env.REDIS_URL || undefined)
   let hub: Hub | undefined
   const relay = redisUrl
@@ -165,7 +163,6 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
     app.server.off('upgrade', onUpgrade)
     live.close()
     await store.close()
-    await stopCheckpoints()
     await relay?.close()
   })
 

@@ -46,10 +46,10 @@ const DAY_MS = 24 * 3600 * 1000
 const PRUNE_EVERY_MS = 3600 * 1000
 /** an inbox over its cap is cut to this share of it, so that a flood is not trimmed per message */
 const TRIM_TO = 0.9
-/** SQLite: numbers drawn ahead in an inbox commit, at least and at most, and for how long they are used */
-const BLOCK_LEAST = 16
-const BLOCK_MOST = 4096
-const BLOCK_FRESH_MS = 50
+/** SQLite: numbers drawn at once, at least and at most, and for how long they are used */
+const BLOCK_LEAST = 64
+const BLOCK_MOST = 8192
+const BLOCK_FRESH_MS = 500
 /** what waits for an offline account is counted again after this long: other processes add to it too */
 const WAITING_RECOUNT_MS = 10_000
 const KINDS_SQL = HISTORY_KINDS.map((k) => `'${k}'`).join(', ')
@@ -192,49 +192,25 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
   const epoch = randomBytes(4).toString('hex')
   // recent items stay known in memory, so that their read receipts need no query
   const recent = new Map<number, Sent>()
-  const inbox = createInbox(db, { log, inCommit: pg ? undefined : (t) => refill(t) })
+  const inbox = createInbox(db, { log })
   let closed = false
   const pruner = setInterval(() => {
     if (!closed) prune().catch((err) => log('pruning the IM inbox failed', err))
   }, PRUNE_EVERY_MS)
   pruner.unref()
 
-  // numbers asked for in this tick, drawn together
+  // the numbers asked for and not given yet, in the order they were asked
   let wanted: { resolve: (n: number) => void; reject: (e: unknown) => void }[] = []
-  // SQLite: a few numbers drawn ahead in each inbox commit, so that a busy tick needs no commit
-  // of its own to number its items (SQLite commits hold up this thread); kept only briefly, so
-  // that numbers stay close to the order in which every process hands them out
-  let block = { next: 1, high: 0, at: 0 }
-  let usedSinceRefill = 0
-  /** draws made one by one so far: numbers drawn after a block lie above it, which then goes */
-  let draws = 0
-  async function refill(t: Runner): Promise<(() => void) | void> {
-    if (!usedSinceRefill && !wanted.length) return
-    const count = Math.min(BLOCK_MOST, Math.max(BLOCK_LEAST, 2 * usedSinceRefill))
-    const high = Number(await t.value<number>(d.draw, [count]))
-    const drawsThen = draws
-    // usable once committed, unless numbers were drawn meanwhile
-    return () => {
-      if (draws !== drawsThen) return
-      block = { next: high - count + 1, high, at: performance.now() }
-      usedSinceRefill = 0
-    }
-  }
-  // one draw at a time: the numbers of a later one never come back before an earlier one's
+
+  // PostgreSQL: the numbers asked for in one tick, drawn together from the sequence; one draw
+  // at a time, so that the numbers of a later one never come back before an earlier one's
   let drawing = false
   async function draw(): Promise<void> {
     const w = wanted
     wanted = []
     drawing = true
     try {
-      let ns: number[]
-      if (pg) ns = (await db.all<{ n: number }>(d.draw, [w.length])).map((r) => Number(r.n)).sort((a, b) => a - b)
-      else {
-        const high = Number(await db.value<number>(d.draw, [w.length]))
-        ns = w.map((_, i) => high - w.length + 1 + i)
-      }
-      draws++
-      block.high = 0
+      const ns = (await db.all<{ n: number }>(d.draw, [w.length])).map((r) => Number(r.n)).sort((a, b) => a - b)
       w.forEach((x, i) => x.resolve(ns[i]))
       if (ns.length && ns[ns.length - 1] > nextSeq) nextSeq = ns[ns.length - 1]
     } catch (e) {
@@ -244,17 +220,82 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
       if (wanted.length) setImmediate(draw)
     }
   }
-  function nextNumber(): Promise<number> {
-    if (!wanted.length && block.next <= block.high && performance.now() - block.at < BLOCK_FRESH_MS) {
-      usedSinceRefill++
-      const n = block.next++
-      if (n > nextSeq) nextSeq = n
-      return Promise.resolve(n)
+
+  // SQLite: numbers come in blocks drawn from the counter row, the next block drawn while the
+  // current one is in use, one draw at a time, so that each block lies above the one before and
+  // no item waits for a draw at a steady pace. A block is used only briefly, so that numbers
+  // stay close to the order in which every process sharing the file hands them out.
+  type Block = { next: number; high: number; size: number; at: number }
+  let block: Block = { next: 1, high: 0, size: 0, at: -Infinity }
+  let ahead: Block | null = null
+  let fetching = false
+  let usedSinceDraw = 0
+  const usable = (b: Block) => b.next <= b.high && performance.now() - b.at < BLOCK_FRESH_MS
+  function fetchAhead(): void {
+    if (fetching || ahead) return
+    fetching = true
+    const size = Math.min(BLOCK_MOST, Math.max(BLOCK_LEAST, 2 * usedSinceDraw, wanted.length))
+    usedSinceDraw = 0
+    db.value<number>(d.draw, [size])
+      .then(
+        (v) => {
+          const high = Number(v)
+          ahead = { next: high - size + 1, high, size, at: performance.now() }
+        },
+        (e) => {
+          const w = wanted
+          wanted = []
+          for (const x of w) x.reject(e)
+        },
+      )
+      .finally(() => {
+        fetching = false
+        serve()
+      })
+  }
+  /** the next number of the block in use, if it has one */
+  function take(): number | undefined {
+    if (!usable(block) && ahead) {
+      block = ahead
+      ahead = null
     }
-    if (!pg) usedSinceRefill++
+    if (!usable(block)) return undefined
+    const n = block.next++
+    usedSinceDraw++
+    if (n > nextSeq) nextSeq = n
+    return n
+  }
+  /** gives those waiting their numbers in turn, and draws the next block in time */
+  function serve(): void {
+    let i = 0
+    for (; i < wanted.length; i++) {
+      const n = take()
+      if (n === undefined) break
+      wanted[i].resolve(n)
+    }
+    if (i) wanted = wanted.slice(i)
+    // drawn early: a draw waits behind the writes queued before it
+    const low = block.high - block.next + 1 <= (block.size * 3) / 4 || performance.now() - block.at > BLOCK_FRESH_MS / 2
+    if (wanted.length || (!ahead && low)) fetchAhead()
+  }
+
+  function nextNumber(): Promise<number> {
+    if (pg) {
+      return new Promise<number>((resolve, reject) => {
+        wanted.push({ resolve, reject })
+        if (wanted.length === 1 && !drawing) setImmediate(draw)
+      })
+    }
+    if (!wanted.length) {
+      const n = take()
+      if (n !== undefined) {
+        serve()
+        return Promise.resolve(n)
+      }
+    }
     return new Promise<number>((resolve, reject) => {
       wanted.push({ resolve, reject })
-      if (wanted.length === 1 && !drawing) setImmediate(draw)
+      serve()
     })
   }
   const idOf = (seq: number) => epoch + seq.toString(36)
@@ -374,6 +415,10 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
     },
     ackUpTo(hx: string, seq: number): void {
       inbox.ack(hx, seq)
+    },
+    /** the acknowledgements kept so far are written with the next commit */
+    writeAcks(): void {
+      inbox.writeAcks()
     },
     /** the account is connected: what waits for it is no longer counted here */
     connected(hx: string): void {

@@ -1,6 +1,6 @@
 // Runs in a worker thread with a connection of its own to the SQLite file: checkpoints the
-// write-ahead log now and then, so that no commit on the server's thread has to (a checkpoint
-// inside a commit holds up every socket for the time it takes). It writes no rows.
+// write-ahead log now and then, so that no commit of the writing thread has to (a checkpoint
+// inside a commit holds up every write behind it for the time it takes). It writes no rows.
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 

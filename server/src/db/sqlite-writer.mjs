@@ -1,0 +1,129 @@
+// The one connection that writes to the SQLite file, in a worker thread of its own: every
+// INSERT, UPDATE, DELETE, schema change and transaction of the process runs here, so that the
+// server's thread only reads (in WAL mode a reader never waits for the writer) and never
+// spends its time in a commit. Messages: { id, kind, sql, params } with kind all | get | value
+// | run | exec, or { id, kind: 'batch', list: [[kind, sql, params], …] } for one transaction.
+import { parentPort, workerData, Worker } from 'node:worker_threads'
+import Database from 'better-sqlite3'
+
+const db = new Database(workerData.path)
+db.pragma('journal_mode = WAL')
+db.pragma('synchronous = NORMAL')
+db.pragma('foreign_keys = ON')
+db.pragma('busy_timeout = 5000')
+
+// the log is checkpointed by a thread of its own, not inside these commits; should that thread
+// fail, the commits checkpoint again
+const AUTO_CHECKPOINT = 1000
+let checkpointer = null
+try {
+  checkpointer = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { path: workerData.path, everyMs: 200 } })
+  db.pragma('wal_autocheckpoint = 0')
+  checkpointer.on('error', () => {
+    checkpointer = null
+    if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT}`)
+  })
+} catch {
+  checkpointer = null
+}
+function stopCheckpoints() {
+  const w = checkpointer
+  checkpointer = null
+  if (!w) return Promise.resolve()
+  return new Promise((resolve) => {
+    const t = setTimeout(() => void w.terminate().then(resolve), 2000)
+    w.on('message', (m) => {
+      if (!m.stopped) return
+      clearTimeout(t)
+      void w.terminate().then(resolve)
+    })
+    w.postMessage({ stop: true })
+  })
+}
+
+const stmts = new Map()
+const values = new Map()
+function prep(sql, pluck) {
+  const kept = pluck ? values : stmts
+  let s = kept.get(sql)
+  if (!s) {
+    s = db.prepare(sql)
+    if (pluck) s.pluck()
+    kept.set(sql, s)
+  }
+  return s
+}
+
+// bytes arrive as plain Uint8Arrays; better-sqlite3 binds Buffers
+const bytes = (v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v)
+function bind(params) {
+  if (!params) return []
+  if (Array.isArray(params)) return params.map(bytes)
+  const o = {}
+  for (const k of Object.keys(params)) o[k] = bytes(params[k])
+  return [o]
+}
+
+function one(kind, sql, params) {
+  switch (kind) {
+    case 'all':
+      return prep(sql).all(...bind(params))
+    case 'get':
+      return prep(sql).get(...bind(params))
+    case 'value':
+      return prep(sql, true).get(...bind(params))
+    case 'run':
+      return prep(sql).run(...bind(params)).changes
+    case 'exec':
+      db.exec(sql)
+      return undefined
+    default:
+      throw new Error(`unknown statement kind ${kind}`)
+  }
+}
+
+// commits by other processes (the admin command line, say) move this connection's
+// data_version; the server's thread learns of it from here
+let version = db.pragma('data_version', { simple: true })
+function reportVersion() {
+  const v = db.pragma('data_version', { simple: true })
+  if (v !== version) {
+    version = v
+    parentPort.postMessage({ dataVersion: v })
+  }
+}
+parentPort.postMessage({ dataVersion: version })
+const poll = setInterval(reportVersion, 100)
+
+parentPort.on('message', async (m) => {
+  if (m.kind === 'close') {
+    clearInterval(poll)
+    await stopCheckpoints()
+    try {
+      if (db.inTransaction) db.exec('ROLLBACK')
+      db.pragma('wal_checkpoint(TRUNCATE)')
+    } catch {
+      // a reader still holds the log: the next start checkpoints it
+    }
+    db.close()
+    parentPort.postMessage({ id: m.id, result: undefined })
+    parentPort.close()
+    return
+  }
+  try {
+    let result
+    if (m.kind === 'batch') {
+      db.exec('BEGIN IMMEDIATE')
+      try {
+        result = m.list.map(([kind, sql, params]) => one(kind, sql, params))
+        db.exec('COMMIT')
+      } catch (e) {
+        if (db.inTransaction) db.exec('ROLLBACK')
+        throw e
+      }
+    } else result = one(m.kind, m.sql, m.params)
+    parentPort.postMessage({ id: m.id, result })
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: { message: String(e?.message ?? e), code: e?.code, name: e?.name } })
+  }
+})
