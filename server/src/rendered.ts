@@ -40,14 +40,15 @@ export const sqlUrl = (col: string) => `CASE WHEN substr(${col}, 1, 1) = '/' THE
 /**
  * SQL: a stored JSON list of paths as the JSON text of their URLs (urlsFrom), or NULL where the
  * text is not plainly a list of strings (the reader in JavaScript then deals with it). Plainly:
- * no backslash (so every quote delimits a string), no brace and no bracket but the outer pair (so
- * nothing is nested), valid JSON, and two quotes per item (so every item is a string); then a
- * quote followed by a slash can only open a path, and the base goes in front of it. Plain text:
- * wrap it in json() where it goes into json_object.
+ * valid JSON from `["` to `"]`, no backslash (so every quote delimits a string), no brace and no
+ * bracket but the outer pair (so nothing is nested), and two quotes per item (so every item is a
+ * string); then a quote followed by a slash can only open a path, and the base goes in front of
+ * it. Counted in bytes, which SQLite knows without reading the text. Plain text: wrap it in
+ * json() where it goes into json_object.
  */
 export const sqlUrlList = (col: string) => `CASE
   WHEN ${col} IS NULL OR ${col} = '' OR ${col} = '[]' THEN '[]'
-  WHEN substr(${col}, 1, 2) = '["' AND substr(${col}, -2) = '"]' AND instr(${col}, '\\') = 0 AND instr(${col}, '{') = 0
-    AND instr(substr(${col}, 2), '[') = 0 AND instr(substr(${col}, 1, length(${col}) - 1), ']') = 0 AND json_valid(${col})
-  THEN CASE WHEN json_array_length(${col}) * 2 = length(${col}) - length(replace(${col}, '"', '')) THEN replace(${col}, '"/', '"' || @base || '/') END
+  WHEN substr(CAST(${col} AS BLOB), 1, 2) = X'5B22' AND substr(CAST(${col} AS BLOB), -2) = X'225D' AND json_valid(${col})
+    AND octet_length(replace(replace(replace(replace(${col}, '\\', ''), '{', ''), '[', ''), ']', '')) = octet_length(${col}) - 2
+  THEN CASE WHEN json_array_length(${col}) * 2 = octet_length(${col}) - octet_length(replace(${col}, '"', '')) THEN replace(${col}, '"/', '"' || @base || '/') END
 END`
