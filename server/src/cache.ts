@@ -25,7 +25,7 @@ const PUBLIC_LISTS = new Set([
 ])
 
 interface Entry {
-  body: string
+  body: string | Buffer
   at: number
 }
 
@@ -83,7 +83,7 @@ export function replyCache(app: FastifyInstance, db: DB, shared?: Pick<SharedRed
   })
 
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (reply.statusCode === 200 && typeof payload === 'string') {
+    if (reply.statusCode === 200 && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
       const key = keyOf(req)
       if (key) {
         if (entries.size >= MAX_ENTRIES) entries.clear()

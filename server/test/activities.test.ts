@@ -93,6 +93,38 @@ describe('public lists and status', () => {
     }
   })
 
+  it('the detail gives every field as stored, whatever its text, numbers and pictures', async () => {
+    const t = fmtTime(new Date())
+    const room = (await d.value<number>('SELECT id FROM rooms ORDER BY id LIMIT 1'))!
+    const roomName = (await d.value<string>('SELECT name FROM rooms WHERE id = ?', [room]))!
+    type Case = { title: string; describe: string; images: string; lookBack: string; lon: number | null; lat: number | null; room: number | null; shown: string[]; shownBack: string[] }
+    const cases: Case[] = [
+      { title: '引号"与\\反斜杠', describe: '换行\n制表\t表情👩‍👧 "/files/不是图片" \u0001', images: '["/files/a.png","https://cdn.example/b.png"]', lookBack: '[]', lon: null, lat: null, room: null, shown: ['/files/a.png', 'https://cdn.example/b.png'], shownBack: [] },
+      { title: '空白与坐标', describe: '', images: '[ "/files/a.png" , "/files/b.png" ]', lookBack: '["/files/c.png"]', lon: 120.1551, lat: 30.274100000000001, room, shown: ['/files/a.png', '/files/b.png'], shownBack: ['/files/c.png'] },
+      { title: '转义的斜杠', describe: 'x', images: '["\\/files\\/a.png"]', lookBack: '["/files/[1].png","/files/{2}.png"]', lon: -0.5, lat: 1e-7, room: null, shown: ['/files/a.png'], shownBack: ['/files/[1].png', '/files/{2}.png'] },
+      { title: '不是列表', describe: 'x', images: 'not json', lookBack: '["/files/a.png", 3, null]', lon: 0, lat: 90, room: null, shown: [], shownBack: ['/files/a.png'] },
+      { title: '嵌套', describe: 'x', images: '["/files/a.png",{"b":"/c"}]', lookBack: '', lon: null, lat: null, room: null, shown: ['/files/a.png'], shownBack: [] },
+    ]
+    const [begin, end] = [hours(5), hours(6)]
+    for (const c of cases) {
+      const id = await d.insert(
+        `INSERT INTO activities (user_id, title, describe, images, look_back_images, begin_at, end_at, room_id, address, longitude, latitude, max_sign_up_number, review, created_at, updated_at)
+         VALUES (2, ?, ?, ?, ?, ?, ?, ?, '测试地址', ?, ?, 10, 1, ?, ?)`,
+        [c.title, c.describe, c.images, c.lookBack, begin, end, c.room, c.lon, c.lat, t, t],
+      )
+      const r = await call(s.app, 'GET', `activities/${id}`, { token: member })
+      const a = r.data.activity
+      const base = a.qr_code.replace(/\/api\/v1\/activities\/\d+\/qrcode\.png$/, '')
+      const url = (p: string) => (p.startsWith('/') ? base + p : p)
+      expect(a, c.title).toEqual({
+        id, user_id: 2, title: c.title, describe: c.describe, images: c.shown.map(url), begin_at: begin, end_at: end, status: 1, type: '', sign_up_number: 0, join_number: 0, max_sign_up_number: 10, address: '测试地址',
+        longitude: c.lon ?? '', latitude: c.lat ?? '', room_id: c.room ?? '', room_name: c.room ? roomName : '', summary: '',
+        look_back_images: c.shownBack.map(url), created_at: t, is_sing_up: false, is_join: false, qr_code: `${base}/api/v1/activities/${id}/qrcode.png`,
+      })
+      expect(base).toMatch(/^http:\/\/[^/]+$/)
+    }
+  })
+
   it('activities waiting for review are shown to their publisher only', async () => {
     const id = await insertActivity({ review: -1, begin: hours(2), end: hours(3), by: 2 })
     expect((await call(s.app, 'GET', `activities/${id}`, { token: worker })).status).toBe(200)

@@ -58,6 +58,23 @@ describe(`the data layer on ${DIALECT}`, () => {
     expect(await db.run('INSERT INTO things (name) VALUES (?) ON CONFLICT DO NOTHING', ['a'])).toBe(0)
   })
 
+  it('pages the same whatever the page size, written into the statement or bound', async () => {
+    await db.tx(async (t) => {
+      for (let i = 0; i < 12; i++) await t.run('INSERT INTO things (name, n) VALUES (?, ?)', [`page-${String(i).padStart(2, '0')}`, i])
+    })
+    const names = (rows: { name: string }[]) => rows.map((r) => r.name)
+    const all = names(await db.all("SELECT name FROM things WHERE name LIKE 'page-%' ORDER BY n DESC"))
+    for (const [limit, offset] of [[0, 0], [1, 0], [3, 2], [5, 10], [1000, 0], [1001, 3]]) {
+      const page = all.slice(offset, offset + limit)
+      expect(names(await db.all("SELECT name FROM things WHERE name LIKE 'page-%' ORDER BY n DESC LIMIT ? OFFSET ?", [limit, offset])), `${limit} ${offset}`).toEqual(page)
+      expect(names(await db.all("SELECT name FROM things WHERE name LIKE ? ORDER BY n DESC LIMIT ?", ['page-%', limit]))).toEqual(all.slice(0, limit))
+    }
+    // a limit inside the statement, not at its end, stays bound
+    const sub = 'SELECT name FROM (SELECT name, n FROM things ORDER BY n DESC LIMIT ?) x WHERE name LIKE ? ORDER BY n DESC'
+    expect(names(await db.all(sub, [2, 'page-%']))).toEqual(all.slice(0, 2))
+    expect((await db.get("SELECT name FROM things WHERE name LIKE 'page-%' ORDER BY n LIMIT ? OFFSET ?", [1, 4]))?.name).toBe('page-04')
+  })
+
   it('rolls a failed transaction back whole', async () => {
     const before = await db.value('SELECT COUNT(*) FROM things')
     await expect(

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import { type Ctx, baseUrl, urlsFrom } from '../context.js'
 import type { Dialect, Runner } from '../db/index.js'
 import { fmtTime, notFound, now, refuse } from '../http.js'
+import { envelopeAround, renderBase, sqlUrlList } from '../rendered.js'
 
 export interface ActivityRow {
   id: number
@@ -86,10 +87,19 @@ const FOR_VIEWER = { sqlite: viewerSql('sqlite'), postgres: viewerSql('postgres'
 
 /** An activity row as read by the statements above. */
 function rowOf(r: { j: string }): ActivityRow {
-  const v = JSON.parse(r.j) as unknown[]
-  const row: Record<string, unknown> = {}
-  for (let i = 0; i < COLUMNS.length; i++) row[COLUMNS[i]] = v[i]
-  return row as unknown as ActivityRow
+  const v = JSON.parse(r.j) as any[]
+  // one object literal in the order of COLUMNS: filling an empty object key by key in a loop
+  // cost more than the rest of the row's decoding
+  return {
+    id: v[0], user_id: v[1], title: v[2], describe: v[3], images: v[4], begin_at: v[5], end_at: v[6], room_id: v[7], room_name: v[8],
+    address: v[9], longitude: v[10], latitude: v[11], max_sign_up_number: v[12], review: v[13], refuse_type: v[14], summary: v[15],
+    look_back_images: v[16], sign_up_number: v[17], join_number: v[18], created_at: v[19],
+  } as ActivityRow
+}
+// the literal above and COLUMNS must name the same fields in the same places
+{
+  const probe = rowOf({ j: JSON.stringify(COLUMNS) }) as unknown as Record<string, unknown>
+  if (Object.keys(probe).length !== COLUMNS.length || COLUMNS.some((c) => probe[c] !== c)) throw new Error('rowOf does not match COLUMNS')
 }
 
 /** The public lists: 'current' (sign-up open and under way) or 'ended'. */
@@ -263,6 +273,70 @@ export function activityRecord(req: FastifyRequest, ctx: Ctx, a: ActivityRow, at
 
 export function qrCodeUrl(req: FastifyRequest, ctx: Ctx, id: number) {
   return `${baseUrl(req, ctx)}/api/v1/activities/${id}/qrcode.png`
+}
+
+// The same records as activityRecord, written by SQLite (see rendered.ts). The picture lists are
+// NULL where only the JavaScript reader renders them right: such a reply goes that way instead.
+const RENDER_COLUMNS = `a.id, a.user_id, a.title, a.describe, a.begin_at, a.end_at, a.review, a.refuse_type, a.sign_up_number,
+  a.join_number, a.max_sign_up_number, a.address, a.longitude, a.latitude, a.room_id, r.name AS room_name, a.summary, a.created_at,
+  ${sqlUrlList('a.images')} AS images, ${sqlUrlList('a.look_back_images')} AS look_back_images`
+// activityStatus
+const STATUS_SQL = 'CASE WHEN x.review = -1 THEN -1 WHEN x.review IS NOT 1 THEN 2 WHEN @at < x.begin_at THEN 1 WHEN @at < x.end_at THEN 3 ELSE 4 END'
+const recordJson = (more = '') => `json_object('id', x.id, 'user_id', x.user_id, 'title', x.title, 'describe', x.describe,
+  'images', json(x.images), 'begin_at', x.begin_at, 'end_at', x.end_at, 'status', ${STATUS_SQL}, 'type', x.refuse_type,
+  'sign_up_number', x.sign_up_number, 'join_number', x.join_number, 'max_sign_up_number', x.max_sign_up_number, 'address', x.address,
+  'longitude', COALESCE(x.longitude, ''), 'latitude', COALESCE(x.latitude, ''), 'room_id', COALESCE(x.room_id, ''),
+  'room_name', COALESCE(x.room_name, ''), 'summary', x.summary, 'look_back_images', json(x.look_back_images), 'created_at', x.created_at${more})`
+const RENDERABLE = '(x.images IS NOT NULL AND x.look_back_images IS NOT NULL)'
+
+// the list in the statement's order; NULL when one of its records cannot be rendered here. The
+// page size is written in (see sqlite.ts: a bound one costs SQLite its general sorter).
+const renderListSql = (where: string, order: string, limit: number) => `SELECT CASE WHEN min(y.ok) = 0 THEN NULL
+    ELSE CAST(@head || '[' || COALESCE(group_concat(y.j, ',' ORDER BY ${order.replace(/\ba\./g, 'y.')}), '') || ']' || @tail AS BLOB) END
+  FROM (SELECT ${recordJson()} AS j, ${RENDERABLE} AS ok, x.id, x.begin_at, x.end_at
+    FROM (SELECT ${RENDER_COLUMNS} ${FROM} ${where} ORDER BY ${order} LIMIT ${limit} OFFSET @offset) x) y`
+const RENDER_WHERE = {
+  current: ['WHERE a.review = 1 AND a.end_at > @at', 'a.begin_at ASC, a.id DESC'],
+  ended: ['WHERE a.review = 1 AND a.end_at <= @at', 'a.end_at DESC, a.id DESC'],
+} as const
+const renderLists = new Map<string, string>()
+const LIST_ENVELOPE = envelopeAround('activities')
+
+/** The public list's whole reply as SQLite writes it; undefined where it cannot (see rendered.ts). */
+export async function renderedActivityList(req: FastifyRequest, ctx: Ctx, which: 'current' | 'ended', limit: number, offset: number): Promise<Buffer | undefined> {
+  const base = renderBase(req, ctx, ctx.db)
+  if (base === null || !Number.isInteger(limit) || limit < 1 || limit > 100) return undefined
+  const key = `${which} ${limit}`
+  let sql = renderLists.get(key)
+  if (!sql) renderLists.set(key, (sql = renderListSql(RENDER_WHERE[which][0], RENDER_WHERE[which][1], limit)))
+  return (await ctx.db.value<Buffer | null>(sql, { at: now(), base, offset, ...LIST_ENVELOPE })) ?? undefined
+}
+
+// the detail's own fields after the record's (is_join as `signedUp && !!joinedAt`)
+const DETAIL_MORE = `, 'is_sing_up', json(CASE WHEN x.signed THEN 'true' ELSE 'false' END),
+  'is_join', json(CASE WHEN x.signed AND x.joined IS NOT NULL AND x.joined <> '' THEN 'true' ELSE 'false' END),
+  'qr_code', CASE WHEN ${STATUS_SQL} IN (-1, 2) THEN '' ELSE @qr END`
+
+const RENDER_ONE = `SELECT x.review, x.user_id, CASE WHEN ${RENDERABLE} THEN CAST(@head || ${recordJson(DETAIL_MORE)} || @tail AS BLOB) END AS body
+  FROM (SELECT ${RENDER_COLUMNS}, s.user_id IS NOT NULL AS signed, s.joined_at AS joined ${FROM}
+    LEFT JOIN activity_sign_ups s ON s.activity_id = a.id AND s.user_id = @viewer WHERE a.id = @id) x`
+const DETAIL_ENVELOPE = envelopeAround('activity')
+
+export interface RenderedActivity {
+  review: number
+  user_id: number | null
+  /** the whole reply; null where only the JavaScript records render it right */
+  body: Buffer | null
+}
+
+/**
+ * The detail's whole reply as SQLite writes it, with what the route needs to decide who may see
+ * it; undefined when there is no such activity, null where the database cannot render it.
+ */
+export async function renderedActivity(req: FastifyRequest, ctx: Ctx, id: number, viewerId: number): Promise<RenderedActivity | undefined | null> {
+  const base = renderBase(req, ctx, ctx.db)
+  if (base === null) return null
+  return ctx.db.get<RenderedActivity>(RENDER_ONE, { at: now(), base, id, viewer: viewerId, qr: qrCodeUrl(req, ctx, id), ...DETAIL_ENVELOPE })
 }
 
 /** The public lists as the app shows them. */

@@ -17,6 +17,8 @@ import {
   freeRooms,
   publishedBy,
   qrCodeUrl,
+  renderedActivity,
+  renderedActivityList,
   roomExists,
   saveActivity,
   saveLookBack,
@@ -24,6 +26,7 @@ import {
   signUp,
   signUpTotals,
 } from './activities-data.js'
+import { sendRendered } from '../rendered.js'
 import { ID_PARAM, PAGING, form, formBody, query, activity, activityDetail, listOf, replies, room, slices } from '../schemas.js'
 
 const MAX_IMAGES = 9
@@ -50,10 +53,11 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
   const { db } = ctx
   const qrCache = new Map<number, Buffer>()
 
+  // Activities not yet published are visible to their publisher only.
+  const visible = (a: { review: number; user_id: number | null }, viewerId: number | undefined) => a.review === 1 || a.user_id === viewerId
   async function find(id: number, viewerId: number | undefined) {
     const hit = await activityForViewer(db, viewerId ?? 0, id)
-    // Activities not yet published are visible to their publisher only.
-    if (!hit || (hit.a.review !== 1 && hit.a.user_id !== viewerId)) notFound('活动')
+    if (!hit || !visible(hit.a, viewerId)) notFound('活动')
     return hit
   }
   const byId = ID_PARAM('活动')
@@ -62,15 +66,24 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
   const user = { config: { auth: 'user' as const } }
   const worker = { config: { auth: 'worker' as const } }
 
-  app.get('/activities', { schema: { querystring: query({ ...PAGING, status: '1 已结束的活动，其它为报名中和进行中的' }), ...replies({ activities: listOf(activity) }) } }, async (req) => {
+  app.get('/activities', { schema: { querystring: query({ ...PAGING, status: '1 已结束的活动，其它为报名中和进行中的' }), ...replies({ activities: listOf(activity) }) } }, async (req, reply) => {
     const f = fields(req)
     const { limit, offset } = paging(f)
     const which = int(f, 'status') === 1 ? 'ended' : 'current'
+    const rendered = await renderedActivityList(req, ctx, which, limit, offset)
+    if (rendered) return sendRendered(reply, rendered)
     return ok({ activities: await activityRows(req, ctx, which, limit, offset) })
   })
 
-  app.get('/activities/:id', { ...viewer, schema: { params: byId, ...replies({ activity: activityDetail }) } }, async (req) => {
-    const { a, signedUp, joinedAt } = await find(pathId(req, '活动'), req.viewer?.id)
+  app.get('/activities/:id', { ...viewer, schema: { params: byId, ...replies({ activity: activityDetail }) } }, async (req, reply) => {
+    const id = pathId(req, '活动')
+    const viewerId = req.viewer?.id
+    const rendered = await renderedActivity(req, ctx, id, viewerId ?? 0)
+    if (rendered !== null) {
+      if (!rendered || !visible(rendered, viewerId)) notFound('活动')
+      if (rendered.body) return sendRendered(reply, rendered.body)
+    }
+    const { a, signedUp, joinedAt } = await find(id, viewerId)
     const rec = activityRecord(req, ctx, a)
     return ok({
       activity: {

@@ -18,6 +18,20 @@ function plainParams(params: Params | undefined): unknown[] | Record<string, unk
   return o
 }
 
+// A page size that SQLite reads in the statement lets it keep the few rows it sorts in a small
+// bounded sorter; a LIMIT bound as a parameter gets the general sorter, which costs as much again
+// as the rest of a short list. So a statement ending in `LIMIT ? [OFFSET ?]` gets its page size
+// written in, one prepared form per size (sizes 1 to 1000; any other value stays bound). Named
+// parameters: `LIMIT @limit [OFFSET @offset]`.
+const PAGED = /\bLIMIT (\?|@limit)(\s+OFFSET (?:\?|@offset))?\s*$/i
+const MAX_WRITTEN_LIMIT = 1000
+
+interface Paged {
+  /** where the limit is among the parameters, counted from the end */
+  fromEnd: number
+  forms: Map<number, string>
+}
+
 function args(params: Params | undefined): unknown[] {
   const p = plainParams(params)
   return p === undefined ? [] : Array.isArray(p) ? p : [p]
@@ -123,6 +137,33 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writer
     }
     return s
   }
+  const paged = new Map<string, Paged | null>()
+  /** the statement and parameters to run: the page size written in where it can be */
+  const pageForm = (sql: string, params: Params | undefined): [string, Params | undefined] => {
+    if (!params) return [sql, params]
+    let p = paged.get(sql)
+    if (p === undefined) {
+      const m = PAGED.exec(sql)
+      p = m ? { fromEnd: m[2] ? 2 : 1, forms: new Map() } : null
+      paged.set(sql, p)
+    }
+    if (!p) return [sql, params]
+    const named = !Array.isArray(params)
+    const at = named ? -1 : params.length - p.fromEnd
+    const limit = named ? (params as Record<string, unknown>).limit : (params as unknown[])[at]
+    if ((!named && at < 0) || typeof limit !== 'number' || !Number.isInteger(limit) || limit < 0 || limit > MAX_WRITTEN_LIMIT) return [sql, params]
+    let form = p.forms.get(limit)
+    if (form === undefined) {
+      form = sql.replace(PAGED, (_all, _limit: string, offset: string | undefined) => `LIMIT ${limit}${offset ?? ''}`)
+      p.forms.set(limit, form)
+    }
+    if (named) {
+      const { limit: _, ...rest } = params as Record<string, unknown>
+      return [form, rest]
+    }
+    const list = params as unknown[]
+    return [form, [...list.slice(0, at), ...list.slice(at + 1)]]
+  }
 
   /** set while a transaction holds the writing connection; writes from outside wait for it */
   let held: Promise<void> | null = null
@@ -136,9 +177,18 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writer
   // this thread's connection
   const local: Runner = {
     dialect: 'sqlite',
-    all: async (sql, p) => prep(sql).all(...args(p)) as any[],
-    get: async (sql, p) => prep(sql).get(...args(p)) as any,
-    value: async (sql, p) => prepValue(sql).get(...args(p)) as any,
+    all: async (sql, p) => {
+      const [s, q] = pageForm(sql, p)
+      return prep(s).all(...args(q)) as any[]
+    },
+    get: async (sql, p) => {
+      const [s, q] = pageForm(sql, p)
+      return prep(s).get(...args(q)) as any
+    },
+    value: async (sql, p) => {
+      const [s, q] = pageForm(sql, p)
+      return prepValue(s).get(...args(q)) as any
+    },
     run: async (sql, p) => prep(sql).run(...args(p)).changes,
     insert: async (sql, p) => Number((prepValue(returningId(sql)).get(...args(p)) as number | bigint)),
     exec: async (sql) => {
