@@ -18,7 +18,7 @@
 // process (inside) and with the sender on one and the receiver on the other (across).
 // Goal: across p99 at most 3× inside p99.
 //
-// Options: --clients=500 --seconds=5 --warmup=1 --pace=100 --threads=4; BENCH_PROF=1 writes CPU profiles
+// Options: --clients=500 --seconds=5 --warmup=1 --pace=100 --threads=4 --slices=2; BENCH_PROF=1 writes CPU profiles
 // of the server processes to /tmp/velprof.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -40,6 +40,9 @@ const WARMUP = Number(arg('warmup', 1))
 const PACE_MS = Number(arg('pace', 100))
 // the clients run in this many threads, so that their own work does not queue behind itself
 const THREADS = Math.max(1, Number(arg('threads', 4)))
+// the echo and the IM service are measured in turn, this many times each, so that a change of
+// the machine's load weighs on both alike
+const SLICES = Math.max(1, Number(arg('slices', 2)))
 
 // ---------- server processes ----------
 
@@ -301,8 +304,11 @@ async function phase(job) {
     }
   })
   await Promise.all(workers.map((w) => w.terminate()))
-  return stats(results.flatMap((r) => r.samples), Math.max(...results.map((r) => r.seconds)))
+  return { samples: results.flatMap((r) => r.samples), seconds: Math.max(...results.map((r) => r.seconds)) }
 }
+
+/** the measurements of one kind over every slice, as one */
+const merged = (parts) => stats(parts.flatMap((p) => p.samples), parts.reduce((n, p) => n + p.seconds, 0))
 
 async function runJob(job) {
   return job.kind === 'echo' ? benchEcho(job.port, job.paced, job.first, job.count) : benchIm(job.ports ?? [job.port], job.mode, job.paced, job.first, job.count)
@@ -310,17 +316,20 @@ async function runJob(job) {
 
 async function main() {
   const fmt = (v) => (Number.isFinite(v) ? v.toFixed(2) : '-')
-  console.log(`IM benchmark: ${CLIENTS} clients in ${CLIENTS / 2} pairs (client side in ${THREADS} threads), ${SECONDS} s measured after ${WARMUP} s warm-up`)
-  const echo = await startChild('echo')
-  const echoPaced = await phase({ kind: 'echo', port: echo.port, paced: true })
-  const echoFull = await phase({ kind: 'echo', port: echo.port, paced: false })
-  await stopChild(echo.child)
-
-  const im = await startChild('im')
-  const deliveryPaced = await phase({ kind: 'im', port: im.port, mode: 'delivery', paced: true })
-  const pingPongPaced = await phase({ kind: 'im', port: im.port, mode: 'pingpong', paced: true })
-  const deliveryFull = await phase({ kind: 'im', port: im.port, mode: 'delivery', paced: false })
-  await stopChild(im.child)
+  console.log(
+    `IM benchmark: ${CLIENTS} clients in ${CLIENTS / 2} pairs (client side in ${THREADS} threads), ${SECONDS} s measured after ${WARMUP} s warm-up, echo and IM in turn ${SLICES}× each`,
+  )
+  const [echo, im] = await Promise.all([startChild('echo'), startChild('im')])
+  const parts = { echoPaced: [], echoFull: [], deliveryPaced: [], deliveryFull: [] }
+  for (let i = 0; i < SLICES; i++) {
+    parts.echoPaced.push(await phase({ kind: 'echo', port: echo.port, paced: true }))
+    parts.deliveryPaced.push(await phase({ kind: 'im', port: im.port, mode: 'delivery', paced: true }))
+    parts.echoFull.push(await phase({ kind: 'echo', port: echo.port, paced: false }))
+    parts.deliveryFull.push(await phase({ kind: 'im', port: im.port, mode: 'delivery', paced: false }))
+  }
+  const pingPongPaced = merged([await phase({ kind: 'im', port: im.port, mode: 'pingpong', paced: true })])
+  await Promise.all([stopChild(echo.child), stopChild(im.child)])
+  const [echoPaced, echoFull, deliveryPaced, deliveryFull] = [parts.echoPaced, parts.echoFull, parts.deliveryPaced, parts.deliveryFull].map(merged)
 
   const rows = [
     [`ws echo, round trip`, echoPaced, echoFull],
@@ -367,8 +376,8 @@ async function scale(fmt, verdict) {
   try {
     const one = await startChild('im', extra)
     const two = await startChild('im', extra)
-    const inside = await phase({ kind: 'im', ports: [one.port], mode: 'delivery', paced: true })
-    const across = await phase({ kind: 'im', ports: [one.port, two.port], mode: 'delivery', paced: true })
+    const inside = merged([await phase({ kind: 'im', ports: [one.port], mode: 'delivery', paced: true })])
+    const across = merged([await phase({ kind: 'im', ports: [one.port, two.port], mode: 'delivery', paced: true })])
     await Promise.all([stopChild(one.child), stopChild(two.child)])
     const ratio = across.p99 / inside.p99
     const ok = ratio <= 3
