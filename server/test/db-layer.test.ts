@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase, migrate, type DB } from '../src/db/index.js'
 import { toNumbered } from '../src/db/sql.js'
+import { WRITER_THREAD } from '../src/db/sqlite.js'
+import type { Worker } from 'node:worker_threads'
 import { DIALECT, freshDatabase } from './helpers.js'
 import { haveService, startPostgres } from './services.js'
 
@@ -133,6 +135,21 @@ describe(`the data layer on ${DIALECT}`, () => {
     expect(await db.value('SELECT COUNT(*) FROM things')).toBe(before! + 400000)
     await expect(db.insert('INSERT INTO things (name) VALUES (?)', ['bulk 7'])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' })
     await db.run("DELETE FROM things WHERE name LIKE 'bulk %'")
+  })
+
+  it.skipIf(DIALECT !== 'sqlite')('a writer thread that stops: what it was doing fails as a lost database, nothing of it stays, and a fresh thread takes over', async () => {
+    const thread = (db as unknown as Record<symbol, () => Worker>)[WRITER_THREAD]()
+    const id = await db.insert('INSERT INTO things (name, n) VALUES (?, 0)', ['lost writer'])
+    const during = db.tx(async (t) => {
+      await t.run('UPDATE things SET n = 5 WHERE id = ?', [id])
+      await thread.terminate()
+      await t.run('UPDATE things SET n = 6 WHERE id = ?', [id])
+    })
+    await expect(during).rejects.toMatchObject({ code: 'DATABASE_DOWN' })
+    expect(await db.value('SELECT n FROM things WHERE id = ?', [id])).toBe(0)
+    expect(await db.run('UPDATE things SET n = 7 WHERE id = ?', [id])).toBe(1)
+    expect(await db.value('SELECT n FROM things WHERE id = ?', [id])).toBe(7)
+    await db.ping()
   })
 })
 

@@ -52,56 +52,88 @@ function reads(sql: string): boolean {
 
 type Kind = 'all' | 'get' | 'value' | 'run' | 'exec'
 
-/** the thread that owns the writing connection, and the calls waiting for it */
+/** the thread that owns the writing connection, and the calls waiting for it. A thread that
+ *  stops fails what it was doing as a lost database, and a fresh one takes what comes next. */
 function writerThread(path: string) {
-  const worker = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), { workerData: { path } })
-  worker.unref()
   const calls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>()
   let nextId = 0
-  let stopped: Error | null = null
+  let worker!: Worker
+  let startedAt = 0
+  /** counts the threads started: a transaction belongs to one */
+  let generation = 0
+  let closing = false
+  let down: Error | null = null
   let version: unknown
   let versionKnown!: () => void
   const firstVersion = new Promise<void>((r) => (versionKnown = r))
-  const failAll = (err: Error) => {
-    stopped = err
-    versionKnown()
+  const lostError = (why: string) => Object.assign(new Error(`the database writer stopped${why}`), { code: 'DATABASE_DOWN' })
+
+  function start(): void {
+    const w = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), { workerData: { path } })
+    w.unref()
+    worker = w
+    generation++
+    startedAt = performance.now()
+    w.on('message', (m: { id?: number; result?: unknown; error?: { message: string; code?: string; name?: string }; dataVersion?: unknown }) => {
+      if ('dataVersion' in m) {
+        version = m.dataVersion
+        versionKnown()
+        return
+      }
+      const c = calls.get(m.id!)
+      if (!c) return
+      calls.delete(m.id!)
+      // the process may end once nothing waits for the writer
+      if (!calls.size) w.unref()
+      if (m.error) c.reject(Object.assign(new Error(m.error.message), { code: m.error.code, name: m.error.name ?? 'SqliteError' }))
+      else c.resolve(m.result)
+    })
+    w.on('error', (err) => lost(w, err instanceof Error ? err.message : String(err)))
+    w.on('exit', () => lost(w, ''))
+  }
+  function lost(w: Worker, why: string): void {
+    if (w !== worker || down) return
+    const err = lostError(why ? `: ${why}` : '')
     for (const c of calls.values()) c.reject(err)
     calls.clear()
-    worker.unref()
-  }
-  worker.on('message', (m: { id?: number; result?: unknown; error?: { message: string; code?: string; name?: string }; dataVersion?: unknown }) => {
-    if ('dataVersion' in m) {
-      version = m.dataVersion
+    // a fresh one that fails again at once stays down (the file cannot be opened, say)
+    if (closing || (generation > 1 && performance.now() - startedAt < 1000)) {
+      down = err
       versionKnown()
       return
     }
-    const c = calls.get(m.id!)
-    if (!c) return
-    calls.delete(m.id!)
-    // the process may end once nothing waits for the writer
-    if (!calls.size) worker.unref()
-    if (m.error) c.reject(Object.assign(new Error(m.error.message), { code: m.error.code, name: m.error.name ?? 'SqliteError' }))
-    else c.resolve(m.result)
-  })
-  worker.on('error', (err) => failAll(err instanceof Error ? err : new Error(String(err))))
-  worker.on('exit', () => failAll(stopped ?? new Error('the database writer has stopped')))
-  const send = (m: Record<string, unknown>) =>
+    start()
+  }
+  start()
+
+  const send = (m: Record<string, unknown>, gen?: number) =>
     new Promise<any>((resolve, reject) => {
-      if (stopped) return reject(stopped)
+      if (down) return reject(down)
+      // a transaction's statements go only to the thread it began on
+      if (gen !== undefined && gen !== generation) return reject(lostError(' during the transaction'))
       const id = ++nextId
       if (!calls.size) worker.ref()
       calls.set(id, { resolve, reject })
       worker.postMessage({ ...m, id })
     })
   return {
-    call: (kind: Kind, sql: string, params?: Params) => send({ kind, sql, params: plainParams(params) }),
+    get generation() {
+      return generation
+    },
+    get down() {
+      return down
+    },
+    call: (kind: Kind, sql: string, params?: Params, gen?: number) => send({ kind, sql, params: plainParams(params) }, gen),
     batch: (list: readonly BatchStatement[]) => send({ kind: 'batch', list: list.map((s) => [s.kind, s.sql, plainParams(s.params)]) }) as Promise<unknown[]>,
+    /** the thread itself (tests) */
+    thread: () => worker,
     version: async () => {
       await firstVersion
       return version
     },
     close: async () => {
-      if (stopped) return
+      if (down) return
+      closing = true
       await send({ kind: 'close' }).catch(() => {})
       await worker.terminate()
     },
@@ -198,17 +230,22 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writer
   }
 
   const writer = o.writerThread && raw.name && !raw.memory ? startWriter(raw.name) : null
-  // the writing connection, for writes and for everything inside a transaction
-  const remote: Runner | null = writer && {
-    dialect: 'sqlite',
-    all: (sql, p) => writer.call('all', sql, p),
-    get: (sql, p) => writer.call('get', sql, p),
-    value: (sql, p) => writer.call('value', sql, p),
-    run: (sql, p) => writer.call('run', sql, p),
-    insert: async (sql, p) => Number(await writer.call('value', returningId(sql), p)),
-    exec: (sql) => writer.call('exec', sql),
-    tx: (fn) => fn(remote!),
+  /** the writing connection, for writes and for everything inside a transaction (begun on the
+   *  thread `gen`: should that thread stop, the rest of the transaction fails with it) */
+  const writing = (w: NonNullable<typeof writer>, gen?: number): Runner => {
+    const r: Runner = {
+      dialect: 'sqlite',
+      all: (sql, p) => w.call('all', sql, p, gen),
+      get: (sql, p) => w.call('get', sql, p, gen),
+      value: (sql, p) => w.call('value', sql, p, gen),
+      run: (sql, p) => w.call('run', sql, p, gen),
+      insert: async (sql, p) => Number(await w.call('value', returningId(sql), p, gen)),
+      exec: (sql) => w.call('exec', sql, undefined, gen),
+      tx: (fn) => fn(r),
+    }
+    return r
   }
+  const remote = writer && writing(writer)
   const inner = remote ?? local
 
   /** what a transaction runs in; with a writer thread, BEGIN and COMMIT are steps there too */
@@ -218,13 +255,15 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writer
     held = new Promise<void>((r) => (release = r))
     try {
       if (writer) {
-        await writer.call('exec', 'BEGIN IMMEDIATE')
+        const gen = writer.generation
+        const t = writing(writer, gen)
+        await t.exec('BEGIN IMMEDIATE')
         try {
-          const r = await fn(inner)
-          await writer.call('exec', 'COMMIT')
+          const r = await fn(t)
+          await t.exec('COMMIT')
           return r
         } catch (e) {
-          await writer.call('exec', 'ROLLBACK').catch(() => {})
+          await t.exec('ROLLBACK').catch(() => {})
           throw e
         }
       }
@@ -274,6 +313,7 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writer
       return writer ? writer.version() : prepValue('PRAGMA data_version').get()
     },
     async ping() {
+      if (writer?.down) throw writer.down
       prepValue('SELECT 1').get()
     },
     async close() {
@@ -283,5 +323,9 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writer
     },
     async syncIds() {},
   }
+  if (writer) Object.defineProperty(db, WRITER_THREAD, { value: () => writer.thread() })
   return db
 }
+
+/** the key under which a database with a writer thread gives that thread (tests) */
+export const WRITER_THREAD = Symbol.for('velunara.sqlite.writer')
