@@ -137,6 +137,17 @@ describe(`the data layer on ${DIALECT}`, () => {
     await db.run("DELETE FROM things WHERE name LIKE 'bulk %'")
   })
 
+  it.skipIf(DIALECT !== 'sqlite')('runs a batch in one step: a statement over flat rows of values, a value after it, all or nothing', async () => {
+    const out = await db.batch!([
+      { kind: 'each', sql: 'INSERT INTO things (name, n) VALUES (?, ?)', params: ['e1', 1, 'e2', 2, 'e3', 3], width: 2 },
+      { kind: 'value', sql: "SELECT SUM(n) FROM things WHERE name LIKE 'e_'" },
+    ])
+    expect(out).toEqual([3, 6])
+    await expect(db.batch!([{ kind: 'each', sql: 'INSERT INTO things (name) VALUES (?)', params: ['e4', 'e1'], width: 1 }])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' })
+    expect(await db.value("SELECT COUNT(*) FROM things WHERE name = 'e4'")).toBe(0)
+    await db.run("DELETE FROM things WHERE name LIKE 'e_'")
+  })
+
   it.skipIf(DIALECT !== 'sqlite')('a writer thread that stops: what it was doing fails as a lost database, nothing of it stays, and a fresh thread takes over', async () => {
     const thread = (db as unknown as Record<symbol, () => Worker>)[WRITER_THREAD]()
     const id = await db.insert('INSERT INTO things (name, n) VALUES (?, 0)', ['lost writer'])

@@ -49,10 +49,12 @@ export interface DB extends Runner {
 }
 
 export interface BatchStatement {
-  /** run: the rows changed; value: the first column of the first row */
-  kind: 'run' | 'value'
+  /** run: the rows changed; value: the first column of the first row; each: the statement once
+   *  for every `width` positional values in turn (all the rows changed) */
+  kind: 'run' | 'value' | 'each'
   sql: string
   params?: Params
+  width?: number
 }
 
 /** booleans become 1 and 0, the way the integer columns keep them in both dialects */

@@ -64,8 +64,14 @@ function bind(params) {
   return [o]
 }
 
-function one(kind, sql, params) {
+function one(kind, sql, params, width) {
   switch (kind) {
+    case 'each': {
+      const st = prep(sql)
+      let changed = 0
+      for (let i = 0; i < params.length; i += width) changed += st.run(...bind(params.slice(i, i + width))).changes
+      return changed
+    }
     case 'all':
       return prep(sql).all(...bind(params))
     case 'get':
@@ -82,6 +88,7 @@ function one(kind, sql, params) {
   }
 }
 
+// `kind … | run | exec | each` (each: the statement once for every `width` values in turn)
 // commits by other processes (the admin command line, say) move this connection's
 // data_version; the server's thread learns of it from here
 let version = db.pragma('data_version', { simple: true })
@@ -115,7 +122,7 @@ parentPort.on('message', async (m) => {
     if (m.kind === 'batch') {
       db.exec('BEGIN IMMEDIATE')
       try {
-        result = m.list.map(([kind, sql, params]) => one(kind, sql, params))
+        result = m.list.map(([kind, sql, params, width]) => one(kind, sql, params, width))
         db.exec('COMMIT')
       } catch (e) {
         if (db.inTransaction) db.exec('ROLLBACK')

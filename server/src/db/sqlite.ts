@@ -124,7 +124,7 @@ function writerThread(path: string) {
       return down
     },
     call: (kind: Kind, sql: string, params?: Params, gen?: number) => send({ kind, sql, params: plainParams(params) }, gen),
-    batch: (list: readonly BatchStatement[]) => send({ kind: 'batch', list: list.map((s) => [s.kind, s.sql, plainParams(s.params)]) }) as Promise<unknown[]>,
+    batch: (list: readonly BatchStatement[]) => send({ kind: 'batch', list: list.map((s) => [s.kind, s.sql, plainParams(s.params), s.width]) }) as Promise<unknown[]>,
     /** the thread itself (tests) */
     thread: () => worker,
     version: async () => {
@@ -305,7 +305,14 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writer
       }
       return transaction(async (t) => {
         const out: unknown[] = []
-        for (const s of list) out.push(s.kind === 'run' ? await t.run(s.sql, s.params) : await t.value(s.sql, s.params))
+        for (const s of list) {
+          if (s.kind === 'each') {
+            const values = (s.params ?? []) as unknown[]
+            let changed = 0
+            for (let i = 0; i < values.length; i += s.width!) changed += await t.run(s.sql, values.slice(i, i + s.width!))
+            out.push(changed)
+          } else out.push(s.kind === 'run' ? await t.run(s.sql, s.params) : await t.value(s.sql, s.params))
+        }
         return out
       })
     },

@@ -22,6 +22,9 @@ const HEARTBEAT_MS = 30_000
 const MAX_FRAME = 256 * 1024
 
 const KINDS = new Set<string>(MESSAGE_KINDS)
+/** what a message's body may carry over, by type */
+const BODY_TEXTS = ['url', 'filename', 'filetype', 'action', 'secret'] as const
+const BODY_NUMBERS = ['length', 'file_length'] as const
 const CHATS = new Set<string>(CHAT_TYPES)
 
 interface Conn {
@@ -369,10 +372,12 @@ export function createHub(o: HubOptions) {
       if (typeof m.msg !== 'string') return fail(c, rid, ERR.BAD_REQUEST, 'text required')
       out.data = m.msg
     }
-    const body = m.body && typeof m.body === 'object' ? m.body : {}
-    for (const f of ['url', 'filename', 'filetype', 'action', 'secret'] as const) if (typeof body[f] === 'string') out[f] = body[f]
-    for (const f of ['length', 'file_length'] as const) if (typeof body[f] === 'number') out[f] = body[f]
-    if (body.size && typeof body.size === 'object') out.size = { width: Number(body.size.width) || 0, height: Number(body.size.height) || 0 }
+    const body = m.body
+    if (body && typeof body === 'object') {
+      for (const f of BODY_TEXTS) if (typeof body[f] === 'string') out[f] = body[f]
+      for (const f of BODY_NUMBERS) if (typeof body[f] === 'number') out[f] = body[f]
+      if (body.size && typeof body.size === 'object') out.size = { width: Number(body.size.width) || 0, height: Number(body.size.height) || 0 }
+    }
     if (kind === 'cmd' && typeof m.action === 'string') out.action = m.action
     if (m.ext && typeof m.ext === 'object') out.ext = m.ext
 

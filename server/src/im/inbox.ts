@@ -121,10 +121,20 @@ export function createInbox(
   function statements(b: Batch): BatchStatement[] | undefined {
     if (b.ops.some((op) => 'trim' in op)) return undefined
     const list: BatchStatement[] = []
-    for (const op of b.ops) {
-      if ('row' in op) list.push({ kind: 'run', sql: sql.insert, params: [op.row.seq, op.row.kind, op.row.from, op.row.to, op.row.payload, op.row.time] })
-      else if ('drop' in op) list.push({ kind: 'run', sql: sql.drop, params: op.drop })
+    // the rows in a row go as one statement over their values, flat: far less to hand over
+    let values: unknown[] = []
+    const rows = () => {
+      if (values.length) list.push({ kind: 'each', sql: sql.insert, params: values, width: 6 })
+      values = []
     }
+    for (const op of b.ops) {
+      if ('row' in op) values.push(op.row.seq, op.row.kind, op.row.from, op.row.to, op.row.payload, op.row.time)
+      else if ('drop' in op) {
+        rows()
+        list.push({ kind: 'run', sql: sql.drop, params: op.drop })
+      }
+    }
+    rows()
     for (const [hx, seq] of b.acks) list.push({ kind: 'run', sql: sql.ack, params: [hx, seq] })
     for (const [hx, seq] of b.rewinds) list.push({ kind: 'run', sql: sql.rewind, params: [seq - 1, hx, seq] })
     return list
