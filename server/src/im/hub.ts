@@ -192,12 +192,11 @@ export function createHub(o: HubOptions) {
   }
   /** the account of an IM user name, looked up again now and then */
   async function accountOf(hx: string): Promise<ImAccount | null> {
-    const t = Date.now()
-    const k = known.get(hx)
-    if (k && t - k.at < ACCOUNT_KEPT_MS) return k.account
+    const had = knownAccount(hx)
+    if (had !== undefined) return had
     const account = (await accounts.userByHx(hx)) ?? null
     if (known.size > 50_000) known.clear()
-    known.set(hx, { account, at: t })
+    known.set(hx, { account, at: Date.now() })
     return account
   }
 
