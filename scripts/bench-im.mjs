@@ -21,7 +21,7 @@
 // Options: --clients=500 --seconds=5 --warmup=1 --pace=100 --threads=4 --slices=2; BENCH_PROF=1 writes CPU profiles
 // of the server processes to /tmp/velprof.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -291,11 +291,20 @@ async function phase(job) {
   const workers = slices.map((sl) => new Worker(fileURLToPath(import.meta.url), { workerData: { ...job, ...sl }, argv: process.argv.slice(2) }))
   const results = []
   let ready = 0
+  const cpuOf = job.pid ? () => cpuMs(job.pid) : null
+  const cpu = {}
   await new Promise((resolveAll, reject) => {
     for (const w of workers) {
       w.on('error', reject)
       w.on('message', (m) => {
-        if (m.ready && ++ready === workers.length) for (const x of workers) x.postMessage('go')
+        if (m.ready && ++ready === workers.length) {
+          for (const x of workers) x.postMessage('go')
+          // the server's own CPU time over the measured window
+          if (cpuOf) {
+            setTimeout(() => (cpu.start = cpuOf()), WARMUP * 1000)
+            setTimeout(() => (cpu.end = cpuOf()), (WARMUP + SECONDS) * 1000)
+          }
+        }
         if (m.samples) {
           results.push(m)
           if (results.length === workers.length) resolveAll()
@@ -304,11 +313,26 @@ async function phase(job) {
     }
   })
   await Promise.all(workers.map((w) => w.terminate()))
-  return { samples: results.flatMap((r) => r.samples), seconds: Math.max(...results.map((r) => r.seconds)) }
+  const samples = results.flatMap((r) => r.samples)
+  return { samples, seconds: Math.max(...results.map((r) => r.seconds)), cpuMs: cpu.end - cpu.start }
+}
+
+/** user and system CPU time of a process so far, in ms (Linux), or NaN */
+function cpuMs(pid) {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100
+  } catch {
+    return NaN
+  }
 }
 
 /** the measurements of one kind over every slice, as one */
-const merged = (parts) => stats(parts.flatMap((p) => p.samples), parts.reduce((n, p) => n + p.seconds, 0))
+const merged = (parts) => ({
+  ...stats(parts.flatMap((p) => p.samples), parts.reduce((n, p) => n + p.seconds, 0)),
+  // the server's CPU time per message: less moved by the machine's other load than the rates
+  cpuPerMsg: (parts.reduce((n, p) => n + p.cpuMs, 0) * 1000) / parts.reduce((n, p) => n + p.samples.length, 0),
+})
 
 async function runJob(job) {
   return job.kind === 'echo' ? benchEcho(job.port, job.paced, job.first, job.count) : benchIm(job.ports ?? [job.port], job.mode, job.paced, job.first, job.count)
@@ -324,8 +348,8 @@ async function main() {
   for (let i = 0; i < SLICES; i++) {
     parts.echoPaced.push(await phase({ kind: 'echo', port: echo.port, paced: true }))
     parts.deliveryPaced.push(await phase({ kind: 'im', port: im.port, mode: 'delivery', paced: true }))
-    parts.echoFull.push(await phase({ kind: 'echo', port: echo.port, paced: false }))
-    parts.deliveryFull.push(await phase({ kind: 'im', port: im.port, mode: 'delivery', paced: false }))
+    parts.echoFull.push(await phase({ kind: 'echo', port: echo.port, paced: false, pid: echo.child.pid }))
+    parts.deliveryFull.push(await phase({ kind: 'im', port: im.port, mode: 'delivery', paced: false, pid: im.child.pid }))
   }
   const pingPongPaced = merged([await phase({ kind: 'im', port: im.port, mode: 'pingpong', paced: true })])
   await Promise.all([stopChild(echo.child), stopChild(im.child)])
@@ -338,11 +362,11 @@ async function main() {
   ]
   console.log('')
   console.log(`                       latency, each pair every ${PACE_MS} ms      saturated`)
-  console.log('                       p50 ms    p99 ms    msgs/s        msgs/s    p99 ms')
+  console.log('                       p50 ms    p99 ms    msgs/s        msgs/s    p99 ms  CPU µs/msg')
   for (const [name, r, full] of rows) {
     console.log(
       `${name.padEnd(22)} ${fmt(r.p50).padStart(7)}   ${fmt(r.p99).padStart(7)}   ${Math.round(r.perSec).toString().padStart(7)}` +
-        (full ? `       ${Math.round(full.perSec).toString().padStart(7)}   ${fmt(full.p99).padStart(7)}` : ''),
+        (full ? `       ${Math.round(full.perSec).toString().padStart(7)}   ${fmt(full.p99).padStart(7)}   ${fmt(full.cpuPerMsg).padStart(9)}` : ''),
     )
   }
   const ratio = deliveryPaced.p99 / echoPaced.p99

@@ -25,7 +25,9 @@
 //   { op: 'reply', rid, ok: true, data } / { op: 'reply', rid, ok: false, error, reason }
 //   { op: 'msg', seq?, msg }  { op: 'presence', seq?, p }  { op: 'invite', seq?, invite }
 //   { op: 'conflict' } then a close with CLOSE.CONFLICT: the account logged in elsewhere
-//   [ frame, frame, … ]                               to a client that said batch at login: several at once
+//   [ frame, frame, … ]                               to a client that said batch at login: several at once;
+//                                                     to such a client the reply that a message is stored
+//                                                     may wait up to 20 ms to go with the next frames
 // Items carrying a seq wait in the service until the client acknowledges them.
 
 export const OP = {

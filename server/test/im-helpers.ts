@@ -63,6 +63,7 @@ export async function startImServer(
     control?: { attach(c: ImControl): void }
     limits?: Partial<ImLimits>
     redisUrl?: string
+    confirmHoldMs?: number
   } = {},
 ): Promise<ImTestServer> {
   const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'velunara-im-'))
@@ -75,7 +76,7 @@ export async function startImServer(
   const { db } = await openDatabase({ dataDir: dir, databaseUrl: pg?.url, pool: 4 })
   const accounts = o.accounts ?? fakeAccounts()
   const app = Fastify({ forceCloseConnections: true })
-  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), now: o.now, control: o.control, limits: o.limits, redisUrl: o.redisUrl })
+  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), now: o.now, control: o.control, limits: o.limits, redisUrl: o.redisUrl, confirmHoldMs: o.confirmHoldMs })
   await app.listen({ port: o.port ?? 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
   let closed = false
@@ -106,6 +107,8 @@ export class RawClient {
   frames: any[] = []
   /** how many WebSocket messages came as a JSON array of frames */
   arrays = 0
+  /** the frames of each WebSocket message, with the time it came */
+  messages: { at: number; frames: any[] }[] = []
   closed: { code: number } | null = null
   private ws: WebSocket
   private waiters: { test: (f: any) => boolean; resolve: (f: any) => void }[] = []
@@ -121,6 +124,7 @@ export class RawClient {
     this.ws.on('message', (d) => {
       const got = JSON.parse(d.toString())
       if (Array.isArray(got)) this.arrays++
+      this.messages.push({ at: Date.now(), frames: Array.isArray(got) ? got : [got] })
       for (const f of Array.isArray(got) ? got : [got]) {
         this.frames.push(f)
         this.waiters = this.waiters.filter((w) => (w.test(f) ? (w.resolve(f), false) : true))

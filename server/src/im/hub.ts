@@ -58,6 +58,8 @@ const GIVEN_KEPT = 4000
 const MAX_WAITING_FRAMES = 500
 /** an account looked up for a message is looked up again after this long */
 const ACCOUNT_KEPT_MS = 2000
+/** the longest a confirmation waits to share a write (below) */
+const HOLD_MS = 20
 
 export interface HubOptions {
   store: ImStore
@@ -68,6 +70,8 @@ export interface HubOptions {
   limits: ImLimits
   /** the other server processes, when there are any */
   relay?: Relay
+  /** how long the word that a message is stored may wait for company (ms) */
+  holdMs?: number
 }
 
 const str = (v: unknown, max: number): v is string => typeof v === 'string' && v.length > 0 && v.length <= max
@@ -106,20 +110,57 @@ export function createHub(o: HubOptions) {
     for (const sock of corked) sock.uncork()
     corked.clear()
   }
+  const queueFlush = () => {
+    if (flushQueued) return
+    flushQueued = true
+    setImmediate(flushOut)
+  }
 
-  function sendFrame(ws: WebSocket, frame: unknown): void {
+  // The word that a message is stored comes a few milliseconds after the message went on. To a
+  // phone that takes batches it waits up to `holdMs` for the next frame to the same phone (in a
+  // conversation the answer is usually on its way), so that both go out in one write.
+  const held = new Map<WebSocket, { since: number; list: string[] }>()
+  const holdMs = o.holdMs ?? HOLD_MS
+  let holdTimer: ReturnType<typeof setTimeout> | null = null
+  /** sends what has waited its time (all of it when `all`), oldest first */
+  function releaseHeld(all = false): void {
+    holdTimer = null
+    const now = Date.now()
+    for (const [ws, h] of held) {
+      if (!all && now - h.since < holdMs) {
+        holdTimer = setTimeout(releaseHeld, holdMs - (now - h.since))
+        break
+      }
+      held.delete(ws)
+      const batch = batches.get(ws)
+      if (batch) batch.unshift(...h.list)
+      else batches.set(ws, h.list)
+    }
+    queueFlush()
+  }
+
+  function sendFrame(ws: WebSocket, frame: unknown, canWait = false): void {
     if (ws.readyState !== ws.OPEN) return
     const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
-    if (!flushQueued) {
-      flushQueued = true
-      setImmediate(flushOut)
-    }
     if (batching.has(ws)) {
       const list = batches.get(ws)
-      if (list) list.push(text)
-      else batches.set(ws, [text])
+      if (list) return void list.push(text)
+      const waiting = held.get(ws)
+      if (canWait) {
+        if (waiting) waiting.list.push(text)
+        else held.set(ws, { since: Date.now(), list: [text] })
+        holdTimer ??= setTimeout(releaseHeld, holdMs)
+        return
+      }
+      queueFlush()
+      if (waiting) {
+        held.delete(ws)
+        waiting.list.push(text)
+        batches.set(ws, waiting.list)
+      } else batches.set(ws, [text])
       return
     }
+    queueFlush()
     const sock = (ws as unknown as { _socket?: import('node:net').Socket })._socket
     if (sock && !corked.has(sock)) {
       sock.cork()
@@ -130,11 +171,10 @@ export function createHub(o: HubOptions) {
 
   /** closes a socket after what waits to go out to it */
   function closeWs(ws: WebSocket, code: number, reason: string): void {
-    const list = batches.get(ws)
-    if (list) {
-      batches.delete(ws)
-      if (ws.readyState === ws.OPEN) ws.send(batchText(list))
-    }
+    const list = [...(held.get(ws)?.list ?? []), ...(batches.get(ws) ?? [])]
+    held.delete(ws)
+    batches.delete(ws)
+    if (list.length && ws.readyState === ws.OPEN) ws.send(batchText(list))
     ws.close(code, reason)
   }
 
@@ -219,7 +259,7 @@ export function createHub(o: HubOptions) {
   /** a reply that confirms something stored goes out once it is committed */
   function replyStored(c: Conn, rid: unknown, data: unknown): void {
     if (rid === undefined) return
-    store.afterCommit((ok) => (ok ? reply(c, rid, data) : fail(c, rid, ERR.SERVER_ERROR, 'not stored')))
+    store.afterCommit((ok) => (ok ? sendFrame(c.ws, { op: OP.REPLY, rid, ok: true, data }, true) : fail(c, rid, ERR.SERVER_ERROR, 'not stored')))
   }
 
   /** a frame that is not kept, to wherever the account is online */
@@ -625,6 +665,8 @@ export function createHub(o: HubOptions) {
     /** the service stops: every client is told to come back soon */
     close(code: number = CLOSE.RESTARTING): void {
       clearInterval(heartbeat)
+      if (holdTimer) clearTimeout(holdTimer)
+      releaseHeld(true)
       for (const c of wss.clients) closeWs(c, code, 'restarting')
       wss.close()
     },

@@ -66,6 +66,8 @@ export interface ImPluginOptions {
   now?: () => number
   /** retention, offline caps and send rates; by default from the environment */
   limits?: Partial<ImLimits>
+  /** how long the word that a message is stored may wait to share a write with the next frame (ms) */
+  confirmHoldMs?: number
   /** filled with the hub once it runs, for the rest of the server */
   control?: { attach(c: ImControl): void }
 }
@@ -145,7 +147,7 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
         onReconnect: () => hub?.catchUpAll(),
       })
     : undefined
-  hub = createHub({ store, accounts: opts.accounts, appKey, log: app.log, now: opts.now, limits, relay })
+  hub = createHub({ store, accounts: opts.accounts, appKey, log: app.log, now: opts.now, limits, relay, holdMs: opts.confirmHoldMs })
   const live = hub
   opts.control?.attach({ disconnectUser: (hx, code) => live.disconnectUser(hx, code) })
   const filesDir = opts.filesDir ?? defaultFilesDir(opts.db)
