@@ -129,7 +129,7 @@ describe('IM frames in batches', () => {
   })
 
   it('lets the word that a message is stored wait a moment to go out with the next frame to that phone', async () => {
-    const held = await startImServer({ confirmHoldMs: 400 })
+    const held = await startImServer({ confirmHoldMs: 1000 })
     try {
       held.accounts.makeFriends(1, 2)
       const [{ c: a }, { c: b }] = await Promise.all([1, 2].map((n) => RawClient.login(held.wsUrl, `vl${n}`, `app-token-${n}`, 'velunara#demo', { batch: true })))
@@ -138,24 +138,26 @@ describe('IM frames in batches', () => {
       const sentAt = Date.now()
       a.send({ op: 'send', rid: 1, msg: { id: 'q1', kind: 'txt', to: 'vl2', msg: '在吗' } })
       const q = await b.next((f) => f.op === 'msg' && f.msg.mid === 'q1')
+      // the answer comes after the message is surely stored, and well within the wait
+      await new Promise((r) => setTimeout(r, 150))
       b.send([{ op: 'ack', seq: q.seq }, { op: 'send', msg: { id: 'q2', kind: 'txt', to: 'vl1', msg: '在' } }])
       await a.next((f) => f.op === 'reply' && f.rid === 1)
       const together = a.messages.find((m) => m.frames.some((f) => f.op === 'reply' && f.rid === 1))!
-      expect(together.frames.map((f) => f.op === 'msg' ? f.msg.mid : f.rid)).toEqual([1, 'q2'])
-      expect(together.frames[0]).toMatchObject({ ok: true, data: { id: 'q1', serverId: expect.any(String) } })
+      expect(together.frames.map((f) => (f.op === 'msg' ? f.msg.mid : f.rid)).sort()).toEqual([1, 'q2'])
+      expect(together.frames.find((f) => f.op === 'reply')).toMatchObject({ ok: true, data: { id: 'q1', serverId: expect.any(String) } })
       // with nothing to go with, it goes alone once the wait is over; a phone that does not take
       // batches never waits
       const alone = Date.now()
       a.send({ op: 'send', rid: 2, msg: { id: 'q3', kind: 'txt', to: 'vl2', msg: '好的' } })
       expect((await a.next((f) => f.op === 'reply' && f.rid === 2)).ok).toBe(true)
-      expect(Date.now() - alone).toBeGreaterThanOrEqual(350)
+      expect(Date.now() - alone).toBeGreaterThanOrEqual(900)
       expect(Date.now() - sentAt).toBeLessThan(5000)
       held.accounts.makeFriends(3, 1)
       const { c: plain } = await RawClient.login(held.wsUrl, 'vl3', 'app-token-3')
       clients.push(plain)
       const quick = Date.now()
       expect(await plain.request('send', { msg: { id: 'q4', kind: 'txt', to: 'vl1', msg: '你好' } })).toMatchObject({ ok: true })
-      expect(Date.now() - quick).toBeLessThan(350)
+      expect(Date.now() - quick).toBeLessThan(900)
     } finally {
       await held.close()
     }

@@ -383,7 +383,8 @@ export function createHub(o: HubOptions) {
     }
   }
 
-  async function onSend(c: Conn, rid: unknown, m: any): Promise<void> {
+  /** a message or receipt: handled in this turn when all it needs is known, else a promise */
+  function onSend(c: Conn, rid: unknown, m: any): void | Promise<void> {
     if (!m || typeof m !== 'object') return fail(c, rid, ERR.BAD_REQUEST, 'message expected')
     const kind = m.kind
     if (!KINDS.has(kind)) return fail(c, rid, ERR.BAD_REQUEST, 'unknown message kind')
@@ -397,13 +398,9 @@ export function createHub(o: HubOptions) {
     if (kind === 'read') {
       // a receipt only goes back to the sender of a message this user really received
       if (!str(m.mid, 64)) return fail(c, rid, ERR.BAD_REQUEST, 'mid required')
-      const original = store.knownMessage(m.mid) ?? (await store.findMessage(m.mid))
-      if (!original || original.to_hx !== c.hx || original.from_hx !== to || original.kind === 'read' || original.kind === 'presence' || original.kind === 'note') {
-        return fail(c, rid, ERR.NOT_FOUND, 'no such message')
-      }
-      const { seq, id } = store.reserveNow() ?? (await store.reserve())
-      deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } })
-      return replyStored(c, rid, { id: m.id, serverId: id, time: t })
+      const known = store.knownMessage(m.mid)
+      if (!known) return store.findMessage(m.mid).then((original) => receipt(c, rid, m, to, t, original))
+      return receipt(c, rid, m, to, t, known)
     }
 
     const out: Record<string, unknown> = { kind, from: c.hx, to, time: t, fromName: c.account.name, fromAvatar: c.account.avatar }
@@ -421,16 +418,45 @@ export function createHub(o: HubOptions) {
     if (m.ext && typeof m.ext === 'object') out.ext = m.ext
 
     if (!rate.take(c.hx, t)) return refuseMessage(c, rid, out, m, to, MSG_ERR.RATE_LIMITED)
-    if (chatType === 'singleChat') {
-      // what is known already is taken at once: a message that waits for nothing goes out in this turn
-      const peer = knownAccount(to)
-      if (!(peer === undefined ? await accountOf(to) : peer)) return refuseMessage(c, rid, out, m, to, MSG_ERR.UNKNOWN_PEER)
-      if (!c.friends.has(to) && !(await isFriend(c, to, t))) return refuseMessage(c, rid, out, m, to, MSG_ERR.NOT_FRIEND)
-      const { seq, id } = store.reserveNow() ?? (await store.reserve())
-      deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { ...out, id, mid: m.id, type: 'chat' } } })
-      return replyStored(c, rid, { id: m.id, serverId: id, time: t })
-    }
+    if (chatType !== 'singleChat') return toRoom(c, rid, out, m, to, t)
+    // what is known already is taken at once: a message that waits for nothing goes out in this turn
+    const peer = knownAccount(to)
+    if (peer === null) return refuseMessage(c, rid, out, m, to, MSG_ERR.UNKNOWN_PEER)
+    if (peer === undefined || !c.friends.has(to)) return toPeerChecked(c, rid, out, m, to, t)
+    const number = store.reserveNow()
+    if (!number) return store.reserve().then((n) => toPeer(c, rid, out, m, to, t, n))
+    toPeer(c, rid, out, m, to, t, number)
+  }
 
+  function receipt(c: Conn, rid: unknown, m: any, to: string, t: number, original: Awaited<ReturnType<typeof store.findMessage>>): void | Promise<void> {
+    if (!original || original.to_hx !== c.hx || original.from_hx !== to || original.kind === 'read' || original.kind === 'presence' || original.kind === 'note') {
+      return fail(c, rid, ERR.NOT_FOUND, 'no such message')
+    }
+    const kind = 'read'
+    const send = ({ seq, id }: { seq: number; id: string }) => {
+      deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } })
+      replyStored(c, rid, { id: m.id, serverId: id, time: t })
+    }
+    const number = store.reserveNow()
+    if (!number) return store.reserve().then(send)
+    send(number)
+  }
+
+  /** a one-to-one message once its peer and the friendship are looked up */
+  async function toPeerChecked(c: Conn, rid: unknown, out: Record<string, unknown>, m: any, to: string, t: number): Promise<void> {
+    const peer = knownAccount(to)
+    if (!(peer === undefined ? await accountOf(to) : peer)) return refuseMessage(c, rid, out, m, to, MSG_ERR.UNKNOWN_PEER)
+    if (!c.friends.has(to) && !(await isFriend(c, to, t))) return refuseMessage(c, rid, out, m, to, MSG_ERR.NOT_FRIEND)
+    toPeer(c, rid, out, m, to, t, store.reserveNow() ?? (await store.reserve()))
+  }
+
+  function toPeer(c: Conn, rid: unknown, out: Record<string, unknown>, m: any, to: string, t: number, { seq, id }: { seq: number; id: string }): void {
+    deliver(to, { seq, kind: out.kind as string, from: c.hx, time: t, frame: { op: OP.MSG, msg: { ...out, id, mid: m.id, type: 'chat' } } })
+    replyStored(c, rid, { id: m.id, serverId: id, time: t })
+  }
+
+  async function toRoom(c: Conn, rid: unknown, out: Record<string, unknown>, m: any, to: string, t: number): Promise<void> {
+    const kind = out.kind as string
     const members = await store.roomMembers(to)
     if (!members.includes(c.hx)) return fail(c, rid, ERR.NOT_MEMBER, 'not a member of this group')
     const others = members.filter((member) => member !== c.hx)
@@ -515,7 +541,8 @@ export function createHub(o: HubOptions) {
     reply(c, f.rid, out)
   }
 
-  async function onFrame(c: Conn, f: any): Promise<void> {
+  /** one frame of a client: handled in this turn where it can be, else a promise */
+  function onFrame(c: Conn, f: any): void | Promise<void> {
     switch (f.op) {
       case OP.PING:
         return sendFrame(c.ws, `{"op":"${OP.PONG}"}`)
@@ -533,32 +560,38 @@ export function createHub(o: HubOptions) {
       case OP.CONVERSATIONS:
         return onConversations(c, f)
       case OP.SEEN:
-      case OP.FORGET: {
-        if (!str(f.peer, 64)) return fail(c, f.rid, ERR.BAD_REQUEST, 'peer required')
-        const peer = f.peer.toLowerCase()
-        await store.settled()
-        if (f.op === OP.SEEN) await store.markSeen(c.hx, peer)
-        else await store.forget(c.hx, peer)
-        return reply(c, f.rid, null)
-      }
+      case OP.FORGET:
+        return onSeenOrForget(c, f)
       case OP.SEND:
         return onSend(c, f.rid, f.msg)
-      case OP.ROSTER: {
-        const names = await friendsOf(c)
-        const entries = []
-        for (const name of names) {
-          const a = await accountOf(name)
-          entries.push({ name, subscription: 'both', nick: a?.name ?? '', avatar: a?.avatar ?? '' })
-        }
-        return reply(c, f.rid, entries)
-      }
+      case OP.ROSTER:
+        return onRoster(c, f)
       case OP.ROOMS:
-        return reply(c, f.rid, await store.roomsOf(c.hx))
+        return store.roomsOf(c.hx).then((rooms) => reply(c, f.rid, rooms))
       case OP.PRESENCE:
         return onPresence(c, f.rid, f)
       default:
         return fail(c, f.rid, ERR.BAD_REQUEST, 'unknown op')
     }
+  }
+
+  async function onSeenOrForget(c: Conn, f: any): Promise<void> {
+    if (!str(f.peer, 64)) return fail(c, f.rid, ERR.BAD_REQUEST, 'peer required')
+    const peer = f.peer.toLowerCase()
+    await store.settled()
+    if (f.op === OP.SEEN) await store.markSeen(c.hx, peer)
+    else await store.forget(c.hx, peer)
+    reply(c, f.rid, null)
+  }
+
+  async function onRoster(c: Conn, f: any): Promise<void> {
+    const names = await friendsOf(c)
+    const entries = []
+    for (const name of names) {
+      const a = await accountOf(name)
+      entries.push({ name, subscription: 'both', nick: a?.name ?? '', avatar: a?.avatar ?? '' })
+    }
+    reply(c, f.rid, entries)
   }
 
   function parse(data: RawData): any {
@@ -574,27 +607,68 @@ export function createHub(o: HubOptions) {
     let conn: Conn | null = null
     let loggingIn = false
     // one frame after the other, each once the one before is handled, so that a socket's
-    // messages keep their order whatever the database answers first
-    let chain: Promise<void> = Promise.resolve()
+    // messages keep their order whatever the database answers first. What needs nothing from
+    // the database is handled at once; `chain` is the work of this socket still under way.
+    let chain: Promise<void> | null = null
+    const track = (p: Promise<void>) => {
+      const done = () => {
+        if (chain === mine) chain = null
+      }
+      const mine: Promise<void> = p.then(done, (err) => {
+        warn({ err }, 'im frame failed')
+        done()
+      })
+      chain = mine
+    }
     let waiting = 0
     // a slow link, not a refusal: the client may simply try again
     const timer = setTimeout(() => ws.close(1008, 'login timeout'), LOGIN_TIMEOUT_MS)
     ws.on('pong', () => {
       if (conn) conn.alive = true
     })
+    const failed = (one: unknown, err: unknown) => {
+      warn({ err }, 'im frame failed')
+      if (conn) fail(conn, (one as { rid?: unknown }).rid, 'server_error', 'internal error')
+    }
+    /** the frames from `from` on; a promise once one of them has to wait */
+    const handle = (frames: unknown[], from: number): void | Promise<void> => {
+      for (let i = from; i < frames.length; i++) {
+        if (!conn) return
+        const one = frames[i]
+        if (!one || typeof one !== 'object' || Array.isArray(one)) return closeWs(ws, CLOSE.SERVICE, 'bad frame')
+        let pending: void | Promise<void>
+        try {
+          pending = onFrame(conn, one)
+        } catch (err) {
+          failed(one, err)
+          continue
+        }
+        if (pending) {
+          return pending.then(
+            () => handle(frames, i + 1),
+            (err) => {
+              failed(one, err)
+              return handle(frames, i + 1)
+            },
+          )
+        }
+      }
+    }
     ws.on('message', (data) => {
       const f = parse(data)
       if (!conn && !loggingIn) {
         clearTimeout(timer)
         loggingIn = true
-        chain = login(ws, f).then(
-          (c) => void (conn = c),
-          (err) => {
-            // the database is out of reach, say: no refusal (the app would give up), a close
-            // after which the client tries again
-            warn({ err }, 'IM login failed')
-            ws.close(1011, 'try again')
-          },
+        track(
+          login(ws, f).then(
+            (c) => void (conn = c),
+            (err) => {
+              // the database is out of reach, say: no refusal (the app would give up), a close
+              // after which the client tries again
+              warn({ err }, 'IM login failed')
+              ws.close(1011, 'try again')
+            },
+          ),
         )
         return
       }
@@ -604,24 +678,18 @@ export function createHub(o: HubOptions) {
         waiting = 0
         return closeWs(ws, 1008, 'too many frames')
       }
-      chain = chain.then(async () => {
+      const go = () => {
         waiting = Math.max(0, waiting - frames.length)
-        for (const one of frames) {
-          if (!conn) return
-          if (!one || typeof one !== 'object' || Array.isArray(one)) return closeWs(ws, CLOSE.SERVICE, 'bad frame')
-          try {
-            await onFrame(conn, one)
-          } catch (err) {
-            warn({ err }, 'im frame failed')
-            fail(conn, (one as { rid?: unknown }).rid, 'server_error', 'internal error')
-          }
-        }
-      })
+        return handle(frames, 0)
+      }
+      if (chain) return track(chain.then(go))
+      const pending = go()
+      if (pending) track(pending)
     })
     ws.on('error', () => {})
     ws.on('close', () => {
       clearTimeout(timer)
-      void chain.then(() => {
+      void (chain ?? Promise.resolve()).then(() => {
         const c = conn
         if (c) store.writeAcks()
         // what waited for the inbox read of a socket that went before it: found at the next login
