@@ -432,14 +432,15 @@ export function createHub(o: HubOptions) {
     if (!original || original.to_hx !== c.hx || original.from_hx !== to || original.kind === 'read' || original.kind === 'presence' || original.kind === 'note') {
       return fail(c, rid, ERR.NOT_FOUND, 'no such message')
     }
-    const kind = 'read'
-    const send = ({ seq, id }: { seq: number; id: string }) => {
-      deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } })
-      replyStored(c, rid, { id: m.id, serverId: id, time: t })
-    }
     const number = store.reserveNow()
-    if (!number) return store.reserve().then(send)
-    send(number)
+    if (!number) return store.reserve().then((n) => sendReceipt(c, rid, m, to, t, n))
+    sendReceipt(c, rid, m, to, t, number)
+  }
+
+  function sendReceipt(c: Conn, rid: unknown, m: any, to: string, t: number, { seq, id }: { seq: number; id: string }): void {
+    const kind = 'read'
+    deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } })
+    replyStored(c, rid, { id: m.id, serverId: id, time: t })
   }
 
   /** a one-to-one message once its peer and the friendship are looked up */
@@ -654,6 +655,10 @@ export function createHub(o: HubOptions) {
         }
       }
     }
+    const start = (frames: unknown[]) => {
+      waiting = Math.max(0, waiting - frames.length)
+      return handle(frames, 0)
+    }
     ws.on('message', (data) => {
       const f = parse(data)
       if (!conn && !loggingIn) {
@@ -678,12 +683,8 @@ export function createHub(o: HubOptions) {
         waiting = 0
         return closeWs(ws, 1008, 'too many frames')
       }
-      const go = () => {
-        waiting = Math.max(0, waiting - frames.length)
-        return handle(frames, 0)
-      }
-      if (chain) return track(chain.then(go))
-      const pending = go()
+      if (chain) return track(chain.then(() => start(frames)))
+      const pending = start(frames)
       if (pending) track(pending)
     })
     ws.on('error', () => {})
