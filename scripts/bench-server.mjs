@@ -9,7 +9,7 @@
 //
 // Options: --seconds=6 --slices=3 --connections=50 --warmup=1
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -92,17 +92,32 @@ function run(url, bust, headers, seconds) {
  * Both servers in turn, in SLICES short runs each, so that a change in the machine's load
  * during the run weighs on both alike: requests/s over all slices, p99 the median slice's.
  */
-async function sideBySide(ours, theirs) {
+async function sideBySide(ours, theirs, pids) {
   for (const [url, bust, headers] of [ours, theirs]) if (WARMUP > 0) await run(url, bust, headers, WARMUP)
   const slices = [[], []]
+  const cpu = [0, 0]
   for (let i = 0; i < SLICES; i++) {
-    slices[0].push(await run(...ours, SECONDS / SLICES))
-    slices[1].push(await run(...theirs, SECONDS / SLICES))
+    for (const [side, args] of [[0, ours], [1, theirs]]) {
+      const before = cpuMs(pids[side])
+      slices[side].push(await run(...args, SECONDS / SLICES))
+      cpu[side] += cpuMs(pids[side]) - before
+    }
   }
-  return slices.map((runs) => {
+  return slices.map((runs, side) => {
     const p99s = runs.map((r) => r.latency.p99).sort((a, b) => a - b)
-    return { rps: runs.reduce((n, r) => n + r.requests.total, 0) / SECONDS, p99: p99s[Math.floor(p99s.length / 2)] }
+    const total = runs.reduce((n, r) => n + r.requests.total, 0)
+    return { rps: total / SECONDS, p99: p99s[Math.floor(p99s.length / 2)], cpuPerRequest: (cpu[side] * 1000) / total }
   })
+}
+
+/** user and system CPU time of a process so far, in ms (Linux), or NaN */
+function cpuMs(pid) {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100
+  } catch {
+    return NaN
+  }
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'velunara-bench-server-'))
@@ -159,14 +174,14 @@ try {
     ['activity detail (signed in)', `/activities/${detailId}`, `/activities/${detailId}`, false, auth],
   ]
   console.log(`${CONNECTIONS} connections, ${SECONDS} s each side in ${SLICES} alternating slices, loopback (${lists.map(([, , res, rows]) => `${rows.length} ${res}`).join(', ')})`)
-  console.log(`${'operation'.padEnd(30)} server req/s     p99  json-server req/s     p99    ratio`)
+  console.log(`${'operation'.padEnd(30)} server req/s     p99  json-server req/s     p99    ratio   server CPU µs/req`)
   for (const [name, ours, their, bust, headers] of cases) {
-    const [a, b] = await sideBySide([`${base}${ours}`, bust, headers], [`${jsBase}${their}`, false, {}])
+    const [a, b] = await sideBySide([`${base}${ours}`, bust, headers], [`${jsBase}${their}`, false, {}], [server.pid, js.pid])
     const ratio = a.rps / b.rps
     const ok = ratio >= RATIO_GOAL && a.p99 < P99_GOAL
     if (!ok) exitCode = 1
     console.log(
-      `${name.padEnd(30)} ${a.rps.toFixed(0).padStart(12)} ${`${a.p99} ms`.padStart(7)} ${b.rps.toFixed(0).padStart(18)} ${`${b.p99} ms`.padStart(7)} ${ratio.toFixed(2).padStart(7)}×  ${ok ? 'ok' : `OUT OF BUDGET (goal ≥ ${RATIO_GOAL}×, p99 < ${P99_GOAL} ms)`}`,
+      `${name.padEnd(30)} ${a.rps.toFixed(0).padStart(12)} ${`${a.p99} ms`.padStart(7)} ${b.rps.toFixed(0).padStart(18)} ${`${b.p99} ms`.padStart(7)} ${ratio.toFixed(2).padStart(7)}×  ${a.cpuPerRequest.toFixed(0).padStart(6)}  ${ok ? 'ok' : `OUT OF BUDGET (goal ≥ ${RATIO_GOAL}×, p99 < ${P99_GOAL} ms)`}`,
     )
   }
 } catch (e) {

@@ -9,6 +9,19 @@ import type { SharedRedis } from './redis.js'
 
 const TTL_MS = 1000
 const MAX_ENTRIES = 2000
+// A reply is kept only when its URL is asked for a second time within the second: a list that
+// phones are reading comes again at once, while a URL asked for once (a search, a page far
+// down, a crawler) would only push the busy lists out and fill the memory with replies that
+// are never read again. Keys asked for once are remembered by their hash in a fixed table,
+// so forgetting them costs nothing; two keys on one slot only keep a reply one request early.
+const SEEN_SLOTS = 8192
+
+/** a 32-bit FNV-1a hash of a key */
+function hashOf(s: string): number {
+  let h = 0x811c9dc5
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193)
+  return h | 0
+}
 const PUBLIC_LISTS = new Set([
   '/api/v1/news',
   '/api/v1/news-categories',
@@ -32,6 +45,17 @@ interface Entry {
 /** Installs the cache; the function returned drops every cached reply (after a write elsewhere). */
 export function replyCache(app: FastifyInstance, db: DB, shared?: Pick<SharedRedis, 'publishCacheClear' | 'onCacheClear'>): () => void {
   const entries = new Map<string, Entry>()
+  const seenHash = new Int32Array(SEEN_SLOTS)
+  const seenAt = new Float64Array(SEEN_SLOTS)
+  /** true when the key was asked for once already within the second; otherwise remembers it */
+  const askedBefore = (key: string, now: number) => {
+    const h = hashOf(key)
+    const slot = h & (SEEN_SLOTS - 1)
+    if (seenHash[slot] === h && now - seenAt[slot] < TTL_MS) return true
+    seenHash[slot] = h
+    seenAt[slot] = now
+    return false
+  }
   shared?.onCacheClear(() => entries.clear())
   // SQLite's data_version moves when another connection commits; our own writes clear the
   // cache below
@@ -85,9 +109,10 @@ export function replyCache(app: FastifyInstance, db: DB, shared?: Pick<SharedRed
   app.addHook('onSend', (req, reply, payload, done) => {
     if (reply.statusCode === 200 && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
       const key = keyOf(req)
-      if (key) {
+      const now = Date.now()
+      if (key && askedBefore(key, now)) {
         if (entries.size >= MAX_ENTRIES) entries.clear()
-        entries.set(key, { body: payload, at: Date.now() })
+        entries.set(key, { body: payload, at: now })
       }
     }
     done(null, payload)

@@ -272,6 +272,7 @@ describe('content rules', () => {
   })
 
   it('shows a new article in the app at once although its list was just cached', async () => {
+    await call(s.app, 'GET', 'home/latest')
     const before = await call(s.app, 'GET', 'home/latest')
     const cats = (await editor.call('GET', 'content/categories/news')).data.items
     const r = await editor.call('POST', 'content/news', { json: { action: 'publish', title: '刚刚发布', category_id: cats[0].id, thumbnail_image: before.data.news[0].thumbnail_image, content: '<p>x</p>' } })

@@ -52,6 +52,8 @@ describe('admin CLI', () => {
     let a = (await call(s.app, 'GET', `activities/${waiting.id}`, { token: worker })).data.activity
     expect(a).toMatchObject({ status: 2, type: '3' })
     const listed = async () => (await call(s.app, 'GET', 'activities', { query: { page: '1', limit: '100', status: '-1' } })).data.activities.map((x: any) => x.id)
+    // read twice, so that the list is kept
+    expect(await listed()).not.toContain(waiting.id)
     expect(await listed()).not.toContain(waiting.id)
     await admin('approve-activity', String(waiting.id))
     a = (await call(s.app, 'GET', `activities/${waiting.id}`)).data.activity

@@ -175,14 +175,14 @@ describe.skipIf(!haveService('redis'))('several server processes on one Redis', 
     )
     const writer = await serverOn(await tempDir())
     const list = () => reader.inject({ method: 'GET', url: '/api/v1/news?page=1' })
-    expect((await list()).statusCode).toBe(200)
-    expect((await list()).statusCode).toBe(200)
-    expect(runs).toBe(1)
+    // a list is kept from its second request on
+    for (let i = 0; i < 3; i++) expect((await list()).statusCode).toBe(200)
+    expect(runs).toBe(2)
     await wrongPassword(writer)
     // well inside the cache's one second, so that it is the message and not the time that drops it
     await until('the cache of the reader to drop', async () => {
       await list()
-      return runs === 2
+      return runs === 3
     }, 800)
   })
 
@@ -194,9 +194,8 @@ describe.skipIf(!haveService('redis'))('several server processes on one Redis', 
       }),
     )
     const list = () => reader.inject({ method: 'GET', url: '/api/v1/news?page=1' })
-    await list()
-    await list()
-    expect(runs).toBe(1)
+    for (let i = 0; i < 3; i++) await list()
+    expect(runs).toBe(2)
     // the CLI on a database of its own, so that only its message on Redis can reach the reader
     const cli = await tempDir()
     const out: string[] = []
@@ -205,7 +204,7 @@ describe.skipIf(!haveService('redis'))('several server processes on one Redis', 
     expect([code, out]).toEqual([0, ['最新版本已设为 1.3.0']])
     await until('the cache of the reader to drop', async () => {
       await list()
-      return runs === 2
+      return runs === 3
     }, 800)
     // a Redis out of reach leaves the write done, with a warning
     const unreachable = { ...env, REDIS_URL: 'redis://127.0.0.1:9' }

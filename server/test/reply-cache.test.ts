@@ -1,0 +1,49 @@
+import Fastify from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { replyCache } from '../src/cache.js'
+import type { DB } from '../src/db/index.js'
+
+/** the cache in front of one public list that counts how often it really runs */
+async function listServer() {
+  const app = Fastify()
+  replyCache(app, { dialect: 'postgres' } as DB)
+  let runs = 0
+  app.get('/api/v1/news', async (req) => ({ status: 200, msg: 'ok', data: { url: req.url, run: ++runs } }))
+  app.post('/api/v1/x', async () => ({ status: 200 }))
+  await app.ready()
+  const get = async (url: string) => (await app.inject({ method: 'GET', url })).json().data
+  return { app, get, runs: () => runs }
+}
+
+describe('the reply cache', () => {
+  it('keeps a list from its second request on, and gives it back unchanged', async () => {
+    const s = await listServer()
+    const seen = []
+    for (let i = 0; i < 4; i++) seen.push(await s.get('/api/v1/news?page=1'))
+    expect(seen.map((d) => d.run)).toEqual([1, 2, 2, 2])
+    expect(seen[3]).toEqual({ url: '/api/v1/news?page=1', run: 2 })
+    await s.app.close()
+  })
+
+  it('is not emptied by many URLs asked for once', async () => {
+    const s = await listServer()
+    await s.get('/api/v1/news?page=1')
+    await s.get('/api/v1/news?page=1')
+    for (let i = 0; i < 3000; i++) await s.get(`/api/v1/news?page=1&q=${i}`)
+    const before = s.runs()
+    expect((await s.get('/api/v1/news?page=1')).run).toBe(2)
+    expect(s.runs()).toBe(before)
+    // one of them asked for again is kept from then on
+    expect((await s.get('/api/v1/news?page=1&q=2999')).run).toBe(before + 1)
+    expect((await s.get('/api/v1/news?page=1&q=2999')).run).toBe(before + 1)
+    await s.app.close()
+  })
+
+  it('runs every request again after a write', async () => {
+    const s = await listServer()
+    for (let i = 0; i < 3; i++) await s.get('/api/v1/news?page=1')
+    await s.app.inject({ method: 'POST', url: '/api/v1/x', payload: {} })
+    expect((await s.get('/api/v1/news?page=1')).run).toBe(3)
+    await s.app.close()
+  })
+})
