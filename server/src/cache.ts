@@ -51,7 +51,11 @@ export function replyCache(app: FastifyInstance, db: DB, shared?: Pick<SharedRed
   const askedBefore = (key: string, now: number) => {
     const h = hashOf(key)
     const slot = h & (SEEN_SLOTS - 1)
-    if (seenHash[slot] === h && now - seenAt[slot] < TTL_MS) return true
+    if (seenHash[slot] === h && now - seenAt[slot] < TTL_MS) {
+      // a list in use stays known, so that it is kept again at once after its second is up
+      seenAt[slot] = now
+      return true
+    }
     seenHash[slot] = h
     seenAt[slot] = now
     return false
@@ -77,7 +81,12 @@ export function replyCache(app: FastifyInstance, db: DB, shared?: Pick<SharedRed
       entries.clear()
     }
   }
-  const send = (reply: FastifyReply, e: Entry) => reply.header('content-type', 'application/json; charset=utf-8').send(e.body)
+  // replies given from the cache: they pass onSend too, and must not be kept again as new
+  const fromCache = new WeakSet<FastifyReply>()
+  const send = (reply: FastifyReply, e: Entry) => {
+    fromCache.add(reply)
+    reply.header('content-type', 'application/json; charset=utf-8').send(e.body)
+  }
   const writes = (req: FastifyRequest) =>
     (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') || /^\/api\/v1\/auth\/activities\/(attend|join)\//.test(req.url)
 
@@ -110,7 +119,7 @@ export function replyCache(app: FastifyInstance, db: DB, shared?: Pick<SharedRed
     if (reply.statusCode === 200 && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
       const key = keyOf(req)
       const now = Date.now()
-      if (key && askedBefore(key, now)) {
+      if (key && askedBefore(key, now) && !fromCache.has(reply)) {
         if (entries.size >= MAX_ENTRIES) entries.clear()
         entries.set(key, { body: payload, at: now })
       }

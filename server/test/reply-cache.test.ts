@@ -1,5 +1,5 @@
 import Fastify from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { replyCache } from '../src/cache.js'
 import type { DB } from '../src/db/index.js'
 
@@ -37,6 +37,27 @@ describe('the reply cache', () => {
     expect((await s.get('/api/v1/news?page=1&q=2999')).run).toBe(before + 1)
     expect((await s.get('/api/v1/news?page=1&q=2999')).run).toBe(before + 1)
     await s.app.close()
+  })
+
+  it('gives a reply for a second at most, and keeps a list in use again at once after it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const s = await listServer()
+      const runs = []
+      const at = async (ms: number) => {
+        vi.setSystemTime(ms)
+        runs.push((await s.get('/api/v1/news?page=1')).run)
+      }
+      const t0 = Date.now()
+      // asked for all the time: the reply is made again every second, and kept at once
+      for (const ms of [0, 0, 600, 1200, 1800, 2400]) await at(t0 + ms)
+      // not asked for for a while: forgotten, and kept again from its second request
+      for (const ms of [6000, 6000, 6000]) await at(t0 + ms)
+      expect(runs).toEqual([1, 2, 2, 3, 3, 4, 5, 6, 6])
+      await s.app.close()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('runs every request again after a write', async () => {
