@@ -43,7 +43,7 @@ describe('the reply cache', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
       const s = await listServer()
-      const runs = []
+      const runs: number[] = []
       const at = async (ms: number) => {
         vi.setSystemTime(ms)
         runs.push((await s.get('/api/v1/news?page=1')).run)
