@@ -21,7 +21,8 @@
 // Options: --clients=500 --seconds=5 --warmup=1 --pace=100 --threads=4 --slices=2; BENCH_PROF=1 writes CPU profiles
 // of the server processes to /tmp/velprof.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { cpuMs } from './process-cpu.mjs'
 import { tmpdir } from 'node:os'
 import { join, dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -315,16 +316,6 @@ async function phase(job) {
   await Promise.all(workers.map((w) => w.terminate()))
   const samples = results.flatMap((r) => r.samples)
   return { samples, seconds: Math.max(...results.map((r) => r.seconds)), cpuMs: cpu.end - cpu.start }
-}
-
-/** user and system CPU time of a process so far, in ms (Linux), or NaN */
-function cpuMs(pid) {
-  try {
-    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    return ((Number(f[11]) + Number(f[12])) * 1000) / 100
-  } catch {
-    return NaN
-  }
 }
 
 /** the measurements of one kind over every slice, as one */

@@ -9,7 +9,8 @@
 //
 // Options: --seconds=6 --slices=3 --connections=50 --warmup=1
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpuMs } from './process-cpu.mjs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -108,16 +109,6 @@ async function sideBySide(ours, theirs, pids) {
     const total = runs.reduce((n, r) => n + r.requests.total, 0)
     return { rps: total / SECONDS, p99: p99s[Math.floor(p99s.length / 2)], cpuPerRequest: (cpu[side] * 1000) / total }
   })
-}
-
-/** user and system CPU time of a process so far, in ms (Linux), or NaN */
-function cpuMs(pid) {
-  try {
-    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    return ((Number(f[11]) + Number(f[12])) * 1000) / 100
-  } catch {
-    return NaN
-  }
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'velunara-bench-server-'))

@@ -259,7 +259,7 @@ export function createHub(o: HubOptions) {
   /** a reply that confirms something stored goes out once it is committed */
   function replyStored(c: Conn, rid: unknown, data: unknown): void {
     if (rid === undefined) return
-    store.afterCommit((ok) => (ok ? sendFrame(c.ws, { op: OP.REPLY, rid, ok: true, data }, true) : fail(c, rid, ERR.SERVER_ERROR, 'not stored')))
+    store.afterCommit((ok) => (ok ? reply(c, rid, data, true) : fail(c, rid, ERR.SERVER_ERROR, 'not stored')))
   }
 
   /** a frame that is not kept, to wherever the account is online */
@@ -273,8 +273,9 @@ export function createHub(o: HubOptions) {
     return (await accounts.friendsOf(c.account.id)).map((h) => h.toLowerCase())
   }
 
-  function reply(c: Conn, rid: unknown, data: unknown): void {
-    if (rid !== undefined) sendFrame(c.ws, { op: OP.REPLY, rid, ok: true, data })
+  /** `canWait`: it may wait a moment to go out with the next frame (see sendFrame) */
+  function reply(c: Conn, rid: unknown, data: unknown, canWait = false): void {
+    if (rid !== undefined) sendFrame(c.ws, { op: OP.REPLY, rid, ok: true, data }, canWait)
   }
 
   function fail(c: Conn, rid: unknown, error: string, reason: string): void {
