@@ -37,8 +37,9 @@ interface Conn {
   held: [number, string][]
   /** the highest number given to this connection: an acknowledgement above it is refused */
   maxGiven: number
-  /** the numbers given lately, so that an item that comes twice (live and from the inbox) goes out once */
-  given: Set<number>
+  /** the numbers given lately, oldest first, so that an item that comes twice (live and from
+   *  the inbox) goes out once */
+  given: number[]
   /** ended because the account logged in on another process: no "unavailable" for its friends */
   kicked: boolean
   /** when it logged in: of two logins on two processes, the later one stays */
@@ -182,16 +183,22 @@ export function createHub(o: HubOptions) {
     return `{"seq":${seq},${payload.slice(1)}`
   }
 
+  /** whether the item `seq` went to this connection lately */
+  function wasGiven(c: Conn, seq: number): boolean {
+    // nothing above the highest number given was given: the usual case of a live item needs
+    // no search; a number below it (the inbox read at a login, an item overtaken) is looked
+    // for from the newest back
+    if (seq > c.maxGiven) return false
+    const given = c.given
+    for (let i = given.length - 1; i >= 0; i--) if (given[i] === seq) return true
+    return false
+  }
+
   /** an item with its number goes out once; the number is remembered for the acknowledgement */
   function give(c: Conn, seq: number, frame: string): void {
-    if (c.given.has(seq)) return
-    c.given.add(seq)
-    if (c.given.size > GIVEN_KEPT) {
-      for (const k of c.given) {
-        c.given.delete(k)
-        if (c.given.size <= GIVEN_KEPT / 2) break
-      }
-    }
+    if (wasGiven(c, seq)) return
+    if (c.given.length >= GIVEN_KEPT) c.given.splice(0, GIVEN_KEPT / 2)
+    c.given.push(seq)
     if (seq > c.maxGiven) c.maxGiven = seq
     sendFrame(c.ws, frame)
   }
@@ -320,7 +327,7 @@ export function createHub(o: HubOptions) {
     if (ws.readyState !== ws.OPEN) return null
 
     const previous = online.get(hx)
-    const c: Conn = { ws, hx, account, alive: true, ready: false, held: [], maxGiven: 0, given: new Set(), kicked: false, since: Date.now(), friends: new Set(), friendsReadAt: 0 }
+    const c: Conn = { ws, hx, account, alive: true, ready: false, held: [], maxGiven: 0, given: [], kicked: false, since: Date.now(), friends: new Set(), friendsReadAt: 0 }
     online.set(hx, c)
     store.connected(hx)
     if (previous) {
@@ -453,7 +460,11 @@ export function createHub(o: HubOptions) {
   }
 
   function toPeer(c: Conn, rid: unknown, out: Record<string, unknown>, m: any, to: string, t: number, { seq, id }: { seq: number; id: string }): void {
-    deliver(to, { seq, kind: out.kind as string, from: c.hx, time: t, frame: { op: OP.MSG, msg: { ...out, id, mid: m.id, type: 'chat' } } })
+    // `out` is this message's own (made by onSend for it): completed in place, not copied
+    out.id = id
+    out.mid = m.id
+    out.type = 'chat'
+    deliver(to, { seq, kind: out.kind as string, from: c.hx, time: t, frame: { op: OP.MSG, msg: out } })
     replyStored(c, rid, { id: m.id, serverId: id, time: t })
   }
 

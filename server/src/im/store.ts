@@ -38,7 +38,7 @@ export function newServerId(now: number): string {
   return `${now.toString(36)}${idPrefix}${idCounter.toString(36).padStart(4, '0')}`
 }
 
-const RECENT_KEPT = 20000
+const RECENT_KEPT = 32768
 const SEQ_GAP_AT_START = 100_000
 /** receipts and notices, once handled, are kept this long; messages for the retention */
 const KEEP_DELIVERED_MS = 90 * 24 * 3600 * 1000
@@ -190,8 +190,15 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
   // acknowledgement and would hide everything that follows)
   await db.run(SQL.clampCursors, [top, top])
   const epoch = randomBytes(4).toString('hex')
-  // recent items stay known in memory, so that their read receipts need no query
-  const recent = new Map<number, Sent>()
+  // recent items stay known in memory, so that their read receipts need no query: a table of
+  // RECENT_KEPT places, the item numbered seq in place seq mod RECENT_KEPT (numbers rise, so a
+  // place holds the latest of its numbers, and nothing is searched or swept)
+  const recentSeq = new Float64Array(RECENT_KEPT)
+  const recentOf: (Sent | undefined)[] = new Array(RECENT_KEPT).fill(undefined)
+  const recentGet = (seq: number): Sent | undefined => {
+    const i = seq % RECENT_KEPT
+    return recentSeq[i] === seq ? recentOf[i] : undefined
+  }
   const inbox = createInbox(db, { log })
   let closed = false
   const pruner = setInterval(() => {
@@ -408,13 +415,11 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
     },
     /** an item known to this process (kept here or delivered here from another process) */
     remember(seq: number, s: Sent): void {
-      recent.set(seq, s)
-      if (recent.size > RECENT_KEPT) {
-        for (const k of recent.keys()) {
-          recent.delete(k)
-          if (recent.size <= RECENT_KEPT / 2) break
-        }
-      }
+      const i = seq % RECENT_KEPT
+      // a number older than the one in its place does not push that one out
+      if (recentSeq[i] > seq) return
+      recentSeq[i] = seq
+      recentOf[i] = s
     },
     /** the user's unacknowledged items, once everything this process kept so far is committed */
     async pending(hx: string): Promise<QueuedItem[]> {
@@ -472,13 +477,13 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
     /** sender, receiver and kind of an inbox item this process knows of lately */
     knownMessage(id: string): Sent | undefined {
       const seq = seqOfId(id)
-      return seq ? recent.get(seq) : undefined
+      return seq ? recentGet(seq) : undefined
     },
     /** sender, receiver and kind of the inbox item with this service id */
     async findMessage(id: string): Promise<Sent | undefined> {
       const seq = seqOfId(id)
       if (!seq) return undefined
-      const known = recent.get(seq)
+      const known = recentGet(seq)
       if (known) return known
       // it may have been kept by this process a moment ago
       await inbox.settled()
