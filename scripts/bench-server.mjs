@@ -7,7 +7,8 @@
 // Budget for every line: at least 3× the requests per second of json-server on the same rows,
 // p99 under 10 ms, at 50 connections on loopback.
 //
-// Options: --seconds=6 --slices=3 --connections=50 --warmup=1
+// Options: --seconds=6 --slices=3 --connections=50 --warmup=1 --only=activities,detail (the lines
+// whose names hold one of these words)
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpuMs } from './process-cpu.mjs'
@@ -159,11 +160,12 @@ try {
   await waitFor(`${jsBase}/news`, js, 'json-server')
 
   const jsList = (res, path) => (path.includes('page=') ? `/${res}?_page=1&_limit=10` : `/${res}`)
+  const only = (process.argv.find((x) => x.startsWith('--only=')) ?? '').slice(7).split(',').filter(Boolean)
   const cases = [
     ...lists.filter(([name]) => name === 'news' || name === 'activities').map(([name, path, res]) => [`${name} (cached)`, path, jsList(res, path), false, {}]),
     ...lists.map(([name, path, res]) => [`${name} (uncached)`, path, jsList(res, path), true, {}]),
     ['activity detail (signed in)', `/activities/${detailId}`, `/activities/${detailId}`, false, auth],
-  ]
+  ].filter(([name]) => !only.length || only.some((w) => name.includes(w)))
   console.log(`${CONNECTIONS} connections, ${SECONDS} s each side in ${SLICES} alternating slices, loopback (${lists.map(([, , res, rows]) => `${rows.length} ${res}`).join(', ')})`)
   console.log(`${'operation'.padEnd(30)} server req/s     p99  json-server req/s     p99    ratio   server CPU µs/req`)
   for (const [name, ours, their, bust, headers] of cases) {

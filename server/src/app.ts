@@ -72,6 +72,8 @@ export interface BuildOptions {
   databaseUrl?: string
   /** DATABASE_POOL: most PostgreSQL connections this process keeps (10) */
   databasePool?: number
+  /** SQLITE_READERS: threads that run the reads of the SQLite file that take long (2; 0: none) */
+  sqliteReaders?: number
 }
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024
@@ -82,7 +84,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const filesDir = opts.filesDir ? resolve(opts.filesDir) : join(dataDir, 'files')
   privateDir(dataDir)
   let log: { warn(o: object, m: string): void } = { warn: (o, m) => console.warn(m, o) }
-  const { db, fresh } = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, pool: opts.databasePool, warn: (o, m) => log.warn(o, m) })
+  const { db, fresh } = await openDatabase({ dataDir, databaseUrl: opts.databaseUrl, pool: opts.databasePool, readers: opts.sqliteReaders, warn: (o, m) => log.warn(o, m) })
   privateDir(filesDir)
   const demo = opts.demo ?? false
   const settings = opts.settings ?? {}

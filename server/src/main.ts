@@ -22,6 +22,7 @@ const app = await buildApp({
   redisUrl: process.env.REDIS_URL || undefined,
   databaseUrl: process.env.DATABASE_URL || undefined,
   databasePool: Number(process.env.DATABASE_POOL) || undefined,
+  sqliteReaders: process.env.SQLITE_READERS ? Number(process.env.SQLITE_READERS) : undefined,
   demo,
   // production logs every request unless LOG=false; demo mode only with LOG=true
   logger: process.env.LOG ? process.env.LOG === 'true' : !demo,

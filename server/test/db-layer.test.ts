@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase, migrate, type DB } from '../src/db/index.js'
 import { toNumbered } from '../src/db/sql.js'
-import { WRITER_THREAD } from '../src/db/sqlite.js'
+import { READER_THREADS, WRITER_THREAD } from '../src/db/sqlite.js'
 import type { Worker } from 'node:worker_threads'
 import { DIALECT, freshDatabase } from './helpers.js'
 import { haveService, startPostgres } from './services.js'
@@ -161,6 +161,54 @@ describe(`the data layer on ${DIALECT}`, () => {
     expect(await db.run('UPDATE things SET n = 7 WHERE id = ?', [id])).toBe(1)
     expect(await db.value('SELECT n FROM things WHERE id = ?', [id])).toBe(7)
     await db.ping()
+  })
+})
+
+describe.skipIf(DIALECT !== 'sqlite')('reads that take long, on SQLite', () => {
+  // a read of some tens of milliseconds, with bytes, a JSON text and a row of `things` in its answer
+  const SLOW = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 300000)
+    SELECT count(*) AS n, CAST(? AS BLOB) AS b, json(?) AS j, (SELECT count(*) FROM things WHERE name = ?) AS seen FROM c`
+  let db: DB
+  let dir: string
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velunara-db-'))
+    ;({ db } = await openDatabase({ dataDir: dir }))
+    await db.exec('CREATE TABLE things (id INTEGER PRIMARY KEY, name TEXT NOT NULL)')
+    // its time is known after a few runs here
+    for (let i = 0; i < 6; i++) await db.get(SLOW, ['x', '{}', 'none'])
+  })
+  afterAll(async () => {
+    await db.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+  /** whether this thread served something else while the read ran */
+  async function freeDuring<T>(read: Promise<T>): Promise<[T, boolean]> {
+    let served = false
+    setImmediate(() => (served = true))
+    const r = await read
+    return [r, served]
+  }
+
+  it('run on a reader thread: this one stays free, and the answer is the same, with what was just written, bytes as bytes', async () => {
+    await db.insert('INSERT INTO things (name) VALUES (?)', ['just written'])
+    const [row, served] = await freeDuring(db.get(SLOW, [Buffer.from('abc'), '{"a": 1}', 'just written']))
+    expect(served).toBe(true)
+    expect(row).toEqual({ n: 300000, b: Buffer.from('abc'), j: '{"a":1}', seen: 1 })
+    expect(Buffer.isBuffer(row.b)).toBe(true)
+    // a quick read stays here
+    expect((await freeDuring(db.value('SELECT count(*) FROM things')))[1]).toBe(false)
+    await expect(db.get(SLOW, ['x', '{not json', 'none'])).rejects.toMatchObject({ name: 'SqliteError', message: expect.stringMatching(/malformed JSON/) })
+  })
+
+  it('a reader thread that stops: its reads are answered here, and so is every read after', async () => {
+    const threads = (db as unknown as Record<symbol, () => Worker[]>)[READER_THREADS]()
+    expect(threads.length).toBeGreaterThan(0)
+    const during = db.get(SLOW, ['y', '[1]', 'just written'])
+    await Promise.all(threads.map((t) => t.terminate()))
+    expect(await during).toEqual({ n: 300000, b: Buffer.from('y'), j: '[1]', seen: 1 })
+    const [row, served] = await freeDuring(db.get(SLOW, ['z', '2', 'nothing']))
+    expect(row).toEqual({ n: 300000, b: Buffer.from('z'), j: '2', seen: 0 })
+    expect(served).toBe(false)
   })
 })
 

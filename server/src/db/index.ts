@@ -20,13 +20,15 @@ export interface OpenOptions {
   databaseUrl?: string
   /** most PostgreSQL connections */
   pool?: number
+  /** SQLite: how many reader threads take the reads that take long */
+  readers?: number
   warn?: (o: object, m: string) => void
 }
 
 export const SQLITE_FILE = 'velunara.db'
 
 export async function openDatabase(o: OpenOptions): Promise<{ db: DB; fresh: boolean }> {
-  const db = o.databaseUrl ? postgresDb(o.databaseUrl, { warn: o.warn, max: o.pool }) : openSqlite(o.dataDir)
+  const db = o.databaseUrl ? postgresDb(o.databaseUrl, { warn: o.warn, max: o.pool }) : openSqlite(o.dataDir, o.readers)
   try {
     const fresh = await migrate(db)
     return { db, fresh }
@@ -50,8 +52,8 @@ export function openSqliteFile(dataDir: string): Database.Database {
   return raw
 }
 
-function openSqlite(dataDir: string): DB {
-  return sqliteDb(openSqliteFile(dataDir), join(dataDir, SQLITE_FILE), { writerThread: true })
+function openSqlite(dataDir: string, readers?: number): DB {
+  return sqliteDb(openSqliteFile(dataDir), join(dataDir, SQLITE_FILE), { writerThread: true, readers })
 }
 
 export function migrationFiles(dialect: Dialect): { name: string; sql: string }[] {

@@ -5,6 +5,7 @@
 // | run | exec, or { id, kind: 'batch', list: [[kind, sql, params], …] } for one transaction.
 import { parentPort, workerData, Worker } from 'node:worker_threads'
 import Database from 'better-sqlite3'
+import { bind, errorOf, preparer } from './sqlite-statements.mjs'
 
 const db = new Database(workerData.path)
 db.pragma('journal_mode = WAL')
@@ -41,28 +42,7 @@ function stopCheckpoints() {
   })
 }
 
-const stmts = new Map()
-const values = new Map()
-function prep(sql, pluck) {
-  const kept = pluck ? values : stmts
-  let s = kept.get(sql)
-  if (!s) {
-    s = db.prepare(sql)
-    if (pluck) s.pluck()
-    kept.set(sql, s)
-  }
-  return s
-}
-
-// bytes arrive as plain Uint8Arrays; better-sqlite3 binds Buffers
-const bytes = (v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v)
-function bind(params) {
-  if (!params) return []
-  if (Array.isArray(params)) return params.map(bytes)
-  const o = {}
-  for (const k of Object.keys(params)) o[k] = bytes(params[k])
-  return [o]
-}
+const prep = preparer(db)
 
 function one(kind, sql, params, width) {
   switch (kind) {
@@ -131,6 +111,6 @@ parentPort.on('message', async (m) => {
     } else result = one(m.kind, m.sql, m.params)
     parentPort.postMessage({ id: m.id, result })
   } catch (e) {
-    parentPort.postMessage({ id: m.id, error: { message: String(e?.message ?? e), code: e?.code, name: e?.name } })
+    parentPort.postMessage({ id: m.id, error: errorOf(e) })
   }
 })

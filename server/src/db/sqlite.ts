@@ -4,7 +4,13 @@
 // never waits for a write and never sees half of a transaction. Without one (a database in
 // memory), the one connection does both, and a transaction holds it: a statement from outside
 // waits until it ends.
+//
+// With a file, a read that takes long (a whole list written by the database, say) moves to one
+// of a few reader threads (sqlite-reader.mjs) once its time is known: this thread then spends on
+// it only the hand-over, and serves other requests meanwhile. A quick read stays here, where it
+// costs less than a hand-over would.
 import { Worker } from 'node:worker_threads'
+import { performance } from 'node:perf_hooks'
 import type BetterSqlite3 from 'better-sqlite3'
 import { plain, type BatchStatement, type DB, type Params, type Runner } from './sql.js'
 
@@ -140,6 +146,114 @@ function writerThread(path: string) {
   }
 }
 
+/** a read that takes longer than this on average (µs) moves to a reader thread … */
+export const AWAY_US = 20
+/** … and one that has become quicker than this comes back */
+const BACK_US = 10
+/** reader threads of a database file, unless READERS says otherwise */
+export const DEFAULT_READERS = 2
+const MAX_READERS = 8
+
+type ReadKind = 'all' | 'get' | 'value'
+interface Waiting {
+  kind: ReadKind
+  sql: string
+  params: unknown
+  resolve(v: { result: unknown; us: number }): void
+  reject(e: unknown): void
+}
+
+// bytes come back from a thread as plain Uint8Arrays; the rest of the server expects Buffers
+const asBuffer = (v: unknown) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v)
+function fromThread(kind: ReadKind, v: any): unknown {
+  if (kind === 'value') return asBuffer(v)
+  const rows = kind === 'all' ? (v as any[]) : v ? [v] : []
+  for (const row of rows) for (const k in row) if (row[k] instanceof Uint8Array) row[k] = asBuffer(row[k])
+  return v
+}
+
+/**
+ * The reader threads, started at the first read given to them. Each read goes to the thread with
+ * the fewest waiting; the reads of one turn of the event loop go over in one message per thread.
+ * A thread that stops gives its reads back (`lost`), and the pool takes no more.
+ */
+function readerPool(path: string, size: number, lost: (calls: Waiting[]) => void) {
+  const threads: { w: Worker; calls: Map<number, Waiting>; queue: unknown[] }[] = []
+  let nextId = 0
+  let down = false
+  let flushQueued = false
+  const flush = () => {
+    flushQueued = false
+    for (const t of threads) {
+      if (!t.queue.length) continue
+      t.w.postMessage(t.queue)
+      t.queue = []
+    }
+  }
+  function fail(): void {
+    if (down) return
+    down = true
+    const calls = threads.flatMap((t) => [...t.calls.values()])
+    for (const t of threads) {
+      t.calls.clear()
+      t.queue = []
+      void t.w.terminate()
+    }
+    lost(calls)
+  }
+  function start(): void {
+    for (let i = 0; i < size; i++) {
+      const w = new Worker(new URL('./sqlite-reader.mjs', import.meta.url), { workerData: { path } })
+      w.unref()
+      const t = { w, calls: new Map<number, Waiting>(), queue: [] as unknown[] }
+      w.on('message', ([id, result, us, error]: [number, unknown, number, { message: string; code?: string; name?: string }?]) => {
+        const c = t.calls.get(id)
+        if (!c) return
+        t.calls.delete(id)
+        // the process may end once nothing waits for a reader
+        if (!t.calls.size) w.unref()
+        if (error) c.reject(Object.assign(new Error(error.message), { code: error.code, name: error.name ?? 'SqliteError' }))
+        else c.resolve({ result: fromThread(c.kind, result), us })
+      })
+      w.on('error', fail)
+      w.on('exit', fail)
+      threads.push(t)
+    }
+  }
+  return {
+    get down() {
+      return down
+    },
+    /** the threads started so far (tests) */
+    threads: () => threads.map((t) => t.w),
+    read(kind: ReadKind, sql: string, params: unknown): Promise<{ result: unknown; us: number }> {
+      if (!threads.length) start()
+      let t = threads[0]
+      for (const o of threads) if (o.calls.size < t.calls.size) t = o
+      return new Promise((resolve, reject) => {
+        const id = ++nextId
+        if (!t.calls.size) t.w.ref()
+        t.calls.set(id, { kind, sql, params, resolve, reject })
+        t.queue.push([id, kind, sql, params])
+        if (!flushQueued) {
+          flushQueued = true
+          setImmediate(flush)
+        }
+      })
+    },
+    async close(): Promise<void> {
+      if (down) return
+      down = true
+      const err = Object.assign(new Error('the database is closed'), { code: 'DATABASE_DOWN' })
+      for (const t of threads) {
+        for (const c of t.calls.values()) c.reject(err)
+        t.calls.clear()
+      }
+      await Promise.all(threads.map((t) => t.w.terminate()))
+    },
+  }
+}
+
 /** the writer thread, or null where no thread can start (a test page's environment): then
  *  this thread's connection writes too */
 function startWriter(path: string): ReturnType<typeof writerThread> | null {
@@ -150,7 +264,7 @@ function startWriter(path: string): ReturnType<typeof writerThread> | null {
   }
 }
 
-export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writerThread?: boolean } = {}): DB {
+export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writerThread?: boolean; readers?: number } = {}): DB {
   const stmts = new Map<string, Stmt>()
   const values = new Map<string, Stmt>()
   const prep = (sql: string): Stmt => {
@@ -282,9 +396,54 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writer
     }
   }
 
-  /** a read runs here at once (it sees what is committed); anything else goes to the writer */
-  const route = (kind: 'all' | 'get' | 'value') =>
-    writer ? (sql: string, p?: Params) => (reads(sql) ? local[kind](sql, p) : guarded(remote![kind])(sql, p)) : guarded(local[kind])
+  // what each read took lately (µs), and whether it runs on a reader thread
+  const costs = new Map<string, { n: number; us: number; away: boolean }>()
+  const note = (c: { n: number; us: number; away: boolean }, us: number) => {
+    // the first run prepares the statement: not counted
+    if (c.n++ === 0) return
+    c.us = c.n <= 8 ? c.us + (us - c.us) / (c.n - 1) : c.us + (us - c.us) / 8
+    if (!c.away && c.n > 4 && c.us > AWAY_US) c.away = true
+    else if (c.away && c.us < BACK_US) c.away = false
+  }
+  const readHere = (kind: ReadKind, s: string, q: Params | undefined) =>
+    kind === 'value' ? prepValue(s).get(...args(q)) : kind === 'get' ? prep(s).get(...args(q)) : prep(s).all(...args(q))
+  const readerCount = Number.isFinite(o.readers) ? Math.min(MAX_READERS, Math.max(0, Math.trunc(o.readers!))) : DEFAULT_READERS
+  const pool =
+    writer && readerCount > 0
+      ? readerPool(raw.name, readerCount, (calls) => {
+          // what a stopped reader had: read here instead
+          for (const c of calls) {
+            try {
+              c.resolve({ result: readHere(c.kind, c.sql, c.params as Params), us: 0 })
+            } catch (e) {
+              c.reject(e)
+            }
+          }
+        })
+      : null
+  /** a read: here at once, or on a reader thread where it takes long */
+  const read = (kind: ReadKind) => async (sql: string, p?: Params) => {
+    const [s, q] = pageForm(sql, p)
+    let c = costs.get(s)
+    if (!c) costs.set(s, (c = { n: 0, us: 0, away: false }))
+    if (c.away && pool && !pool.down) {
+      const r = await pool.read(kind, s, plainParams(q))
+      note(c, r.us)
+      return r.result as any
+    }
+    const t0 = performance.now()
+    const r = readHere(kind, s, q)
+    note(c, (performance.now() - t0) * 1000)
+    return r as any
+  }
+
+  /** a read runs on this thread's connection or a reader's (it sees what is committed);
+   *  anything else goes to the writer */
+  const route = (kind: ReadKind) => {
+    if (!writer) return guarded(local[kind])
+    const r = read(kind)
+    return (sql: string, p?: Params) => (reads(sql) ? r(sql, p) : guarded(remote![kind])(sql, p))
+  }
 
   const db: DB = {
     dialect: 'sqlite',
@@ -325,14 +484,18 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writer
     },
     async close() {
       while (held) await held
+      await pool?.close()
       await writer?.close()
       if (raw.open) raw.close()
     },
     async syncIds() {},
   }
   if (writer) Object.defineProperty(db, WRITER_THREAD, { value: () => writer.thread() })
+  if (pool) Object.defineProperty(db, READER_THREADS, { value: () => pool.threads() })
   return db
 }
 
 /** the key under which a database with a writer thread gives that thread (tests) */
 export const WRITER_THREAD = Symbol.for('velunara.sqlite.writer')
+/** and the one under which it gives its reader threads */
+export const READER_THREADS = Symbol.for('velunara.sqlite.readers')

@@ -1,0 +1,35 @@
+// A connection that only reads the SQLite file, in a worker thread of its own: the statements
+// that take long run here, so that their time is not the server thread's. Messages: a list of
+// [id, kind, sql, params] with kind all | get | value; each answer is
+// [id, result, µs] or [id, undefined, µs, error], with the time the statement took.
+import { parentPort, workerData } from 'node:worker_threads'
+import { performance } from 'node:perf_hooks'
+import Database from 'better-sqlite3'
+import { bind, errorOf, preparer } from './sqlite-statements.mjs'
+
+const db = new Database(workerData.path, { fileMustExist: true })
+db.pragma('busy_timeout = 5000')
+// this connection never writes, whatever it is given
+db.pragma('query_only = ON')
+
+const prep = preparer(db)
+
+function one(kind, sql, params) {
+  if (kind === 'all') return prep(sql).all(...bind(params))
+  if (kind === 'get') return prep(sql).get(...bind(params))
+  if (kind === 'value') return prep(sql, true).get(...bind(params))
+  throw new Error(`unknown statement kind ${kind}`)
+}
+
+// each answer goes back as soon as it is ready: a quick read never waits for a long one after it
+parentPort.on('message', (m) => {
+  for (const [id, kind, sql, params] of m) {
+    const t0 = performance.now()
+    try {
+      const result = one(kind, sql, params)
+      parentPort.postMessage([id, result, (performance.now() - t0) * 1000])
+    } catch (e) {
+      parentPort.postMessage([id, undefined, (performance.now() - t0) * 1000, errorOf(e)])
+    }
+  }
+})
