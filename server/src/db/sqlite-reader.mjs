@@ -1,6 +1,7 @@
 // A connection that only reads the SQLite file, in a worker thread of its own: the statements
 // that take long run here, so that their time is not the server thread's. Messages: a list of
-// [id, kind, sql, params] with kind all | get | value; each answer is
+// [id, kind, n, params, sql] with kind all | get | value and n the statement's number (its text
+// comes with the first of that number only); each answer is
 // [id, result, µs] or [id, undefined, µs, error], with the time the statement took.
 import { parentPort, workerData } from 'node:worker_threads'
 import { performance } from 'node:perf_hooks'
@@ -14,19 +15,21 @@ db.pragma('query_only = ON')
 
 const prep = preparer(db)
 
-function one(kind, sql, params) {
-  if (kind === 'all') return prep(sql).all(...bind(params))
-  if (kind === 'get') return prep(sql).get(...bind(params))
-  if (kind === 'value') return prep(sql, true).get(...bind(params))
+const texts = []
+function one(kind, n, params, sql) {
+  if (sql !== undefined) texts[n] = sql
+  if (kind === 'all') return prep(texts[n]).all(...bind(params))
+  if (kind === 'get') return prep(texts[n]).get(...bind(params))
+  if (kind === 'value') return prep(texts[n], true).get(...bind(params))
   throw new Error(`unknown statement kind ${kind}`)
 }
 
 // each answer goes back as soon as it is ready: a quick read never waits for a long one after it
 parentPort.on('message', (m) => {
-  for (const [id, kind, sql, params] of m) {
+  for (const [id, kind, n, params, sql] of m) {
     const t0 = performance.now()
     try {
-      const result = one(kind, sql, params)
+      const result = one(kind, n, params, sql)
       parentPort.postMessage([id, result, (performance.now() - t0) * 1000])
     } catch (e) {
       parentPort.postMessage([id, undefined, (performance.now() - t0) * 1000, errorOf(e)])

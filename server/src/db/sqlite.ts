@@ -178,7 +178,9 @@ function fromThread(kind: ReadKind, v: any): unknown {
  * A thread that stops gives its reads back (`lost`), and the pool takes no more.
  */
 function readerPool(path: string, size: number, lost: (calls: Waiting[]) => void) {
-  const threads: { w: Worker; calls: Map<number, Waiting>; queue: unknown[] }[] = []
+  const threads: { w: Worker; calls: Map<number, Waiting>; queue: unknown[]; known: boolean[] }[] = []
+  // each statement text crosses to a thread once; after that its number stands for it
+  const numbers = new Map<string, number>()
   let nextId = 0
   let down = false
   let flushQueued = false
@@ -205,7 +207,7 @@ function readerPool(path: string, size: number, lost: (calls: Waiting[]) => void
     for (let i = 0; i < size; i++) {
       const w = new Worker(new URL('./sqlite-reader.mjs', import.meta.url), { workerData: { path } })
       w.unref()
-      const t = { w, calls: new Map<number, Waiting>(), queue: [] as unknown[] }
+      const t = { w, calls: new Map<number, Waiting>(), queue: [] as unknown[], known: [] as boolean[] }
       w.on('message', ([id, result, us, error]: [number, unknown, number, { message: string; code?: string; name?: string }?]) => {
         const c = t.calls.get(id)
         if (!c) return
@@ -234,7 +236,13 @@ function readerPool(path: string, size: number, lost: (calls: Waiting[]) => void
         const id = ++nextId
         if (!t.calls.size) t.w.ref()
         t.calls.set(id, { kind, sql, params, resolve, reject })
-        t.queue.push([id, kind, sql, params])
+        let no = numbers.get(sql)
+        if (no === undefined) numbers.set(sql, (no = numbers.size))
+        if (t.known[no]) t.queue.push([id, kind, no, params])
+        else {
+          t.known[no] = true
+          t.queue.push([id, kind, no, params, sql])
+        }
         if (!flushQueued) {
           flushQueued = true
           setImmediate(flush)
