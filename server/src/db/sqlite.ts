@@ -11,6 +11,7 @@
 // costs less than a hand-over would.
 import { Worker } from 'node:worker_threads'
 import { performance } from 'node:perf_hooks'
+import { availableParallelism } from 'node:os'
 import type BetterSqlite3 from 'better-sqlite3'
 import { plain, type BatchStatement, type DB, type Params, type Runner } from './sql.js'
 
@@ -147,11 +148,12 @@ function writerThread(path: string) {
 }
 
 /** a read that takes longer than this on average (µs) moves to a reader thread … */
-export const AWAY_US = 20
+const AWAY_US = 20
 /** … and one that has become quicker than this comes back */
 const BACK_US = 10
-/** reader threads of a database file, unless READERS says otherwise */
-export const DEFAULT_READERS = 2
+/** reader threads of a database file, unless SQLITE_READERS says otherwise: on a machine of one
+ *  core a hand-over would only add to the work of that core */
+const DEFAULT_READERS = Math.min(2, availableParallelism() - 1)
 const MAX_READERS = 8
 
 type ReadKind = 'all' | 'get' | 'value'
