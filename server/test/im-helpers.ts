@@ -172,10 +172,12 @@ export class RawClient {
     return new Promise((resolve) => this.ws.once('close', (code) => resolve({ code })))
   }
 
+  /** closes the socket; one whose closing gets no answer within 5 s is dropped */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve()
     const done = this.waitClosed().then(() => {})
     this.ws.close()
-    return done
+    const drop = setTimeout(() => this.ws.terminate(), 5000)
+    return done.finally(() => clearTimeout(drop))
   }
 }

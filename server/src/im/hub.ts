@@ -106,10 +106,14 @@ export function createHub(o: HubOptions) {
   const batchText = (list: string[]) => (list.length === 1 ? list[0] : `[${list.join(',')}]`)
   function flushOut(): void {
     flushQueued = false
-    for (const [ws, list] of batches) if (ws.readyState === ws.OPEN) ws.send(batchText(list))
-    batches.clear()
-    for (const sock of corked) sock.uncork()
-    corked.clear()
+    try {
+      for (const [ws, list] of batches) if (ws.readyState === ws.OPEN) ws.send(batchText(list))
+    } finally {
+      // whatever happened above, no socket stays corked: what it holds would never go out
+      batches.clear()
+      for (const sock of corked) sock.uncork()
+      corked.clear()
+    }
   }
   const queueFlush = () => {
     if (flushQueued) return
