@@ -330,21 +330,16 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writer
       return f(...a)
     }) as (...a: A) => Promise<R>
 
+  /** a read on this thread's connection, in the form pageForm gave it */
+  const readHere = (kind: ReadKind, s: string, q: Params | undefined) =>
+    kind === 'value' ? prepValue(s).get(...args(q)) : kind === 'get' ? prep(s).get(...args(q)) : prep(s).all(...args(q))
+
   // this thread's connection
   const local: Runner = {
     dialect: 'sqlite',
-    all: async (sql, p) => {
-      const [s, q] = pageForm(sql, p)
-      return prep(s).all(...args(q)) as any[]
-    },
-    get: async (sql, p) => {
-      const [s, q] = pageForm(sql, p)
-      return prep(s).get(...args(q)) as any
-    },
-    value: async (sql, p) => {
-      const [s, q] = pageForm(sql, p)
-      return prepValue(s).get(...args(q)) as any
-    },
+    all: async (sql, p) => readHere('all', ...pageForm(sql, p)) as any[],
+    get: async (sql, p) => readHere('get', ...pageForm(sql, p)) as any,
+    value: async (sql, p) => readHere('value', ...pageForm(sql, p)) as any,
     run: async (sql, p) => prep(sql).run(...args(p)).changes,
     insert: async (sql, p) => Number((prepValue(returningId(sql)).get(...args(p)) as number | bigint)),
     exec: async (sql) => {
@@ -415,8 +410,6 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writer
     if (!c.away && c.n > 4 && c.us > AWAY_US) c.away = true
     else if (c.away && c.us < BACK_US) c.away = false
   }
-  const readHere = (kind: ReadKind, s: string, q: Params | undefined) =>
-    kind === 'value' ? prepValue(s).get(...args(q)) : kind === 'get' ? prep(s).get(...args(q)) : prep(s).all(...args(q))
   const readerCount = Number.isFinite(o.readers) ? Math.min(MAX_READERS, Math.max(0, Math.trunc(o.readers!))) : DEFAULT_READERS
   const pool =
     writer && readerCount > 0
