@@ -152,6 +152,13 @@ describe('IM frames in batches', () => {
       expect((await a.next((f) => f.op === 'reply' && f.rid === 2)).ok).toBe(true)
       expect(Date.now() - alone).toBeGreaterThanOrEqual(900)
       expect(Date.now() - sentAt).toBeLessThan(5000)
+      // a read receipt waits the same way, here for the answer that follows it
+      b.send({ op: 'send', msg: { id: 'r1', kind: 'read', to: 'vl1', mid: q.msg.id } })
+      await new Promise((r) => setTimeout(r, 150))
+      b.send({ op: 'send', msg: { id: 'q6', kind: 'txt', to: 'vl1', msg: '我看到了' } })
+      await a.next((f) => f.op === 'msg' && f.msg.mid === 'q6')
+      const read = a.messages.find((m) => m.frames.some((f) => f.op === 'msg' && f.msg.kind === 'read' && f.msg.mid === q.msg.id))!
+      expect(read.frames.map((f) => f.msg.mid)).toEqual([q.msg.id, 'q6'])
       held.accounts.makeFriends(3, 1)
       const { c: plain } = await RawClient.login(held.wsUrl, 'vl3', 'app-token-3')
       clients.push(plain)

@@ -61,6 +61,8 @@ const MAX_WAITING_FRAMES = 500
 const ACCOUNT_KEPT_MS = 2000
 /** the longest a confirmation waits to share a write (below) */
 const HOLD_MS = 20
+/** what has waited its time goes out at most this often, all of it in one turn */
+const HOLD_TICK_MS = 5
 
 export interface HubOptions {
   store: ImStore
@@ -123,7 +125,8 @@ export function createHub(o: HubOptions) {
 
   // The word that a message is stored comes a few milliseconds after the message went on. To a
   // phone that takes batches it waits up to `holdMs` for the next frame to the same phone (in a
-  // conversation the answer is usually on its way), so that both go out in one write.
+  // conversation the answer is usually on its way), so that both go out in one write. A read
+  // receipt waits the same way, for that word or for the answer.
   const held = new Map<WebSocket, { since: number; list: string[] }>()
   const holdMs = o.holdMs ?? HOLD_MS
   let holdTimer: ReturnType<typeof setTimeout> | null = null
@@ -133,7 +136,7 @@ export function createHub(o: HubOptions) {
     const now = Date.now()
     for (const [ws, h] of held) {
       if (!all && now - h.since < holdMs) {
-        holdTimer = setTimeout(releaseHeld, holdMs - (now - h.since))
+        holdTimer = setTimeout(releaseHeld, Math.max(holdMs - (now - h.since), HOLD_TICK_MS))
         break
       }
       held.delete(ws)
@@ -199,28 +202,29 @@ export function createHub(o: HubOptions) {
   }
 
   /** an item with its number goes out once; the number is remembered for the acknowledgement */
-  function give(c: Conn, seq: number, frame: string): void {
+  function give(c: Conn, seq: number, frame: string, canWait = false): void {
     if (wasGiven(c, seq)) return
     if (c.given.length >= GIVEN_KEPT) c.given.splice(0, GIVEN_KEPT / 2)
     c.given.push(seq)
     if (seq > c.maxGiven) c.maxGiven = seq
-    sendFrame(c.ws, frame)
+    sendFrame(c.ws, frame, canWait)
   }
 
   /** an item for a connection: at once, or after the inbox read at its login */
-  function offer(c: Conn, seq: number, frame: string): void {
-    if (c.ready) give(c, seq, frame)
+  function offer(c: Conn, seq: number, frame: string, canWait = false): void {
+    if (c.ready) give(c, seq, frame, canWait)
     else c.held.push([seq, frame])
   }
 
-  /** keep an item in the user's inbox and push it at once to wherever they are online */
-  function deliver(to: string, item: { seq: number; kind: string; from: string; frame: object; time: number }): void {
+  /** keep an item in the user's inbox and push it at once to wherever they are online
+   *  (`canWait`: it may wait a moment for company, see sendFrame) */
+  function deliver(to: string, item: { seq: number; kind: string; from: string; frame: object; time: number }, canWait = false): void {
     const payload = JSON.stringify(item.frame)
     const row = { seq: item.seq, kind: item.kind, from: item.from, to, payload, time: item.time }
     const c = online.get(to)
     if (c || !relay) {
       // the frame first: its write is then queued before the commit of this tick
-      if (c) offer(c, item.seq, withSeq(item.seq, payload))
+      if (c) offer(c, item.seq, withSeq(item.seq, payload), canWait)
       store.enqueue(row, !c)
       return
     }
@@ -451,7 +455,7 @@ export function createHub(o: HubOptions) {
 
   function sendReceipt(c: Conn, rid: unknown, m: any, to: string, t: number, { seq, id }: { seq: number; id: string }): void {
     const kind = 'read'
-    deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } })
+    deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } }, true)
     replyStored(c, rid, { id: m.id, serverId: id, time: t })
   }
 
