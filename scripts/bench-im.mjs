@@ -168,6 +168,15 @@ async function runWindow(pairs, setup) {
   return { samples, seconds }
 }
 
+// message ids of the shape the app gives them (its IM client's getUniqueId): 18 characters.
+// The shape matters to the service: JSON.parse interns every string value of up to 10
+// characters, so shorter ids would cost it work that the app's messages do not.
+let idCounter = 0
+const appId = () => {
+  idCounter = (idCounter + 1) % 1_000_000
+  return `${Date.now().toString(36)}${idCounter.toString(36).padStart(4, '0')}${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`
+}
+
 /** a pair sends: at once after each arrival (saturated), or on its own clock (paced) */
 function driver(paced, running, leg) {
   if (!paced) return { start: leg, arrived: leg }
@@ -190,7 +199,8 @@ async function benchEcho(port, paced, first, count) {
   const result = await runWindow(pairs, (p, record, running) => {
     const leg = () => {
       if (!running()) return
-      const id = String(++p.n)
+      const id = appId()
+      ++p.n
       p.sent.set(id, performance.now())
       ;(p.n % 2 ? p.a : p.b).send(JSON.stringify({ op: 'send', msg: { id, kind: 'txt', to: 'x', msg: 'hello there' } }))
     }
@@ -247,7 +257,8 @@ async function benchIm(ports, mode, paced, first, count) {
   const result = await runWindow(pairs, (p, record, running) => {
     const leg = () => {
       if (!running()) return
-      const id = `${p.a.user}-${++p.n}`
+      const id = appId()
+      ++p.n
       p.sent.set(id, performance.now())
       const [from, to] = mode === 'delivery' && p.n % 2 ? [p.b, p.a] : [p.a, p.b]
       send(from, to, id, 'hello there')
@@ -259,7 +270,7 @@ async function benchIm(ports, mode, paced, first, count) {
         // what the app does with every item: acknowledge it; and for a message, the receipt
         if (f.seq > me.ack) me.ack = f.seq
         if (f.msg.kind !== 'txt') return me.post(null)
-        me.post({ op: 'send', msg: { id: `${me.user}-r${++me.rid}`, kind: 'read', to: f.msg.from, mid: f.msg.id } })
+        me.post({ op: 'send', msg: { id: appId(), kind: 'read', to: f.msg.from, mid: f.msg.id } })
         if (mode === 'pingpong' && me === p.b && !f.msg.data.startsWith('back:')) {
           send(p.b, p.a, f.msg.mid, `back:${f.msg.data}`)
           return
