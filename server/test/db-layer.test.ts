@@ -1,7 +1,7 @@
 // The data layer both databases stand behind: placeholders, ids, transactions that nobody sees
 // half of, and a database that goes away and comes back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase, migrate, type DB } from '../src/db/index.js'
@@ -210,6 +210,38 @@ describe.skipIf(DIALECT !== 'sqlite')('reads that take long, on SQLite', () => {
     expect(row).toEqual({ n: 300000, b: Buffer.from('z'), j: '2', seen: 0 })
     expect(served).toBe(false)
   })
+})
+
+describe.skipIf(DIALECT !== 'sqlite')('the SQLite log under a steady stream of commits', () => {
+  it('stays bounded: it is started again once it has grown, while commits and reads go on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velunara-db-'))
+    const { db } = await openDatabase({ dataDir: dir })
+    try {
+      await db.exec('CREATE TABLE items (id INTEGER PRIMARY KEY, body TEXT NOT NULL)')
+      await db.exec('CREATE INDEX items_body ON items (body)')
+      const body = 'x'.repeat(900)
+      const wal = () => statSync(join(dir, 'velunara.db-wal')).size
+      let most = 0
+      // commits one after the other, each of some rows, with reads between (as the IM service's
+      // inbox writes under load), until some 90 MB of rows are written: a log that only grew
+      // would hold all of it
+      const commits = 2400
+      for (let n = 0; n < commits; n++) {
+        const values: unknown[] = []
+        for (let i = 0; i < 40; i++) values.push(`${n}-${i}-${body}`)
+        await db.batch!([{ kind: 'each', sql: 'INSERT INTO items (body) VALUES (?)', params: values, width: 1 }])
+        if (n % 20 === 0) {
+          await db.value('SELECT count(*) FROM items')
+          most = Math.max(most, wal())
+        }
+      }
+      expect(Number(await db.value('SELECT count(*) FROM items'))).toBe(commits * 40)
+      expect(most).toBeLessThan(64 * 1024 * 1024)
+    } finally {
+      await db.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
 
 describe.skipIf(DIALECT !== 'postgres' || !haveService('postgres'))('a PostgreSQL server that goes away', () => {

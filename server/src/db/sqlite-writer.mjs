@@ -10,6 +10,8 @@ import { bind, errorOf, preparer } from './sqlite-statements.mjs'
 const db = new Database(workerData.path)
 db.pragma('journal_mode = WAL')
 db.pragma('synchronous = NORMAL')
+// a log that grew past this (a long read held it) is cut back when it starts again
+db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
 db.pragma('foreign_keys = ON')
 db.pragma('busy_timeout = 5000')
 
