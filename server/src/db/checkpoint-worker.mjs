@@ -6,11 +6,12 @@ import Database from 'better-sqlite3'
 
 const { path, everyMs } = workerData
 /** frames in the log (4 KiB pages) past which the log is started again from its beginning */
-const RESTART_FRAMES = workerData.restartFrames ?? 4096
+const RESTART_FRAMES = 4096
 /** how long a restart may hold up the writer while it waits for readers */
 const RESTART_WAIT_MS = 100
+const BUSY_MS = 5000
 const db = new Database(path, { fileMustExist: true })
-db.pragma('busy_timeout = 5000')
+db.pragma(`busy_timeout = ${BUSY_MS}`)
 db.pragma('wal_autocheckpoint = 0')
 
 function checkpoint() {
@@ -24,7 +25,7 @@ function checkpoint() {
       try {
         db.pragma('wal_checkpoint(RESTART)')
       } finally {
-        db.pragma('busy_timeout = 5000')
+        db.pragma(`busy_timeout = ${BUSY_MS}`)
       }
     }
   } catch {
