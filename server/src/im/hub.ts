@@ -103,7 +103,7 @@ export function createHub(o: HubOptions) {
   // that takes batches (it said so at login) gets them in one frame, as a JSON array
   const corked = new Set<import('node:net').Socket>()
   const batching = new WeakSet<WebSocket>()
-  const batches = new Map<WebSocket, string[]>()
+  let batches = new Map<WebSocket, string[]>()
   let flushQueued = false
   const batchText = (list: string[]) => (list.length === 1 ? list[0] : `[${list.join(',')}]`)
   function flushOut(): void {
@@ -111,8 +111,11 @@ export function createHub(o: HubOptions) {
     try {
       for (const [ws, list] of batches) if (ws.readyState === ws.OPEN) ws.send(batchText(list))
     } finally {
-      // whatever happened above, no socket stays corked: what it holds would never go out
-      batches.clear()
+      // whatever happened above, no socket stays corked: what it holds would never go out.
+      // A new map rather than clear(): clear() leaves the old table, entries and all, to the
+      // collector, and once that table sits in the old generation the young frames it held
+      // survive every scavenge until the next full collection
+      batches = new Map()
       for (const sock of corked) sock.uncork()
       corked.clear()
     }
