@@ -48,6 +48,8 @@ const SLICES = Math.max(1, Number(arg('slices', 2)))
 // ---------- server processes ----------
 
 async function serveIm() {
+  // the engine as the server's process sets it
+  ;(await import(join(root, 'server/src/runtime.ts'))).tuneRuntime()
   const { default: Fastify } = await import('fastify')
   const { openDatabase } = await import(join(root, 'server/src/db/index.ts'))
   const { default: imPlugin } = await import(join(root, 'server/src/im/index.ts'))

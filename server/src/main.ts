@@ -3,6 +3,9 @@ import { buildApp, parseTrustProxy } from './app.js'
 import { demoMode } from './startup.js'
 import { flushLogs } from './request-log.js'
 import { shutdown } from './shutdown.js'
+import { tuneRuntime } from './runtime.js'
+
+tuneRuntime()
 
 // everything the server creates (database, uploads, pictures it makes) is its user's alone
 process.umask(0o077)
