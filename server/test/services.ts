@@ -52,15 +52,28 @@ export function haveService(service: Service): boolean {
   return false
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Whether nothing listens on this port of the loopback address now. */
+const canListen = (port: number) =>
+  new Promise<number>((resolve) => {
     const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
+    s.once('error', () => resolve(0))
+    s.listen(port, '127.0.0.1', () => {
+      const got = (s.address() as { port: number }).port
+      s.close(() => resolve(got))
     })
   })
+
+/**
+ * A port for a server that a child process opens a moment later. Taken below the kernel's
+ * range for outgoing connections, so that none of the many connections the tests open in
+ * parallel takes it in between; a port the kernel picks is the last resort.
+ */
+export async function freePort(): Promise<number> {
+  for (let i = 0; i < 50; i++) {
+    const port = await canListen(20_000 + Math.floor(Math.random() * 12_000))
+    if (port) return port
+  }
+  return canListen(0)
 }
 
 async function waitForPort(port: number, child: ChildProcess, what: string, log: () => string, ms = 15_000) {
@@ -227,7 +240,20 @@ export async function startPostgres(): Promise<PostgresServer> {
 
 /** `npm run server` as a child process on a free port, in development mode; ready once /healthz answers 200. */
 export async function startServerProcess(dataDir: string, env: Record<string, string> = {}) {
-  const port = await freePort()
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await serverProcessOn(await freePort(), dataDir, env)
+    } catch (e) {
+      // another test took the port between the check and the child's listen: another port
+      if (attempt < 4 && e instanceof PortTaken) continue
+      throw e
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function serverProcessOn(port: number, dataDir: string, env: Record<string, string>) {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', APP_DIR: join(dataDir, 'no-app'), LOG: 'false', ...env },
@@ -237,10 +263,15 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
   child.stdout!.on('data', (d) => (output += d))
   child.stderr!.on('data', (d) => (output += d))
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)))
+  const closed = new Promise((ok) => child.once('close', ok))
   const url = `http://127.0.0.1:${port}`
   for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${output}`)
-    if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) break
+    if (child.exitCode !== null) {
+      // all it printed, before telling why
+      await Promise.race([closed, new Promise((r) => setTimeout(r, 2000))])
+      throw new (/EADDRINUSE/.test(output) ? PortTaken : Error)(`server exited: ${output}`)
+    }
+    if (await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1000) }).then((r) => r.ok, () => false)) break
     if (i > 200) throw new Error(`server did not start: ${output}`)
     await new Promise((r) => setTimeout(r, 100))
   }
