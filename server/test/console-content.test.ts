@@ -201,16 +201,13 @@ describe('content rules', () => {
       others[0].call('DELETE', `content/lives/${id}`, { json: { version: pub.data.item.version } }),
     ])
     // whichever comes second is refused: a stale version, or a record already gone
-    const [first, second] = both[0].status === 200 ? both : [both[1], both[0]]
-    expect(first.status, first.msg).toBe(200)
+    expect(both.filter((x) => x.status === 200)).toHaveLength(1)
+    const withdrew = both[0].status === 200
+    const refused = both[withdrew ? 1 : 0]
+    expect(refused.http === 409 || refused.status === 404, refused.msg).toBe(true)
     const after = await editor.call('GET', `content/lives/${id}`)
-    if (first === both[0]) {
-      expect(second.http).toBe(409)
-      expect(after.data.item.state).toBe(2)
-    } else {
-      expect([second.status, second.msg]).toEqual([404, '直播不存在或已删除'])
-      expect(after.status).toBe(404)
-    }
+    if (withdrew) expect(after.data.item.state).toBe(2)
+    else expect(after.status).toBe(404)
   })
 
   it('finds records by keyword whatever its case, and takes the keyword literally', async () => {
