@@ -333,6 +333,34 @@ describe('two staff at once', () => {
     expect(await updates()).toBe(before + 1)
   })
 
+  it.each([
+    ['duties', 'users', 'duty_id', '该职务仍有'],
+    ['rooms', 'activities', 'room_id', '该活动室已有'],
+  ])('%s: an entry given out just as it is deleted stays, and the delete is refused as in use', async (path, user, column, usedMsg) => {
+    const add = await admin.call('POST', path, { json: { name: '刚被选用' } })
+    const id = add.data.id
+    // the other staff member's save lands between the count and the delete
+    const late = `late_use_${path}`
+    const give = `UPDATE ${user} SET ${column} = OLD.id WHERE id = (SELECT MIN(id) FROM ${user})`
+    if (db.dialect === 'sqlite') await db.exec(`CREATE TRIGGER ${late} BEFORE DELETE ON ${path} WHEN OLD.id = ${id} BEGIN ${give}; END`)
+    else {
+      await db.exec(`CREATE FUNCTION ${late}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${give}; RETURN OLD; END $$`)
+      await db.exec(`CREATE TRIGGER ${late} BEFORE DELETE ON ${path} FOR EACH ROW WHEN (OLD.id = ${id}) EXECUTE FUNCTION ${late}()`)
+    }
+    const deletes = () => db.value(`SELECT COUNT(*) FROM audit_log WHERE action = '${path}.delete'`)
+    const before = await deletes()
+    try {
+      const r = await admin.call('DELETE', `${path}/${id}`, { json: { version: 1 } })
+      expect(r.http, r.msg).toBe(409)
+      expect(r.msg.startsWith(usedMsg)).toBe(true)
+      expect(await db.value(`SELECT name FROM ${path} WHERE id = ?`, [id])).toBe('刚被选用')
+      expect(await deletes()).toBe(before)
+    } finally {
+      await db.exec(`DROP TRIGGER ${late}${db.dialect === 'sqlite' ? '' : ` ON ${path}`}`)
+      if (db.dialect !== 'sqlite') await db.exec(`DROP FUNCTION ${late}()`)
+    }
+  })
+
   it('a worker is approved once, however many reviewers press 通过 together', async () => {
     const w = await waitingWorker('13900002222')
     const rs = await Promise.all([reviewer, admin, reviewer].map((a) => a.call('POST', `reviews/workers/${w.id}/approve`)))

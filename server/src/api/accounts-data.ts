@@ -21,6 +21,12 @@ export function isUniqueViolation(e: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
+/** A delete or write that a FOREIGN KEY rule refused (either database's own code for it). */
+export function isForeignKeyViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
+}
+
 export async function userByMobile(db: Runner, mobile: string): Promise<UserRow | undefined> {
   return db.get<UserRow>('SELECT * FROM users WHERE mobile = ?', [mobile])
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { type Ctx, toPublic } from '../../context.js'
 import { ApiError, ok } from '../../http.js'
 import { writeAudit } from '../../audit.js'
-import { revokeUserSessions } from '../../api/accounts-data.js'
+import { isForeignKeyViolation, revokeUserSessions } from '../../api/accounts-data.js'
 import { addDepartment, deleteDepartment, departmentById, departmentTree, updateDepartment } from '../../api/departments-data.js'
 import { actorOf } from './guard.js'
 import { listQuery, pageOf } from './paging.js'
@@ -164,11 +164,17 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
     })
     api.delete(`/${path}/:id`, { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: VERSION_BODY, ...R.done } }, async (req) => {
       const id = (req.params as Id).id
-      await db.tx(async (t) => {
-        const old = await namedName(t, list, id)
-        await checkSaved(t, await deleteNamed(t, list, id, (req.body as { version: number }).version), list.table, id, list.what)
-        await writeAudit(t, actorOf(req), { action: `${list.table}.delete`, label: `删除${list.what}`, targetType: list.table, targetId: id, summary: old ?? '' })
-      })
+      try {
+        await db.tx(async (t) => {
+          const old = await namedName(t, list, id)
+          await checkSaved(t, await deleteNamed(t, list, id, (req.body as { version: number }).version), list.table, id, list.what)
+          await writeAudit(t, actorOf(req), { action: `${list.table}.delete`, label: `删除${list.what}`, targetType: list.table, targetId: id, summary: old ?? '' })
+        })
+      } catch (e) {
+        if (!isForeignKeyViolation(e)) throw e
+        // given to someone between the count and the delete: the key kept it, so it is in use
+        throw new ApiError(409, 409, list.usedMsg(Number(await db.value(list.used, [id])) || 1))
+      }
       return ok({}, `已删除${list.what}`)
     })
   }
