@@ -334,12 +334,15 @@ describe('two staff at once', () => {
   })
 
   it.each([
-    ['duties', 'users', 'duty_id', '该职务仍有'],
-    ['rooms', 'activities', 'room_id', '该活动室已有'],
-  ])('%s: an entry given out just as it is deleted stays, and the delete is refused as in use', async (path, user, column, usedMsg) => {
-    const add = await admin.call('POST', path, { json: { name: '刚被选用' } })
-    const id = add.data.id
-    // the other staff member's save lands between the count and the delete
+    ['duties', 'users', 'duty_id', '该职务仍有', 'duties.delete'],
+    ['rooms', 'activities', 'room_id', '该活动室已有', 'rooms.delete'],
+    ['departments', 'users', 'department_id', '该部门下还有', 'department.delete'],
+  ])('%s: an entry given out just as it is deleted stays, and the delete is refused as in use', async (path, user, column, usedMsg, action) => {
+    const top = path === 'departments' ? { parent_id: (await admin.call('GET', 'departments')).data.tree[0].id } : {}
+    const add = await admin.call('POST', path, { json: { name: '刚被选用', ...top } })
+    expect(add.status, add.msg).toBe(200)
+    const id = add.data.department?.id ?? add.data.id
+    // the other staff member's save lands between the check and the delete
     const late = `late_use_${path}`
     const give = `UPDATE ${user} SET ${column} = OLD.id WHERE id = (SELECT MIN(id) FROM ${user})`
     if (db.dialect === 'sqlite') await db.exec(`CREATE TRIGGER ${late} BEFORE DELETE ON ${path} WHEN OLD.id = ${id} BEGIN ${give}; END`)
@@ -347,7 +350,7 @@ describe('two staff at once', () => {
       await db.exec(`CREATE FUNCTION ${late}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${give}; RETURN OLD; END $$`)
       await db.exec(`CREATE TRIGGER ${late} BEFORE DELETE ON ${path} FOR EACH ROW WHEN (OLD.id = ${id}) EXECUTE FUNCTION ${late}()`)
     }
-    const deletes = () => db.value(`SELECT COUNT(*) FROM audit_log WHERE action = '${path}.delete'`)
+    const deletes = () => db.value(`SELECT COUNT(*) FROM audit_log WHERE action = '${action}'`)
     const before = await deletes()
     try {
       const r = await admin.call('DELETE', `${path}/${id}`, { json: { version: 1 } })

@@ -85,7 +85,8 @@ export async function updateDepartment(db: Runner, id: number, version: number, 
   })
 }
 
-async function mustBeEmpty(db: Runner, id: number) {
+/** Refuses (409) when a department has departments or people under it. */
+export async function mustBeEmpty(db: Runner, id: number) {
   const sub = Number(await db.value(SUB_COUNT, [id]))
   if (sub) throw new ApiError(409, 409, `该部门下还有${sub}个下级部门，不能删除`)
   const people = Number(await db.value(PEOPLE_COUNT, [id]))

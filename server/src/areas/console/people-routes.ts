@@ -5,7 +5,7 @@ import { type Ctx, toPublic } from '../../context.js'
 import { ApiError, ok } from '../../http.js'
 import { writeAudit } from '../../audit.js'
 import { isForeignKeyViolation, revokeUserSessions } from '../../api/accounts-data.js'
-import { addDepartment, deleteDepartment, departmentById, departmentTree, updateDepartment } from '../../api/departments-data.js'
+import { addDepartment, deleteDepartment, departmentById, departmentTree, mustBeEmpty, updateDepartment } from '../../api/departments-data.js'
 import { actorOf } from './guard.js'
 import { listQuery, pageOf } from './paging.js'
 import { ID_PARAMS, KEYWORD, VERSION, VERSION_BODY, type Id } from './schemas.js'
@@ -19,6 +19,20 @@ const WRITE = [] as const
 const NAME = { type: 'string', minLength: 1, maxLength: 30, pattern: '\\S', title: '名称', description: '请输入名称' } as const
 const SORT = { type: 'integer', minimum: 0, maximum: 9999, default: 0, title: '排序' } as const
 const PARENT = { type: ['integer', 'null'], minimum: 1, default: null, title: '上级部门' } as const
+
+/**
+ * A delete whose entry someone gave out (a person, a sub-department, an activity) between its
+ * check and the delete itself: the foreign key keeps the entry, and once all is rolled back
+ * the staff member hears that it is in use (`inUse` counts again and throws, or gives the text).
+ */
+async function keptByKey(del: () => Promise<void>, inUse: () => Promise<string>): Promise<void> {
+  try {
+    await del()
+  } catch (e) {
+    if (!isForeignKeyViolation(e)) throw e
+    throw new ApiError(409, 409, await inUse())
+  }
+}
 
 export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
@@ -122,11 +136,18 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
 
   api.delete('/departments/:id', { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: VERSION_BODY, ...R.done } }, async (req) => {
     const id = (req.params as Id).id
-    await db.tx(async (t) => {
-      const old = await departmentById(t, id)
-      await checkSaved(t, (await deleteDepartment(t, id, (req.body as { version: number }).version)) ? 1 : 0, 'departments', id, '部门')
-      await writeAudit(t, actorOf(req), { action: 'department.delete', label: '删除部门', targetType: 'department', targetId: id, summary: old?.name ?? '' })
-    })
+    await keptByKey(
+      () =>
+        db.tx(async (t) => {
+          const old = await departmentById(t, id)
+          await checkSaved(t, (await deleteDepartment(t, id, (req.body as { version: number }).version)) ? 1 : 0, 'departments', id, '部门')
+          await writeAudit(t, actorOf(req), { action: 'department.delete', label: '删除部门', targetType: 'department', targetId: id, summary: old?.name ?? '' })
+        }),
+      async () => {
+        await mustBeEmpty(db, id)
+        return '该部门下还有下级部门或人员，不能删除'
+      },
+    )
     return ok({}, '已删除部门')
   })
 
@@ -164,17 +185,15 @@ export default function peopleRoutes(api: FastifyInstance, ctx: Ctx) {
     })
     api.delete(`/${path}/:id`, { config: { roles: WRITE }, schema: { params: ID_PARAMS, body: VERSION_BODY, ...R.done } }, async (req) => {
       const id = (req.params as Id).id
-      try {
-        await db.tx(async (t) => {
-          const old = await namedName(t, list, id)
-          await checkSaved(t, await deleteNamed(t, list, id, (req.body as { version: number }).version), list.table, id, list.what)
-          await writeAudit(t, actorOf(req), { action: `${list.table}.delete`, label: `删除${list.what}`, targetType: list.table, targetId: id, summary: old ?? '' })
-        })
-      } catch (e) {
-        if (!isForeignKeyViolation(e)) throw e
-        // given to someone between the count and the delete: the key kept it, so it is in use
-        throw new ApiError(409, 409, list.usedMsg(Number(await db.value(list.used, [id])) || 1))
-      }
+      await keptByKey(
+        () =>
+          db.tx(async (t) => {
+            const old = await namedName(t, list, id)
+            await checkSaved(t, await deleteNamed(t, list, id, (req.body as { version: number }).version), list.table, id, list.what)
+            await writeAudit(t, actorOf(req), { action: `${list.table}.delete`, label: `删除${list.what}`, targetType: list.table, targetId: id, summary: old ?? '' })
+          }),
+        async () => list.usedMsg(Number(await db.value(list.used, [id])) || 1),
+      )
       return ok({}, `已删除${list.what}`)
     })
   }
