@@ -19,7 +19,7 @@ import { LOGIN_RE, PASSWORD_MIN, ROLES, ROLE_LABELS, upsertAccount, type Role } 
 import { cliActor, writeAudit } from './audit.js'
 import { hashPasswordBlocking } from './auth.js'
 import { BackupError, backup, restore } from './backup.js'
-import { CACHE_CHANNEL, redactUrl } from './redis.js'
+import { cacheChannel, redactUrl } from './redis.js'
 
 const USAGE = `用法: npm run admin -- <命令>
   list-pending                      列出待审核的妇联工作者和活动
@@ -150,7 +150,7 @@ export async function announceWrite(redisUrl: string): Promise<void> {
   r.on('error', () => {})
   try {
     await r.connect()
-    await r.publish(CACHE_CHANNEL, `cli:${randomUUID()}`)
+    await r.publish(cacheChannel(r), `cli:${randomUUID()}`)
   } finally {
     r.disconnect()
   }

@@ -11,9 +11,19 @@ import { redactUrl } from './db/sql.js'
 export { redactUrl }
 
 export const SHARED_STORE_DOWN = '服务暂时不可用，请稍后再试'
+// keys live in the URL's database, as Redis keeps them
 const PREFIX = 'velunara:'
+/**
+ * The start of our channel names on this connection's Redis. Publish and subscribe know no
+ * database numbers: servers on another database of the same Redis (another deployment) would
+ * hear our channels, so a number other than 0 goes into the names (0 keeps them as they were).
+ */
+export function channelBase(r: Pick<Redis, 'options'>): string {
+  const n = Number(r.options.db) || 0
+  return n ? `velunara:db${n}:` : 'velunara:'
+}
 /** where a write tells every server process to drop its cached lists (the message: the writer's id) */
-export const CACHE_CHANNEL = `${PREFIX}cache-clear`
+export const cacheChannel = (r: Pick<Redis, 'options'>) => `${channelBase(r)}cache-clear`
 
 export interface SharedRedis {
   /** true while the command connection is up */
@@ -46,6 +56,7 @@ export function connectRedis(url: string, log: Log = { warn: (o, m) => console.w
   // a connection in subscriber mode takes no other commands: a second one
   const sub = new Redis(url, { ...options, commandTimeout: undefined })
   const self = randomUUID()
+  const CACHE_CHANNEL = cacheChannel(client)
   const drops: (() => void)[] = []
   let lastWarn = 0
   const warn = (err: Error, which: string) => {

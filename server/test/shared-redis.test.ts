@@ -12,6 +12,7 @@ import { buildApp, type BuildOptions } from '../src/app.js'
 import { gatewaySender } from '../src/senders/index.js'
 import { CODE_IN_FLIGHT } from '../src/api/accounts-data.js'
 import { SHARED_STORE_DOWN, connectRedis } from '../src/redis.js'
+import { connectRelay } from '../src/im/relay.js'
 import { TOO_MANY_CODES, TOO_MANY_LOGINS } from '../src/throttle.js'
 import { DEMO_PASSWORD, freshDatabase } from './helpers.js'
 import { adminMain } from '../src/admin.js'
@@ -184,6 +185,44 @@ describe.skipIf(!haveService('redis'))('several server processes on one Redis', 
       await list()
       return runs === 3
     }, 800)
+  })
+
+  it('servers on two databases of one Redis hear nothing of each other: no dropped lists, no chat items', async () => {
+    let runs = 0
+    const reader = await serverOn(await tempDir(), { redisUrl: `${redis.url}/2` }, (app) =>
+      app.addHook('preHandler', async (req) => {
+        if (req.url.startsWith('/api/v1/news?')) runs++
+      }),
+    )
+    const elsewhere = await serverOn(await tempDir(), { redisUrl: `${redis.url}/1` })
+    const list = () => reader.inject({ method: 'GET', url: '/api/v1/news?page=1' })
+    // a list cached, a write on the other database, the list asked again within its second
+    // (tried again should the machine be too slow for the second)
+    for (let attempt = 0; ; attempt++) {
+      await new Promise((r) => setTimeout(r, 1100))
+      const before = runs
+      await list()
+      await list()
+      const cachedAt = Date.now()
+      await wrongPassword(elsewhere)
+      await new Promise((r) => setTimeout(r, 200))
+      await list()
+      if (Date.now() - cachedAt > 900 && attempt < 3) continue
+      expect(runs - before).toBe(2)
+      break
+    }
+
+    const heard: string[] = []
+    const relay = (db: number, name: string) => connectRelay(`${redis.url}/${db}`, { onEvent: (hx) => heard.push(`${name}:${hx}`), onReconnect() {} })
+    const [here, neighbour, other] = [relay(2, 'here'), relay(2, 'neighbour'), relay(1, 'other')]
+    drops.push(async () => void (await Promise.all([here, neighbour, other].map((r) => r.close()))))
+    await until('the subscription to be up', async () => {
+      await here.attach('vl1')
+      return (await neighbour.publish('vl1', { t: 'resync' })) === 1
+    })
+    expect(await other.publish('vl1', { t: 'resync' })).toBe(0)
+    await new Promise((r) => setTimeout(r, 200))
+    expect(new Set(heard)).toEqual(new Set(['here:vl1']))
   })
 
   it('a write by the admin CLI drops the cached lists of every server listening on Redis', async () => {

@@ -6,8 +6,7 @@
 // account at its next login (or when Redis is back); sockets on this process go on as before.
 import { Redis } from 'ioredis'
 import { randomUUID } from 'node:crypto'
-
-const PREFIX = 'velunara:im:u:'
+import { channelBase } from '../redis.js'
 
 export type RelayEvent =
   /** an inbox item for the account (already kept in the database by the sender's process) */
@@ -55,6 +54,8 @@ export function connectRelay(
   }
   const pub = new Redis(url, { ...options, commandTimeout: 2000 })
   const sub = new Redis(url, { ...options, autoResubscribe: false })
+  // an account's channel, in this Redis database's names
+  const PREFIX = `${channelBase(pub)}im:u:`
   const self = randomUUID()
   const channels = new Set<string>()
   // accounts something could not be published to while Redis was away: told to catch up after
