@@ -210,6 +210,15 @@ describe('content rules', () => {
     else expect(after.status).toBe(404)
   })
 
+  it('of several categories of one name created at once, one is made and the others are told', async () => {
+    const others = await Promise.all([consoleLogin(s.app, 'admin'), consoleLogin(s.app, 'editor')])
+    const made = await Promise.all([editor, ...others].map((a) => a.call('POST', 'content/categories/policy', { json: { name: '同名分类', sort: 5 } })))
+    expect(made.map((x) => x.status).sort()).toEqual([200, 422, 422])
+    expect(made.filter((x) => x.status === 422).map((x) => x.data.errors)).toEqual([{ name: ['已有同名的分类'] }, { name: ['已有同名的分类'] }])
+    const items = (await editor.call('GET', 'content/categories/policy')).data.items
+    expect(items.filter((c: any) => c.name === '同名分类')).toHaveLength(1)
+  })
+
   it('finds records by keyword whatever its case, and takes the keyword literally', async () => {
     const r = await editor.call('POST', 'content/lives', { json: { action: 'draft', title: 'Velunara 100% 直播' } })
     const found = async (keyword: string) => (await editor.call('GET', 'content/lives', { query: { keyword } })).data.items.map((x: any) => x.id)
