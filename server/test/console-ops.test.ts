@@ -334,6 +334,19 @@ describe('two staff at once', () => {
   })
 
   it.each([
+    ['duties', '已有同名职务'],
+    ['rooms', '已有同名活动室'],
+    ['departments', '同一上级部门下已有同名部门'],
+  ])('%s: of several of one name added at once, one is made and the others are told', async (path, clash) => {
+    const top = path === 'departments' ? { parent_id: (await admin.call('GET', 'departments')).data.tree[0].id } : {}
+    const staff = [admin, await consoleLogin(s.app, 'admin'), await consoleLogin(s.app, 'admin')]
+    const made = await Promise.all(staff.map((a) => a.call('POST', path, { json: { name: '同时新增', ...top } })))
+    expect(made.map((r) => r.status).sort()).toEqual([200, 422, 422])
+    expect(made.filter((r) => r.status === 422).map((r) => r.data.errors)).toEqual([{ name: [clash] }, { name: [clash] }])
+    expect(await db.value(`SELECT COUNT(*) FROM ${path} WHERE name = '同时新增'`)).toBe(1)
+  })
+
+  it.each([
     ['duties', 'users', 'duty_id', '该职务仍有', 'duties.delete'],
     ['rooms', 'activities', 'room_id', '该活动室已有', 'rooms.delete'],
     ['departments', 'users', 'department_id', '该部门下还有', 'department.delete'],

@@ -118,6 +118,15 @@ export function valuesFor(params: Params | undefined, names: string[] | null): u
 }
 
 /** the message when the database cannot be reached, for the reply and the log */
+/**
+ * From here to its commit, a transaction waits for any other that gave the same key (a check
+ * that nothing clashes, then the write). PostgreSQL runs transactions side by side; SQLite
+ * runs one at a time anyway.
+ */
+export async function takeTurn(db: Runner, key: string): Promise<void> {
+  if (db.dialect === 'postgres') await db.get('SELECT pg_advisory_xact_lock(hashtext(?::text))', [key])
+}
+
 export const DATABASE_DOWN = '服务暂时不可用，请稍后再试'
 
 /** true for failures of the connection itself (not of a statement) */

@@ -1,6 +1,7 @@
 // Statements of the 人员 screens: users with their details, activities and points, and the
 // editable lists of posts (duties) and rooms.
 import type { Runner } from '../../db/index.js'
+import { takeTurn } from '../../db/sql.js'
 import { ApiError, likeArg, now } from '../../http.js'
 import { where } from './paging.js'
 
@@ -94,6 +95,8 @@ export async function setUserDisabled(db: Runner, id: number, disabled: boolean)
 
 /** Another department of the same parent (null: the top) already has the name. */
 export async function sameDepartmentName(db: Runner, parentId: number | null, name: string, id: number): Promise<void> {
+  // two saves at once must not both find the name free
+  await takeTurn(db, 'departments')
   if (await db.value('SELECT 1 FROM departments WHERE COALESCE(parent_id, 0) = ? AND name = ? AND id != ?', [parentId ?? 0, name, id])) {
     throw new ApiError(422, 422, '同一上级部门下已有同名部门', { name: ['同一上级部门下已有同名部门'] })
   }
@@ -154,6 +157,7 @@ export function namedItems(db: Runner, l: NamedList): Promise<NamedItem[]> {
 }
 
 async function sameName(db: Runner, l: NamedList, name: string, id: number) {
+  await takeTurn(db, l.table)
   if (await db.value(l.byName, [name, id])) throw new ApiError(422, 422, `已有同名${l.what}`, { name: [`已有同名${l.what}`] })
 }
 

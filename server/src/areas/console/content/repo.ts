@@ -7,6 +7,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Runner } from '../../../db/index.js'
+import { takeTurn } from '../../../db/sql.js'
 import { toStored } from '../../../context.js'
 import { ApiError, invalid, likeArg, notFound, now, parseTime, type Errors } from '../../../http.js'
 import { cleanHtml, isBlankHtml } from './clean.js'
@@ -124,10 +125,6 @@ const ACTIVITY_PUBLISHED = 'SELECT 1 FROM activities WHERE id = ? AND review = 1
 const CATEGORIES = `SELECT c.id, c.name, c.sort, c.version, (SELECT COUNT(*) FROM articles a WHERE a.kind = c.kind AND a.category_id = c.id) AS articles
   FROM article_categories c WHERE c.kind = ? ORDER BY c.sort, c.id`
 const CATEGORY_CLASH = 'SELECT id FROM article_categories WHERE kind = ? AND name = ? AND id != ?'
-// PostgreSQL runs two saves side by side: the saves of one stream take turns from the check of
-// the name to the commit, so that two at once cannot both find the name free (SQLite runs one
-// transaction at a time anyway)
-const CATEGORY_TURN = 'SELECT pg_advisory_xact_lock(hashtext(?::text))'
 const CATEGORY_INSERT = 'INSERT INTO article_categories (kind, name, sort) VALUES (?, ?, ?)'
 const CATEGORY_VERSION = 'SELECT version FROM article_categories WHERE kind = ? AND id = ?'
 const CATEGORY_UPDATE = 'UPDATE article_categories SET name = ?, sort = ?, version = version + 1 WHERE id = ? AND version = ?'
@@ -407,7 +404,8 @@ export function contentRepo(filesDir: string) {
   async function saveCategory(db: Runner, stream: string, id: number | null, input: Input, version?: number) {
     await categories(db, stream)
     const v = checkCategory(input)
-    if (db.dialect === 'postgres') await db.get(CATEGORY_TURN, [`article_categories:${stream}`])
+    // two saves at once must not both find the name free
+    await takeTurn(db, `article_categories:${stream}`)
     if ((await db.value(CATEGORY_CLASH, [stream, v.name, id ?? 0])) !== undefined) invalid({ name: ['已有同名的分类'] })
     if (id === null) {
       id = await db.insert(CATEGORY_INSERT, [stream, v.name, v.sort])
