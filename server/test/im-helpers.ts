@@ -172,6 +172,13 @@ export class RawClient {
     return new Promise((resolve) => this.ws.once('close', (code) => resolve({ code })))
   }
 
+  /** stops reading (a phone gone quiet: it answers nothing, not even a close), or reads again */
+  deaf(on = true): void {
+    const sock = (this.ws as unknown as { _socket: import('node:net').Socket })._socket
+    if (on) sock.pause()
+    else sock.resume()
+  }
+
   /** closes the socket; one whose closing gets no answer within 5 s is dropped */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve()

@@ -446,6 +446,20 @@ describe('IM chat files', () => {
 })
 
 describe('IM service control', () => {
+  it('stops without waiting for a client that does not answer its close', async () => {
+    const quiet = await login('vl1', 'app-token-1')
+    const other = await login('vl2', 'app-token-2')
+    quiet.deaf()
+    const t = Date.now()
+    await s.close({ keep: true })
+    // ws itself would wait 30 s for the answer
+    expect(Date.now() - t).toBeLessThan(10_000)
+    const { IM_CLOSE } = await import('../src/im/index.js')
+    expect((await other.waitClosed()).code).toBe(IM_CLOSE.RESTARTING)
+    quiet.deaf(false)
+    s = await startImServer({ dir: s.dir })
+  })
+
   it('ends the live connection of one account on request, and tells every client to come back soon when it stops', async () => {
     const a = await login('vl1', 'app-token-1')
     const b = await login('vl2', 'app-token-2')

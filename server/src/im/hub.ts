@@ -63,6 +63,8 @@ const ACCOUNT_KEPT_MS = 2000
 const HOLD_MS = 20
 /** what has waited its time goes out at most this often, all of it in one turn */
 const HOLD_TICK_MS = 5
+/** at a stop, how long a client has to answer its close before its socket is dropped */
+const CLOSE_ANSWER_MS = 2000
 
 export interface HubOptions {
   store: ImStore
@@ -759,7 +761,14 @@ export function createHub(o: HubOptions) {
       clearInterval(heartbeat)
       if (holdTimer) clearTimeout(holdTimer)
       releaseHeld(true)
-      for (const c of wss.clients) closeWs(c, code, 'restarting')
+      const open = [...wss.clients]
+      for (const c of open) closeWs(c, code, 'restarting')
+      // a phone gone quiet never answers: a stop does not wait for it (ws itself would wait 30 s)
+      if (open.length) {
+        setTimeout(() => {
+          for (const ws of open) if (ws.readyState !== ws.CLOSED) ws.terminate()
+        }, CLOSE_ANSWER_MS).unref()
+      }
       wss.close()
     },
   }
