@@ -20,7 +20,7 @@ const PREFIX = 'velunara:'
  */
 export function channelBase(r: Pick<Redis, 'options'>): string {
   const n = Number(r.options.db) || 0
-  return n ? `velunara:db${n}:` : 'velunara:'
+  return n ? `${PREFIX}db${n}:` : PREFIX
 }
 /** where a write tells every server process to drop its cached lists (the message: the writer's id) */
 export const cacheChannel = (r: Pick<Redis, 'options'>) => `${channelBase(r)}cache-clear`

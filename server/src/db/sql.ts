@@ -117,7 +117,6 @@ export function valuesFor(params: Params | undefined, names: string[] | null): u
   return (names ?? []).map((k) => plain(o[k]))
 }
 
-/** the message when the database cannot be reached, for the reply and the log */
 /**
  * From here to its commit, a transaction waits for any other that gave the same key (a check
  * that nothing clashes, then the write). PostgreSQL runs transactions side by side; SQLite
@@ -127,6 +126,7 @@ export async function takeTurn(db: Runner, key: string): Promise<void> {
   if (db.dialect === 'postgres') await db.get('SELECT pg_advisory_xact_lock(hashtext(?::text))', [key])
 }
 
+/** the message when the database cannot be reached, for the reply and the log */
 export const DATABASE_DOWN = '服务暂时不可用，请稍后再试'
 
 /** true for failures of the connection itself (not of a statement) */
