@@ -267,3 +267,28 @@ describe.skipIf(DIALECT !== 'postgres' || !haveService('postgres'))('a PostgreSQ
     }
   })
 })
+
+describe(`processes starting at once on an empty ${DIALECT} database`, () => {
+  it('all come up: exactly one finds it empty, and each migration is applied once', async () => {
+    // a few rounds, since the clash of two creates of one table is a matter of instants
+    for (let round = 0; round < 4; round++) {
+      const dir = mkdtempSync(join(tmpdir(), 'velunara-db-'))
+      const fresh = await freshDatabase()
+      const opened = await Promise.allSettled(
+        Array.from({ length: 5 }, () => openDatabase({ dataDir: dir, databaseUrl: fresh?.url, pool: 2, readers: 0 })),
+      )
+      try {
+        expect(opened.filter((o) => o.status === 'rejected').map((o) => String((o as PromiseRejectedResult).reason))).toEqual([])
+        const dbs = opened.map((o) => (o as PromiseFulfilledResult<{ db: DB; fresh: boolean }>).value)
+        expect(dbs.filter((o) => o.fresh)).toHaveLength(1)
+        const names = await dbs[0].db.all<{ name: string }>('SELECT name FROM schema_migrations')
+        expect(names.length).toBeGreaterThan(0)
+        expect(new Set(names.map((n) => n.name)).size).toBe(names.length)
+      } finally {
+        for (const o of opened) if (o.status === 'fulfilled') await o.value.db.close()
+        await fresh?.drop()
+        rmSync(dir, { recursive: true, force: true })
+      }
+    }
+  }, 60_000)
+})

@@ -7,7 +7,7 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sqliteDb } from './sqlite.js'
 import { postgresDb } from './postgres.js'
-import type { DB, Dialect } from './sql.js'
+import { takeTurn, type DB, type Dialect } from './sql.js'
 
 export type { DB, Runner, Dialect, Params, BatchStatement } from './sql.js'
 export { DATABASE_DOWN, isConnectionError } from './sql.js'
@@ -67,11 +67,13 @@ export function migrationFiles(dialect: Dialect): { name: string; sql: string }[
 /** Runs every migration not yet applied, each in its own transaction; true when the database
  *  was empty before. Several processes starting at once apply each migration once. */
 export async function migrate(db: DB): Promise<boolean> {
-  await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
   let fresh = false
   await db.tx(async (t) => {
-    // one process at a time migrates; the others wait here and then find the work done
-    if (t.dialect === 'postgres') await t.exec('LOCK TABLE schema_migrations IN EXCLUSIVE MODE')
+    // one process at a time migrates; the others wait here and then find the work done. The
+    // turn comes before the table exists: PostgreSQL's CREATE TABLE IF NOT EXISTS is no guard
+    // against another process creating it in the same instant.
+    await takeTurn(t, 'velunara:schema_migrations')
+    await t.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
     const done = new Set((await t.all<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name))
     fresh = done.size === 0
     for (const f of migrationFiles(db.dialect)) {
