@@ -174,6 +174,8 @@ async function runWindow(pairs, setup) {
 // The shape matters to the service: JSON.parse interns every string value of up to 10
 // characters, so shorter ids would cost it work that the app's messages do not.
 let idCounter = 0
+// the app's wait for company of an acknowledgement (app/src/im/connection.ts)
+const ACK_WAIT_MS = 250
 const appId = () => {
   idCounter = (idCounter + 1) % 1_000_000
   return `${Date.now().toString(36)}${idCounter.toString(36).padStart(4, '0')}${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`
@@ -231,9 +233,17 @@ async function imClients(ports, first, count) {
       ws.once('message', (d) => (JSON.parse(d.toString()).op === 'login.ok' ? res() : rej(new Error(`login of ${user} refused`))))
       ws.send(JSON.stringify({ op: 'login', user, pwd: `bench-token-${i + 1}`, appKey: 'velunara#demo', batch: true }))
     })
-    const c = { ws, user, rid: 0, out: [], ack: 0, queued: false }
+    const c = { ws, user, rid: 0, out: [], ack: 0, queued: false, ackTimer: null }
     // as the app's connection does: the frames of one burst, with the acknowledgement of what
-    // it handled, go out together in one frame
+    // it handled, go out together in one frame; an acknowledgement with nothing to go with
+    // waits ACK_WAIT_MS for the next frame, then goes alone
+    c.acknowledge = (seq) => {
+      if (seq > c.ack) c.ack = seq
+      c.ackTimer ??= setTimeout(() => {
+        c.ackTimer = null
+        c.post(null)
+      }, ACK_WAIT_MS)
+    }
     c.post = (frame) => {
       if (frame) c.out.push(JSON.stringify(frame))
       if (c.queued) return
@@ -242,6 +252,8 @@ async function imClients(ports, first, count) {
         c.queued = false
         if (c.ack) c.out.push(JSON.stringify({ op: 'ack', seq: c.ack }))
         c.ack = 0
+        clearTimeout(c.ackTimer)
+        c.ackTimer = null
         const out = c.out
         c.out = []
         if (out.length) ws.send(out.length === 1 ? out[0] : `[${out.join(',')}]`)
@@ -270,8 +282,8 @@ async function benchIm(ports, mode, paced, first, count) {
       const onItem = (f) => {
         if (f.op !== 'msg') return
         // what the app does with every item: acknowledge it; and for a message, the receipt
-        if (f.seq > me.ack) me.ack = f.seq
-        if (f.msg.kind !== 'txt') return me.post(null)
+        me.acknowledge(f.seq)
+        if (f.msg.kind !== 'txt') return
         me.post({ op: 'send', msg: { id: appId(), kind: 'read', to: f.msg.from, mid: f.msg.id } })
         if (mode === 'pingpong' && me === p.b && !f.msg.data.startsWith('back:')) {
           send(p.b, p.a, f.msg.mid, `back:${f.msg.data}`)

@@ -468,3 +468,57 @@ describe('items out of number order', () => {
     }
   })
 })
+
+describe('acknowledgements', () => {
+  it('ride with the next frame the phone sends, go alone after a short wait, and go before a close', async () => {
+    const { WebSocketServer } = await import('ws')
+    const { ACK_WAIT_MS } = await import('../src/im/connection')
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+    await new Promise((r) => wss.once('listening', r))
+    // every frame the phone sends, as the list of what it carried, with when it came
+    const got: { at: number; ops: string[]; ack?: number }[] = []
+    let peer: WebSocket | null = null
+    const receipt = (seq: number) =>
+      JSON.stringify({ seq, op: 'msg', msg: { id: `r${seq}`, mid: 'm0', kind: 'read', type: 'chat', from: 'vl1', to: 'vl2', time: Date.now() } })
+    wss.on('connection', (ws) => {
+      peer = ws as unknown as WebSocket
+      ws.on('message', (d) => {
+        const frames = [JSON.parse(d.toString())].flat()
+        got.push({ at: Date.now(), ops: frames.map((f) => f.op), ack: frames.find((f) => f.op === 'ack')?.seq })
+        if (frames[0].op === 'login') ws.send(JSON.stringify({ op: 'login.ok', user: 'vl2', token: 'im-token', expiresAt: Date.now() + 3600_000 }))
+      })
+    })
+    const acks = () => got.filter((g) => g.ack !== undefined)
+    try {
+      const b = await boot({ myUsername: 'vl2', token: 'app-token-2' }, `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`)
+      b.im.ImSession.open({ user: 'vl2', pwd: 'app-token-2' })
+      await until(() => b.im.ImSession.isOpen(), 'logged in')
+
+      // a receipt asks for no answer: its acknowledgement waits, then goes alone
+      const t0 = Date.now()
+      peer!.send(receipt(3))
+      await until(() => acks().length === 1, 'acknowledged alone')
+      expect(acks()[0]).toMatchObject({ ops: ['ack'], ack: 3 })
+      expect(acks()[0].at - t0).toBeGreaterThanOrEqual(ACK_WAIT_MS - 20)
+
+      // a message sent meanwhile carries it, and nothing goes after
+      peer!.send(receipt(4))
+      await new Promise((r) => setTimeout(r, 50))
+      sendText(b, 'vl1', 'hi')
+      await until(() => acks().length === 2, 'acknowledged with the message')
+      expect(acks()[1]).toMatchObject({ ops: ['send', 'ack'], ack: 4 })
+      await new Promise((r) => setTimeout(r, ACK_WAIT_MS + 100))
+      expect(acks()).toHaveLength(2)
+
+      // a close that is meant does not leave what was handled unacknowledged
+      peer!.send(receipt(5))
+      await new Promise((r) => setTimeout(r, 50))
+      b.im.ImSession.close()
+      await until(() => acks().length === 3, 'acknowledged at the close')
+      expect(acks()[2]).toMatchObject({ ops: ['ack'], ack: 5 })
+    } finally {
+      for (const c of wss.clients) c.terminate()
+      await new Promise((r) => wss.close(r))
+    }
+  })
+})

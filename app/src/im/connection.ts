@@ -8,6 +8,10 @@ import { ImErrorType, type ImError, type ImHandlers, type OpenOptions, type Rece
 const REPLY_TIMEOUT_MS = 15000
 /** how many handled item numbers are remembered for skipping a repeat */
 const HANDLED_KEPT = 4000
+/** an acknowledgement waits this long for a frame to go out with (a receipt, an answer, the
+ *  next message) before it goes alone: in a conversation most of them then cost no frame of
+ *  their own, for the phone nor for the service */
+export const ACK_WAIT_MS = 250
 
 const HANDLER_OF_KIND: Record<string, keyof ImHandlers> = {
   txt: 'onTextMessage',
@@ -40,6 +44,7 @@ export class ImConnection {
   private seqUser = ''
   private ackSeq = 0
   private ackWanted = false
+  private ackTimer: ReturnType<typeof setTimeout> | null = null
   /** the frames of one burst: they go out together, in one frame, once the burst is over */
   private outbox: { text: string; failed?: (e: ImError) => void }[] = []
   private outboxQueued = false
@@ -140,8 +145,9 @@ export class ImConnection {
     const out = this.outbox
     this.outbox = []
     const ws = this.ws
-    if (this.ackWanted && ws && this.loggedIn && this.ackSeq) out.push({ text: JSON.stringify({ op: OP.ACK, seq: this.ackSeq }) })
+    if (this.ackWanted && ws && this.loggedIn && this.ackSeq) out.push({ text: this.ackFrame() })
     this.ackWanted = false
+    this.clearAckTimer()
     if (!out.length) return
     let error = ''
     if (!ws || !this.loggedIn) error = 'not connected'
@@ -275,12 +281,25 @@ export class ImConnection {
     }
   }
 
-  /** acknowledgements go out once per burst of items, for the highest handled seq, with
-   *  whatever else the burst sends */
+  /** acknowledgements go out for the highest handled seq, with the next frame sent, or alone
+   *  after ACK_WAIT_MS. One that never goes (the connection is lost first) costs nothing but a
+   *  repeat of those items at the next login, skipped here by seq. */
   private ack(seq: number): void {
     this.ackSeq = Math.max(this.ackSeq, seq)
     this.ackWanted = true
-    this.queueFlush()
+    this.ackTimer ??= setTimeout(() => {
+      this.ackTimer = null
+      this.queueFlush()
+    }, ACK_WAIT_MS)
+  }
+
+  private ackFrame(): string {
+    return JSON.stringify({ op: OP.ACK, seq: this.ackSeq })
+  }
+
+  private clearAckTimer(): void {
+    if (this.ackTimer) clearTimeout(this.ackTimer)
+    this.ackTimer = null
   }
 
   private onSocketClosed(code: number): void {
@@ -384,6 +403,8 @@ export class ImConnection {
   /** forget the socket without reporting anything */
   private dropSocket(): void {
     this.clearConnectTimer()
+    this.ackWanted = false
+    this.clearAckTimer()
     const ws = this.ws
     this.ws = null
     this.loggedIn = false
@@ -405,6 +426,14 @@ export class ImConnection {
 
   private shutdownSocket(): void {
     const ws = this.ws
+    // a closing that is meant: what was handled is acknowledged first
+    if (ws && this.loggedIn && this.ackWanted && this.ackSeq) {
+      try {
+        ws.send(this.ackFrame())
+      } catch {
+        /* given again at the next login */
+      }
+    }
     this.dropSocket()
     if (ws) {
       // closing a socket that is still connecting reports an error: nobody needs it now
