@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { inject } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.js'
+import { shutdown } from '../src/shutdown.js'
 
 export const DEMO_PASSWORD = 'velunara2026'
 
@@ -88,7 +89,8 @@ export async function makeServer(o: { demo?: boolean } & Partial<Omit<BuildOptio
     dir,
     databaseUrl,
     async close() {
-      await app.close()
+      // as the server stops: a keep-alive connection answered a moment ago does not hold it
+      await shutdown(app, 5000)
       await fresh?.drop()
       rmSync(dir, { recursive: true, force: true })
     },

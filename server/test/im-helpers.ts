@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import imPlugin, { type ImControl } from '../src/im/index.js'
+import { shutdown } from '../src/shutdown.js'
 import type { ImLimits } from '../src/im/limits.js'
 import type { ImAccount, ImAccounts } from '../src/im/accounts.js'
 import { openDatabase, type DB } from '../src/db/index.js'
@@ -92,7 +93,8 @@ export async function startImServer(
     async close(c: { keep?: boolean } = {}) {
       if (closed) return
       closed = true
-      await app.close()
+      // as the server stops: a keep-alive connection answered a moment ago does not hold it
+      await shutdown(app, 5000)
       await db.close()
       if (c.keep) return
       rmSync(dir, { recursive: true, force: true })
