@@ -64,8 +64,8 @@ export function migrationFiles(dialect: Dialect): { name: string; sql: string }[
     .map((name) => ({ name, sql: readFileSync(join(dir, name), 'utf8') }))
 }
 
-/** Runs every migration not yet applied, each in its own transaction; true when the database
- *  was empty before. Several processes starting at once apply each migration once. */
+/** Runs every migration not yet applied, all in one transaction; true when the database was
+ *  empty before. Several processes starting at once apply each migration once. */
 export async function migrate(db: DB): Promise<boolean> {
   let fresh = false
   await db.tx(async (t) => {
