@@ -82,12 +82,24 @@ export function preloadEntryPage(entryPage = 'src/pages/app/index.vue'): Plugin 
  */
 export function firstView(): Plugin {
   const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
-  const icon = (stem: string) => `./src/static/icons/${stem}.svg`
-  const grid = HOME_GRID.map(
-    (g) => `<span class="vl-first__cell"><img src="${icon(g.icon)}" alt=""><span>${esc(g.text)}</span></span>`,
-  ).join('')
+  // The icons go in as inline SVG, not as pictures: a browser builds a document of its own for
+  // every SVG picture, which on a slow phone holds the first paint back by several milliseconds
+  // each. Their ids get the icon's name in front, as they now share one document.
+  const icon = (stem: string, size: number) => {
+    const file = fileURLToPath(new URL(`./src/static/icons/${stem}.svg`, import.meta.url))
+    return readFileSync(file, 'utf8')
+      .replace(/<\?xml[^>]*>/, '')
+      .replace(/\s*\n\s*/g, '')
+      .replace(/\b(id=")([^"]+)"/g, `$1vf-${stem}-$2"`)
+      .replace(/(url\(#|href="#)([^)"]+)/g, `$1vf-${stem}-$2`)
+      .replace(/<svg\b([^>]*)>/, (_, attrs: string) => {
+        const rest = attrs.replace(/\s(width|height|class|aria-hidden)="[^"]*"/g, '')
+        return `<svg${rest} class="vl-first__icon" width="${size}" height="${size}" aria-hidden="true">`
+      })
+  }
+  const grid = HOME_GRID.map((g) => `<span class="vl-first__cell">${icon(g.icon, 44)}<span>${esc(g.text)}</span></span>`).join('')
   const tab = (stem: string, text: string, cls = '') =>
-    `<span class="vl-first__tab${cls}"><img src="${icon(stem)}" alt=""><span>${esc(text)}</span></span>`
+    `<span class="vl-first__tab${cls}">${icon(stem, 24)}<span>${esc(text)}</span></span>`
   const markup = [
     '<div id="vl-first" aria-hidden="true">',
     '<div class="vl-first__top"><span class="vl-first__search">',
@@ -99,7 +111,7 @@ export function firstView(): Plugin {
     '<div class="vl-first__dots"><!--first-view-dots--></div>',
     `<div class="vl-first__grid">${grid}</div>`,
     '<div class="vl-first__sect"><div class="vl-first__head">',
-    `<img src="${icon(HOME_SECTIONS[0].icon)}" alt=""><b>${esc(HOME_SECTIONS[0].title)}</b><span>查看全部</span>`,
+    `${icon(HOME_SECTIONS[0].icon, 20)}<b>${esc(HOME_SECTIONS[0].title)}</b><span>查看全部</span>`,
     '<svg viewBox="0 0 16 16" width="14" height="14" fill="none" stroke="currentColor" stroke-width="1.6"><path d="m6 3 5 5-5 5"/></svg>',
     '</div></div>',
     '<div class="vl-first__tabs">',
@@ -113,7 +125,6 @@ export function firstView(): Plugin {
   return {
     name: 'velunara-first-view',
     transformIndexHtml: {
-      // before Vite's own pass, so that the icons become bundled assets
       order: 'pre',
       handler: (html) => html.replace('<!--first-view-->', markup),
     },
