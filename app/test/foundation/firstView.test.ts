@@ -6,7 +6,7 @@ import { firstView } from '../../build-plugins'
 import { HOME_GRID } from '@/pages/app/home/grid'
 
 function render(): Document {
-  const plugin = firstView() as { transformIndexHtml: { handler: (html: string) => string } }
+  const plugin = firstView() as unknown as { transformIndexHtml: { handler: (html: string) => string } }
   const html = plugin.transformIndexHtml.handler('<!doctype html><html><body><!--first-view--><div id="app"></div></body></html>')
   return new new Window().DOMParser().parseFromString(html, 'text/html') as unknown as Document
 }
