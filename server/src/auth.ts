@@ -89,17 +89,36 @@ export interface UserRow {
 }
 
 // Every signed-in request looks its caller up (each statement is prepared once)
-const SESSION_USER = 'FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL'
-const USER_BY_TOKEN = `SELECT u.* ${SESSION_USER}`
-const VIEWER_BY_TOKEN = `SELECT u.id, u.type, u.status ${SESSION_USER}`
+const sessionUser = (tokenHash: string, at: string) =>
+  `FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ${tokenHash} AND s.expires_at > ${at} AND u.disabled_at IS NULL`
+const USER_BY_TOKEN = `SELECT u.* ${sessionUser('?', '?')}`
+
+/**
+ * Public pages that only vary by the caller (an activity's detail shows the caller's own
+ * sign-up) look the caller up inside their own statement, with no query of its own: the SQL of
+ * the caller's user id (NULL when nobody valid is signed in), with the token's hash and the time
+ * in ms bound where the placeholders given stand (see callerLookup).
+ */
+export const callerIdSql = (tokenHash: string, at: string) => `(SELECT u.id ${sessionUser(tokenHash, at)})`
+
+/** what callerIdSql is bound to for this request: no token fit to look up finds nobody */
+export function callerLookup(req: FastifyRequest): { token: string; now: number } {
+  const t = bearer(req)
+  return { token: t && t.length <= 200 ? sha256(t) : '', now: Date.now() }
+}
+
+/** the caller that a statement found with callerIdSql, noted for the request log */
+export function noteCaller(req: FastifyRequest, id: unknown): number | undefined {
+  if (id === null || id === undefined) return undefined
+  const n = Number(id)
+  noteUser(req, n)
+  return n
+}
 
 export async function userByToken(db: Runner, token: string): Promise<UserRow | null> {
   if (!token || token.length > 200) return null
   return (await db.get<UserRow>(USER_BY_TOKEN, [sha256(token), Date.now()])) ?? null
 }
-
-/** Who is asking, for public pages that only vary by the caller: the cheap form of a user. */
-export type Viewer = Pick<UserRow, 'id' | 'type' | 'status'>
 
 export function bearer(req: FastifyRequest): string {
   const h = req.headers.authorization
@@ -112,16 +131,14 @@ export function bearer(req: FastifyRequest): string {
  * Who may call a route, in its config (`{ config: { auth: 'user' } }`):
  * - 'user': a signed-in member; `request.user` is set, else 401;
  * - 'worker': an approved federation worker, else 401/403/400 as below;
- * - 'optional': `request.user` when a valid token came, else null;
- * - 'viewer': only `request.viewer` (id, type, status), for public pages that vary by caller.
+ * - 'optional': `request.user` when a valid token came, else null.
  */
-export type AuthMode = 'user' | 'worker' | 'optional' | 'viewer'
+export type AuthMode = 'user' | 'worker' | 'optional'
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** the signed-in caller, set once by the authentication hook for routes that ask for it */
     user: UserRow | null
-    viewer: Viewer | null
   }
   interface FastifyContextConfig {
     auth?: AuthMode
@@ -131,7 +148,6 @@ declare module 'fastify' {
 /** the authentication hook: looks the caller of a route up once, before its handler */
 export function authentication(app: FastifyInstance, db: Runner): void {
   app.decorateRequest('user', null)
-  app.decorateRequest('viewer', null)
   // only the routes that ask for it get the hook (public ones pay nothing); it runs after the
   // body is read (a malformed body is refused first, as before) and before the route's schema
   // is checked
@@ -144,13 +160,6 @@ export function authentication(app: FastifyInstance, db: Runner): void {
   })
   async function identify(req: FastifyRequest, mode: AuthMode): Promise<void> {
     const t = bearer(req)
-    if (mode === 'viewer') {
-      if (!t || t.length > 200) return
-      const v = (await db.get<Viewer>(VIEWER_BY_TOKEN, [sha256(t), Date.now()])) ?? null
-      if (v) noteUser(req, v.id)
-      req.viewer = v
-      return
-    }
     if (!t) {
       if (mode === 'optional') return
       unauthorized('请先登录')
@@ -162,7 +171,6 @@ export function authentication(app: FastifyInstance, db: Runner): void {
     }
     noteUser(req, u.id)
     req.user = u
-    req.viewer = u
     if (mode === 'worker') checkWorker(u)
   }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, login, makeServer, type TestServer } from './helpers.js'
 import { openTestDb } from './db-access.js'
 import type { DB } from '../src/db/index.js'
-import { issueToken } from '../src/auth.js'
+import { issueToken, sha256 } from '../src/auth.js'
 import { fmtTime } from '../src/http.js'
 
 let s: TestServer
@@ -131,6 +131,42 @@ describe('public lists and status', () => {
     expect((await call(s.app, 'GET', `activities/${id}`, { token: member })).status).toBe(404)
     expect((await call(s.app, 'GET', `activities/${id}`)).status).toBe(404)
     expect((await call(s.app, 'GET', 'activities/abc')).status).toBe(404)
+  })
+
+  it('the caller is whom a live session names: an ended session or a disabled account sees what anyone sees', async () => {
+    const publisher = (await d.value<number>("SELECT id FROM users WHERE mobile = '13800000004'"))!
+    const live = await issueToken(d, publisher)
+    const ended = await issueToken(d, publisher)
+    await d.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [Date.now() - 1000, sha256(ended)])
+    // pictures the database renders itself, and pictures only the JavaScript records render
+    const plain = await insertActivity({ review: -1, begin: hours(2), end: hours(3), by: publisher })
+    const odd = await insertActivity({ review: -1, begin: hours(2), end: hours(3), by: publisher })
+    await d.run("UPDATE activities SET images = 'not json' WHERE id = ?", [odd])
+    // the envelope's status (a refusal comes as JSON, the code as a picture)
+    const status = async (path: string, token?: string) => {
+      const res = await s.app.inject({ method: 'GET', url: `/api/v1/${path}`, headers: token ? { authorization: `Bearer ${token}` } : {} })
+      return res.headers['content-type'] === 'image/png' ? res.statusCode : res.json().status
+    }
+    const seen = async (token?: string) => {
+      const out: number[] = []
+      for (const id of [plain, odd]) out.push(await status(`activities/${id}`, token), await status(`activities/${id}/qrcode.png`, token))
+      return out
+    }
+    expect(await seen(live)).toEqual([200, 200, 200, 200])
+    for (const other of [ended, member, undefined, 'x'.repeat(201)]) expect(await seen(other)).toEqual([404, 404, 404, 404])
+    await d.run("UPDATE users SET disabled_at = '2026-01-01 00:00:00' WHERE id = ?", [publisher])
+    try {
+      expect(await seen(live)).toEqual([404, 404, 404, 404])
+    } finally {
+      await d.run('UPDATE users SET disabled_at = NULL WHERE id = ?', [publisher])
+    }
+    // a member's own sign-up shows to that member's live sessions only
+    const open = await insertActivity({ begin: hours(1), end: hours(3) })
+    expect((await call(s.app, 'GET', `auth/activities/attend/${open}`, { token: member })).status).toBe(200)
+    const stale = await issueToken(d, await memberId())
+    await d.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [Date.now() - 1000, sha256(stale)])
+    const signed = async (token?: string) => (await call(s.app, 'GET', `activities/${open}`, token ? { token } : {})).data.activity.is_sing_up
+    expect([await signed(member), await signed(stale), await signed(worker), await signed()]).toEqual([true, false, false, false])
   })
 })
 

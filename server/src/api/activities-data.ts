@@ -5,6 +5,7 @@ import { type Ctx, baseUrl, urlsFrom } from '../context.js'
 import type { Dialect, Runner } from '../db/index.js'
 import { fmtTime, notFound, now, refuse } from '../http.js'
 import { envelopeAround, renderBase, sqlUrlList } from '../rendered.js'
+import { callerIdSql } from '../auth.js'
 
 export interface ActivityRow {
   id: number
@@ -80,9 +81,13 @@ const LIST = {
   sqlite: { current: listSql('sqlite', 'current'), ended: listSql('sqlite', 'ended') },
   postgres: { current: listSql('postgres', 'current'), ended: listSql('postgres', 'ended') },
 }
-// One activity with the given viewer's sign-up (viewer 0: nobody).
-const viewerSql = (d: Dialect) => `SELECT ${ROW[d]}, s.user_id IS NOT NULL AS signed, s.joined_at AS joined ${FROM}
-  LEFT JOIN activity_sign_ups s ON s.activity_id = a.id AND s.user_id = ? WHERE a.id = ?`
+// One activity with the caller's own sign-up, the caller looked up in the same statement: the
+// caller's id comes in a row of its own, with the activity's columns beside it (NULL when there
+// is no such activity)
+const CALLER = callerIdSql('@token', '@now')
+const viewerSql = (d: Dialect) => `SELECT c.viewer, x.* FROM (SELECT ${CALLER} AS viewer) c LEFT JOIN (
+    SELECT ${ROW[d]}, s.user_id IS NOT NULL AS signed, s.joined_at AS joined ${FROM}
+    LEFT JOIN activity_sign_ups s ON s.activity_id = a.id AND s.user_id = ${CALLER} WHERE a.id = @id) x ON 1 = 1`
 const FOR_VIEWER = { sqlite: viewerSql('sqlite'), postgres: viewerSql('postgres') }
 
 /** An activity row as read by the statements above. */
@@ -114,11 +119,12 @@ export interface ViewedActivity {
   joinedAt: string | null
 }
 
-/** An activity and the viewer's own sign-up; undefined when there is none with that id. */
-export async function activityForViewer(db: Runner, viewerId: number, id: number): Promise<ViewedActivity | undefined> {
-  const r = await db.get<{ j: string; signed: unknown; joined: string | null }>(FOR_VIEWER[db.dialect], [viewerId, id])
-  if (!r) return undefined
-  return { a: rowOf(r), signedUp: r.signed === 1 || r.signed === true, joinedAt: r.joined ?? null }
+/** An activity and the caller's own sign-up (`hit` undefined when there is none with that id),
+ *  and the caller's id as found by its token (see callerLookup) */
+export async function activityForViewer(db: Runner, caller: { token: string; now: number }, id: number): Promise<{ hit?: ViewedActivity; viewer: unknown }> {
+  const r = await db.get<{ viewer: unknown; j: string | null; signed: unknown; joined: string | null }>(FOR_VIEWER[db.dialect], { ...caller, id })
+  if (!r?.j) return { viewer: r?.viewer }
+  return { hit: { a: rowOf(r as { j: string }), signedUp: r.signed === 1 || r.signed === true, joinedAt: r.joined ?? null }, viewer: r.viewer }
 }
 
 const ONE = `${SELECT_ACTIVITY} WHERE a.id = ?`
@@ -317,9 +323,10 @@ const DETAIL_MORE = `, 'is_sing_up', json(CASE WHEN x.signed THEN 'true' ELSE 'f
   'is_join', json(CASE WHEN x.signed AND x.joined IS NOT NULL AND x.joined <> '' THEN 'true' ELSE 'false' END),
   'qr_code', CASE WHEN ${STATUS_SQL} IN (-1, 2) THEN '' ELSE @qr END`
 
-const RENDER_ONE = `SELECT x.review, x.user_id, CASE WHEN ${RENDERABLE} THEN CAST(@head || ${recordJson(DETAIL_MORE)} || @tail AS BLOB) END AS body
+const RENDER_ONE = `SELECT c.viewer, y.* FROM (SELECT ${CALLER} AS viewer) c LEFT JOIN (
+  SELECT x.review, x.user_id, CASE WHEN ${RENDERABLE} THEN CAST(@head || ${recordJson(DETAIL_MORE)} || @tail AS BLOB) END AS body
   FROM (SELECT ${RENDER_COLUMNS}, s.user_id IS NOT NULL AS signed, s.joined_at AS joined ${FROM}
-    LEFT JOIN activity_sign_ups s ON s.activity_id = a.id AND s.user_id = @viewer WHERE a.id = @id) x`
+    LEFT JOIN activity_sign_ups s ON s.activity_id = a.id AND s.user_id = ${CALLER} WHERE a.id = @id) x) y ON 1 = 1`
 const DETAIL_ENVELOPE = envelopeAround('activity')
 
 export interface RenderedActivity {
@@ -331,12 +338,21 @@ export interface RenderedActivity {
 
 /**
  * The detail's whole reply as SQLite writes it, with what the route needs to decide who may see
- * it; undefined when there is no such activity, null where the database cannot render it.
+ * it (`hit` undefined when there is no such activity), and the caller's id as found by its token
+ * (see callerLookup); null where the database cannot render it.
  */
-export async function renderedActivity(req: FastifyRequest, ctx: Ctx, id: number, viewerId: number): Promise<RenderedActivity | undefined | null> {
+export async function renderedActivity(
+  req: FastifyRequest,
+  ctx: Ctx,
+  id: number,
+  caller: { token: string; now: number },
+): Promise<{ hit?: RenderedActivity; viewer: unknown } | null> {
   const base = renderBase(req, ctx, ctx.db)
   if (base === null) return null
-  return ctx.db.get<RenderedActivity>(RENDER_ONE, { at: now(), base, id, viewer: viewerId, qr: qrCodeUrl(req, ctx, id), ...DETAIL_ENVELOPE })
+  const r = await ctx.db.get<RenderedActivity & { viewer: unknown }>(RENDER_ONE, { at: now(), base, id, ...caller, qr: qrCodeUrl(req, ctx, id), ...DETAIL_ENVELOPE })
+  // no such activity: the caller's row alone, with nothing beside it
+  if (!r || r.review === null) return { viewer: r?.viewer }
+  return { hit: r, viewer: r.viewer }
 }
 
 /** The public lists as the app shows them. */

@@ -1,9 +1,9 @@
 // Activities: public lists and detail, sign-up, check-in, the worker's publishing.
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import { type Ctx, toStored } from '../context.js'
 import { ApiError, fields, forbidden, int, invalid, list, notFound, now, num, ok, paging, parseTime, pathId, refuse, text, type Errors } from '../http.js'
-import { caller } from '../auth.js'
+import { caller, callerLookup, noteCaller } from '../auth.js'
 import {
   type ActivityForm,
   activityById,
@@ -55,14 +55,14 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
 
   // Activities not yet published are visible to their publisher only.
   const visible = (a: { review: number; user_id: number | null }, viewerId: number | undefined) => a.review === 1 || a.user_id === viewerId
-  async function find(id: number, viewerId: number | undefined) {
-    const hit = await activityForViewer(db, viewerId ?? 0, id)
-    if (!hit || !visible(hit.a, viewerId)) notFound('活动')
+  /** the activity as the caller may see it (the caller looked up in the same statement) */
+  async function find(req: FastifyRequest, id: number) {
+    const { hit, viewer } = await activityForViewer(db, callerLookup(req), id)
+    if (!hit || !visible(hit.a, noteCaller(req, viewer))) notFound('活动')
     return hit
   }
   const byId = ID_PARAM('活动')
   const done = replies({})
-  const viewer = { config: { auth: 'viewer' as const } }
   const user = { config: { auth: 'user' as const } }
   const worker = { config: { auth: 'worker' as const } }
 
@@ -75,15 +75,16 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
     return ok({ activities: await activityRows(req, ctx, which, limit, offset) })
   })
 
-  app.get('/activities/:id', { ...viewer, schema: { params: byId, ...replies({ activity: activityDetail }) } }, async (req, reply) => {
+  // the detail and its code vary by the caller, who is looked up in the route's own statement
+  app.get('/activities/:id', { schema: { params: byId, ...replies({ activity: activityDetail }) } }, async (req, reply) => {
     const id = pathId(req, '活动')
-    const viewerId = req.viewer?.id
-    const rendered = await renderedActivity(req, ctx, id, viewerId ?? 0)
+    const rendered = await renderedActivity(req, ctx, id, callerLookup(req))
     if (rendered !== null) {
-      if (!rendered || !visible(rendered, viewerId)) notFound('活动')
-      if (rendered.body) return sendRendered(reply, rendered.body)
+      const { hit } = rendered
+      if (!hit || !visible(hit, noteCaller(req, rendered.viewer))) notFound('活动')
+      if (hit.body) return sendRendered(reply, hit.body)
     }
-    const { a, signedUp, joinedAt } = await find(id, viewerId)
+    const { a, signedUp, joinedAt } = await find(req, id)
     const rec = activityRecord(req, ctx, a)
     return ok({
       activity: {
@@ -95,8 +96,8 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
     })
   })
 
-  app.get('/activities/:id/qrcode.png', { ...viewer, schema: { params: byId } }, async (req, reply) => {
-    const { a } = await find(pathId(req, '活动'), req.viewer?.id)
+  app.get('/activities/:id/qrcode.png', { schema: { params: byId } }, async (req, reply) => {
+    const { a } = await find(req, pathId(req, '活动'))
     let png = qrCache.get(a.id)
     if (!png) {
       png = await QRCode.toBuffer(`tarnix://hdqd/${a.id}`, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' })
