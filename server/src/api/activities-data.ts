@@ -81,13 +81,16 @@ const LIST = {
   sqlite: { current: listSql('sqlite', 'current'), ended: listSql('sqlite', 'ended') },
   postgres: { current: listSql('postgres', 'current'), ended: listSql('postgres', 'ended') },
 }
-// One activity with the caller's own sign-up, the caller looked up in the same statement: the
-// caller's id comes in a row of its own, with the activity's columns beside it (NULL when there
-// is no such activity)
+// The statements of one activity for its caller look the caller up themselves (`CALLER`, bound
+// as callerLookup gives it): the caller's id comes in a row of its own, with the activity's
+// columns beside it (NULL when there is no such activity)
 const CALLER = callerIdSql('@token', '@now')
-const viewerSql = (d: Dialect) => `SELECT c.viewer, x.* FROM (SELECT ${CALLER} AS viewer) c LEFT JOIN (
-    SELECT ${ROW[d]}, s.user_id IS NOT NULL AS signed, s.joined_at AS joined ${FROM}
-    LEFT JOIN activity_sign_ups s ON s.activity_id = a.id AND s.user_id = ${CALLER} WHERE a.id = @id) x ON 1 = 1`
+const withCaller = (activity: string) => `SELECT c.viewer, y.* FROM (SELECT ${CALLER} AS viewer) c LEFT JOIN (${activity}) y ON 1 = 1`
+/** the caller's own sign-up of the activity @id, beside its columns */
+const OWN_SIGN_UP = `LEFT JOIN activity_sign_ups s ON s.activity_id = a.id AND s.user_id = ${CALLER} WHERE a.id = @id`
+
+// One activity with the caller's own sign-up
+const viewerSql = (d: Dialect) => withCaller(`SELECT ${ROW[d]}, s.user_id IS NOT NULL AS signed, s.joined_at AS joined ${FROM} ${OWN_SIGN_UP}`)
 const FOR_VIEWER = { sqlite: viewerSql('sqlite'), postgres: viewerSql('postgres') }
 
 /** An activity row as read by the statements above. */
@@ -323,10 +326,8 @@ const DETAIL_MORE = `, 'is_sing_up', json(CASE WHEN x.signed THEN 'true' ELSE 'f
   'is_join', json(CASE WHEN x.signed AND x.joined IS NOT NULL AND x.joined <> '' THEN 'true' ELSE 'false' END),
   'qr_code', CASE WHEN ${STATUS_SQL} IN (-1, 2) THEN '' ELSE @qr END`
 
-const RENDER_ONE = `SELECT c.viewer, y.* FROM (SELECT ${CALLER} AS viewer) c LEFT JOIN (
-  SELECT x.review, x.user_id, CASE WHEN ${RENDERABLE} THEN CAST(@head || ${recordJson(DETAIL_MORE)} || @tail AS BLOB) END AS body
-  FROM (SELECT ${RENDER_COLUMNS}, s.user_id IS NOT NULL AS signed, s.joined_at AS joined ${FROM}
-    LEFT JOIN activity_sign_ups s ON s.activity_id = a.id AND s.user_id = ${CALLER} WHERE a.id = @id) x) y ON 1 = 1`
+const RENDER_ONE = withCaller(`SELECT x.review, x.user_id, CASE WHEN ${RENDERABLE} THEN CAST(@head || ${recordJson(DETAIL_MORE)} || @tail AS BLOB) END AS body
+  FROM (SELECT ${RENDER_COLUMNS}, s.user_id IS NOT NULL AS signed, s.joined_at AS joined ${FROM} ${OWN_SIGN_UP}) x`)
 const DETAIL_ENVELOPE = envelopeAround('activity')
 
 export interface RenderedActivity {
