@@ -202,14 +202,18 @@ describe('the request log', () => {
     await app.inject({ method: 'POST', url: '/api/v1/captcha/send', payload: { mobile: '13700000071', type: '10000' } })
     const code = (await app.inject({ method: 'GET', url: '/dev/outbox?mobile=13700000071' })).json()[0].code
     await app.inject({ method: 'POST', url: '/api/v1/register', payload: { mobile: '13700000071', code, password: 'another-secret' } })
+    // a public page that varies by the caller notes the caller too, found or not
+    for (const id of [1, 999999]) await app.inject({ method: 'GET', url: `/api/v1/activities/${id}`, headers: { authorization: `Bearer ${token}` } })
+    await app.inject({ method: 'GET', url: '/api/v1/activities/1' })
     const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request')
-    expect(logged.length).toBe(5)
+    expect(logged.length).toBe(8)
     const info = logged[0]
     expect(info).toMatchObject({ method: 'GET', route: '/api/v1/auth/user/info', status: 200, user: expect.any(Number) })
+    expect(logged.slice(5).map((l) => [l.route, l.user])).toEqual([...Array(2).fill(['/api/v1/activities/:id', info.user]), ['/api/v1/activities/:id', null]])
     expect(typeof info.reqId).toBe('string')
     expect(typeof info.ms).toBe('number')
     expect(logged[1]).toMatchObject({ route: '/api/v1/login', status: 422, user: null })
-    expect(new Set(logged.map((l) => l.reqId)).size).toBe(5)
+    expect(new Set(logged.map((l) => l.reqId)).size).toBe(8)
     const all = lines.join('\n')
     for (const secret of [token, 'cookie-secret', 'wrong-password-1', 'another-secret', code, DEMO_PASSWORD]) expect(all).not.toContain(secret)
   })

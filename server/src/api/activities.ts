@@ -58,7 +58,8 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
   /** the activity as the caller may see it (the caller looked up in the same statement) */
   async function find(req: FastifyRequest, id: number) {
     const { hit, viewer } = await activityForViewer(db, callerLookup(req), id)
-    if (!hit || !visible(hit.a, noteCaller(req, viewer))) notFound('活动')
+    const viewerId = noteCaller(req, viewer)
+    if (!hit || !visible(hit.a, viewerId)) notFound('活动')
     return hit
   }
   const byId = ID_PARAM('活动')
@@ -81,7 +82,9 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
     const rendered = await renderedActivity(req, ctx, id, callerLookup(req))
     if (rendered !== null) {
       const { hit } = rendered
-      if (!hit || !visible(hit, noteCaller(req, rendered.viewer))) notFound('活动')
+      // the caller is noted for the request log whether or not there is such an activity
+      const viewerId = noteCaller(req, rendered.viewer)
+      if (!hit || !visible(hit, viewerId)) notFound('活动')
       if (hit.body) return sendRendered(reply, hit.body)
     }
     const { a, signedUp, joinedAt } = await find(req, id)
