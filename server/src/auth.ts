@@ -104,8 +104,11 @@ export const callerIdSql = (tokenHash: string, at: string) => `(SELECT u.id ${se
 /** what callerIdSql is bound to for this request: no token fit to look up finds nobody */
 export function callerLookup(req: FastifyRequest): { token: string; now: number } {
   const t = bearer(req)
-  return { token: t && t.length <= 200 ? sha256(t) : '', now: Date.now() }
+  return { token: lookable(t) ? sha256(t) : '', now: Date.now() }
 }
+
+/** a token worth looking up: given, and no longer than any we issue by far */
+const lookable = (token: string) => !!token && token.length <= 200
 
 /** the caller that a statement found with callerIdSql, noted for the request log */
 export function noteCaller(req: FastifyRequest, id: unknown): number | undefined {
@@ -116,7 +119,7 @@ export function noteCaller(req: FastifyRequest, id: unknown): number | undefined
 }
 
 export async function userByToken(db: Runner, token: string): Promise<UserRow | null> {
-  if (!token || token.length > 200) return null
+  if (!lookable(token)) return null
   return (await db.get<UserRow>(USER_BY_TOKEN, [sha256(token), Date.now()])) ?? null
 }
 

@@ -53,14 +53,17 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
   const { db } = ctx
   const qrCache = new Map<number, Buffer>()
 
-  // Activities not yet published are visible to their publisher only.
-  const visible = (a: { review: number; user_id: number | null }, viewerId: number | undefined) => a.review === 1 || a.user_id === viewerId
+  // Activities not yet published are visible to their publisher only. The caller, found by the
+  // activity's own statement, is noted for the request log whether or not there is such an activity.
+  function mayShow(req: FastifyRequest, a: { review: number; user_id: number | null } | undefined, viewer: unknown): void {
+    const viewerId = noteCaller(req, viewer)
+    if (!a || !(a.review === 1 || a.user_id === viewerId)) notFound('活动')
+  }
   /** the activity as the caller may see it (the caller looked up in the same statement) */
   async function find(req: FastifyRequest, id: number) {
     const { hit, viewer } = await activityForViewer(db, callerLookup(req), id)
-    const viewerId = noteCaller(req, viewer)
-    if (!hit || !visible(hit.a, viewerId)) notFound('活动')
-    return hit
+    mayShow(req, hit?.a, viewer)
+    return hit!
   }
   const byId = ID_PARAM('活动')
   const done = replies({})
@@ -81,11 +84,8 @@ const activities: FastifyPluginAsync<{ ctx: Ctx }> = async (app: FastifyInstance
     const id = pathId(req, '活动')
     const rendered = await renderedActivity(req, ctx, id, callerLookup(req))
     if (rendered !== null) {
-      const { hit } = rendered
-      // the caller is noted for the request log whether or not there is such an activity
-      const viewerId = noteCaller(req, rendered.viewer)
-      if (!hit || !visible(hit, viewerId)) notFound('活动')
-      if (hit.body) return sendRendered(reply, hit.body)
+      mayShow(req, rendered.hit, rendered.viewer)
+      if (rendered.hit!.body) return sendRendered(reply, rendered.hit!.body)
     }
     const { a, signedUp, joinedAt } = await find(req, id)
     const rec = activityRecord(req, ctx, a)
