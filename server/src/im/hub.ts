@@ -15,6 +15,7 @@ import type { ImAccount, ImAccounts } from './accounts.js'
 import { newServerId, TOKEN_ROTATE_MS, type ImStore } from './store.js'
 import { CHAT_TYPES, CLOSE, ERR, ERROR_TEXT, HISTORY_PAGE, MESSAGE_KINDS, MSG_ERR, OP } from '../../../shared/im-protocol.js'
 import { sendRate, type ImLimits } from './limits.js'
+import { sendText } from './text-frame.js'
 import type { Relay, RelayEvent } from './relay.js'
 
 const LOGIN_TIMEOUT_MS = 10_000
@@ -111,7 +112,7 @@ export function createHub(o: HubOptions) {
   function flushOut(): void {
     flushQueued = false
     try {
-      for (const [ws, list] of batches) if (ws.readyState === ws.OPEN) ws.send(batchText(list))
+      for (const [ws, list] of batches) if (ws.readyState === ws.OPEN) sendText(ws, batchText(list))
     } finally {
       // whatever happened above, no socket stays corked: what it holds would never go out.
       // A new map rather than clear(): clear() leaves the old table, entries and all, to the
@@ -187,7 +188,7 @@ export function createHub(o: HubOptions) {
     const list = [...(held.get(ws)?.list ?? []), ...(batches.get(ws) ?? [])]
     held.delete(ws)
     batches.delete(ws)
-    if (list.length && ws.readyState === ws.OPEN) ws.send(batchText(list))
+    if (list.length && ws.readyState === ws.OPEN) sendText(ws, batchText(list))
     ws.close(code, reason)
   }
 

@@ -1,0 +1,45 @@
+// A text frame for a WebSocket of the `ws` package, written by us: its header and its text in
+// one buffer, handed to the socket in one write. `ws` itself writes the header and the text as
+// two pieces through a corked socket, which costs the stream machinery a second piece and a
+// vectored write for every frame; the IM service sends one frame per socket and turn to every
+// phone it serves, so that difference counts at load.
+import type { Socket } from 'node:net'
+import type { WebSocket } from 'ws'
+
+/** `ws`'s sender: `_state` is 0 while nothing (compression, a blob being read) waits in its queue */
+interface Internals {
+  _socket?: Socket
+  _sender?: { _state?: number }
+}
+
+/** the frame's header for a payload of `len` bytes: FIN, text, no mask, and the length */
+function headerSize(len: number): number {
+  return len < 126 ? 2 : len < 65536 ? 4 : 10
+}
+
+/** the frame of `text` as the wire carries it (server to client: not masked) */
+export function textFrame(text: string): Buffer {
+  const len = Buffer.byteLength(text)
+  const head = headerSize(len)
+  const buf = Buffer.allocUnsafe(head + len)
+  buf[0] = 0x81
+  if (head === 2) buf[1] = len
+  else if (head === 4) {
+    buf[1] = 126
+    buf.writeUInt16BE(len, 2)
+  } else {
+    buf[1] = 127
+    buf.writeUInt32BE(Math.floor(len / 2 ** 32), 2)
+    buf.writeUInt32BE(len >>> 0, 6)
+  }
+  buf.write(text, head)
+  return buf
+}
+
+/** sends `text` on an open socket: in one write where `ws` has nothing queued before it, else
+ *  through `ws` itself, behind what it holds, so that frames never overtake each other */
+export function sendText(ws: WebSocket, text: string): void {
+  const w = ws as unknown as Internals
+  if (w._socket && w._sender?._state === 0 && !w._socket.destroyed) w._socket.write(textFrame(text))
+  else ws.send(text)
+}
