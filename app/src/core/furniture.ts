@@ -85,3 +85,7 @@ export function askLogin(): void {
       if (r.confirm) navigateTo(LOGIN_ROUTE)
     })
 }
+
+/** the helpers of the shared page furniture, together; the header and the loading overlay are
+ *  the components appHead.vue and loading.vue beside them */
+export const PageFurniture = Object.freeze({ showToast, isEmptyStr, erropsMes, back, toPages })

@@ -18,7 +18,10 @@ export const LOGIN_ROUTE = 'pages/public/login'
 export const MISSING_PAGE_TEXT = '页面暂未开放'
 export const PAGE_LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试'
 
-export const routeTable: readonly RouteEntry[] = [
+/** the app's pages with their titles, headers and pull-down refresh, the entry page first */
+export type RouteTable = readonly RouteEntry[]
+
+export const routeTable: RouteTable = [
   own('pages/app/index'),
   bar('pages/app/webView', '直播'),
   own('pages/app/echo-cropper'),

@@ -1,6 +1,6 @@
 // Screens reach the server only through `api.<operation>`.
 import { catalogue, type IdOperationName, type PlainOperationName, type Operation } from './catalogue'
-import { send, type Reply } from './request'
+import { RequestLayer, type Reply } from './request'
 
 export { catalogue } from './catalogue'
 export type { Operation, OperationName } from './catalogue'
@@ -16,7 +16,8 @@ export {
   bearer,
   OFFLINE_TEXT,
   EXPIRED_TEXT,
-  type Envelope,
+  type ResponseEnvelope,
+  RequestLayer,
   SESSION_EXPIRED_EVENT,
   type FailureReply,
   type EmptyReply,
@@ -27,7 +28,8 @@ type Fields = Record<string, unknown>
 type PlainCall = (params?: Fields) => Promise<Reply>
 type IdCall = (id: string | number, params?: Fields) => Promise<Reply>
 
-export type Api = { [K in PlainOperationName]: PlainCall } & { [K in IdOperationName]: IdCall }
+/** every catalogue operation by its name */
+export type ServerApi = { [K in PlainOperationName]: PlainCall } & { [K in IdOperationName]: IdCall }
 
 /** One path segment: an id can never reach another operation's path. */
 export function encodeId(id: unknown): string {
@@ -47,11 +49,11 @@ export function pathOf(op: Operation, id?: unknown): string {
 function bind(op: Operation): PlainCall | IdCall {
   if (op.id) {
     return (id: string | number, params?: Fields) =>
-      send({ method: op.method, path: pathOf(op, id), fields: params })
+      RequestLayer.send({ method: op.method, path: pathOf(op, id), fields: params })
   }
-  return (params?: Fields) => send({ method: op.method, path: op.path, fields: params })
+  return (params?: Fields) => RequestLayer.send({ method: op.method, path: op.path, fields: params })
 }
 
 export const api = Object.fromEntries(
   (catalogue as readonly Operation[]).map((op) => [op.name, bind(op)]),
-) as Api
+) as ServerApi

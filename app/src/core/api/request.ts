@@ -8,11 +8,11 @@ import { showToast } from '@/core/furniture'
 import { EventBus } from '@/core/events'
 
 /** The JSON body of every 2xx reply. */
-export type Envelope<T = any> = { status: number | string; msg: string; data: T }
+export type ResponseEnvelope<T = any> = { status: number | string; msg: string; data: T }
 /** HTTP status outside 200..299 */
 export type FailureReply = { status: number; data: any; failure: true }
 export type EmptyReply = { status?: undefined; data?: undefined; empty: true }
-export type Reply<T = any> = Envelope<T> | FailureReply | EmptyReply
+export type Reply<T = any> = ResponseEnvelope<T> | FailureReply | EmptyReply
 
 export const OFFLINE_TEXT = '网络请求失败，请检查您的网络设置'
 export const EXPIRED_TEXT = '登录已过期，请重新登录'
@@ -163,8 +163,8 @@ export async function send<T = any>(o: SendOptions): Promise<Reply<T>> {
 
   const body = parseBody(res.data)
   if (res.status >= 200 && res.status <= 299) {
-    const env: Envelope<T> =
-      body && typeof body === 'object' ? (body as Envelope<T>) : ({ status: '', msg: '', data: body } as Envelope<T>)
+    const env: ResponseEnvelope<T> =
+      body && typeof body === 'object' ? (body as ResponseEnvelope<T>) : ({ status: '', msg: '', data: body } as ResponseEnvelope<T>)
     const s = String(env.status ?? '').trim()
     if (s !== '200' && s !== '400' && s !== '302') {
       showToast(env.msg)
@@ -179,3 +179,6 @@ export async function send<T = any>(o: SendOptions): Promise<Reply<T>> {
   if (res.status === 401 && auth && o.path.startsWith('auth/') && bearer() === auth) expireSession()
   return { status: res.status, data: body, failure: true }
 }
+
+/** the app's one HTTP client: every catalogue operation goes out through it */
+export const RequestLayer = Object.freeze({ send })

@@ -3,7 +3,7 @@
 import { useHost, type LocalFile } from '@/host'
 import { settings, appVersion, HOST_TIMEOUT } from '@/settings'
 import { setItem } from '@/core/storage'
-import { bearer, parseBody, emptyReply, type Reply, type Envelope } from './request'
+import { bearer, parseBody, emptyReply, type Reply, type ResponseEnvelope } from './request'
 
 const JSON_ACCEPT = 'application/json; charset=utf-8'
 
@@ -24,7 +24,7 @@ async function uploadTo(path: string, file: LocalFile, headers: Record<string, s
   if (!res) return emptyReply()
   const body = parseBody(res.data)
   if (res.status >= 200 && res.status <= 299) {
-    return body && typeof body === 'object' ? (body as Envelope) : { status: '', msg: '', data: body }
+    return body && typeof body === 'object' ? (body as ResponseEnvelope) : { status: '', msg: '', data: body }
   }
   return { status: res.status, data: body, failure: true }
 }
