@@ -4,7 +4,9 @@
 import { ref, type Ref } from 'vue'
 import { api, dataOf, isOk, rowsOf } from '@/core/api'
 
-export type FeedList = 'lives' | 'policies' | 'news' | 'activities'
+/** the home tab's four latest lists, and the field of the `latest` reply each one shows */
+export const FEED_FIELDS = { liveslist: 'lives', policylist: 'policies', newlist: 'news', activelist: 'activities' } as const
+export type FeedList = keyof typeof FEED_FIELDS
 
 export interface HomeFeed {
   banners: Ref<any[]>
@@ -22,7 +24,7 @@ export interface HomeFeed {
 
 export function useHomeFeed(): HomeFeed {
   const banners = ref<any[]>([])
-  const lists: HomeFeed['lists'] = { lives: ref([]), policies: ref([]), news: ref([]), activities: ref([]) }
+  const lists: HomeFeed['lists'] = { liveslist: ref([]), policylist: ref([]), newlist: ref([]), activelist: ref([]) }
   const waiting = ref(true)
   const latestIn = ref(false)
 
@@ -36,7 +38,7 @@ export function useHomeFeed(): HomeFeed {
       latestIn.value = true
       if (!isOk(r)) return
       const d = dataOf(r)
-      for (const k of Object.keys(lists) as FeedList[]) lists[k].value = rowsOf(d[k])
+      for (const k of Object.keys(lists) as FeedList[]) lists[k].value = rowsOf(d[FEED_FIELDS[k]])
     })
   }
 

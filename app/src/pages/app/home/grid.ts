@@ -25,8 +25,8 @@ export const HOME_GRID: readonly HomeGridEntry[] = [
 
 /** The home screen's sections under the grid, in order: the list each one shows and its 查看全部. */
 export interface HomeSection {
-  /** the list of the `latest` reply it shows */
-  list: 'lives' | 'policies' | 'news' | 'activities'
+  /** the home tab's list it shows (from the `latest` reply) */
+  list: 'liveslist' | 'policylist' | 'newlist' | 'activelist'
   /** stem of a file in src/static/icons */
   icon: string
   title: string
@@ -34,8 +34,8 @@ export interface HomeSection {
 }
 
 export const HOME_SECTIONS: readonly HomeSection[] = [
-  { list: 'lives', icon: 'live', title: '最新直播', more: 'pages/public/home/liveslist' },
-  { list: 'policies', icon: 'policy', title: '党建', more: 'pages/public/home/policy' },
-  { list: 'news', icon: 'news', title: '快讯', more: 'pages/public/home/news' },
-  { list: 'activities', icon: 'active', title: '精彩活动', more: 'pages/public/home/activelist' },
+  { list: 'liveslist', icon: 'live', title: '最新直播', more: 'pages/public/home/liveslist' },
+  { list: 'policylist', icon: 'policy', title: '党建', more: 'pages/public/home/policy' },
+  { list: 'newlist', icon: 'news', title: '快讯', more: 'pages/public/home/news' },
+  { list: 'activelist', icon: 'active', title: '精彩活动', more: 'pages/public/home/activelist' },
 ]
