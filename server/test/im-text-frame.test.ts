@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer } from 'ws'
 import { sendText, textFrame } from '../src/im/text-frame.js'
+import { storedReplyText } from '../src/im/hub.js'
 
 let wss: WebSocketServer | null = null
 afterEach(async () => {
@@ -59,5 +60,23 @@ describe('a text frame in one write', () => {
     expect(size).toBe(len)
     expect(frame.length).toBe(head + len)
     expect(frame.subarray(head).toString()).toBe(text)
+  })
+})
+
+describe('the confirmation of a stored message', () => {
+  // the text is written out by hand: it must read as JSON.stringify writes the same reply, for
+  // whatever request id a client chose
+  it.each([
+    ['a number', 7],
+    ['a text with quotes, a backslash and Chinese', 'a"b\\c 你好 \u2028'],
+    ['null', null],
+    ['an object', { n: 1, s: ['x'] }],
+    ['a negative fraction', -1.5],
+  ])('with %s as request id', (_, rid) => {
+    const id = 'mqx1a2b3c4d5e6f7g8'
+    const serverId = '1f2e3d4c5b'
+    const time = 1766650000123
+    expect(storedReplyText(rid, id, serverId, time)).toBe(JSON.stringify({ op: 'reply', rid, ok: true, data: { id, serverId, time } }))
+    expect(JSON.parse(storedReplyText(rid, id, serverId, time))).toEqual({ op: 'reply', rid, ok: true, data: { id, serverId, time } })
   })
 })

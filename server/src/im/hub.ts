@@ -80,6 +80,12 @@ export interface HubOptions {
   holdMs?: number
 }
 
+/** the reply that confirms a stored message, as JSON.stringify writes it: written out here,
+ *  since every message sent gets one and nothing else is in it */
+export function storedReplyText(rid: unknown, id: string, serverId: string, time: number): string {
+  return `{"op":"${OP.REPLY}","rid":${JSON.stringify(rid)},"ok":true,"data":{"id":${JSON.stringify(id)},"serverId":${JSON.stringify(serverId)},"time":${JSON.stringify(time)}}}`
+}
+
 const str = (v: unknown, max: number): v is string => typeof v === 'string' && v.length > 0 && v.length <= max
 
 export function createHub(o: HubOptions) {
@@ -283,6 +289,12 @@ export function createHub(o: HubOptions) {
     store.afterCommit((ok) => (ok ? reply(c, rid, data, true) : fail(c, rid, ERR.SERVER_ERROR, 'not stored')))
   }
 
+  /** the confirmation of a stored message, once it is committed */
+  function confirmStored(c: Conn, rid: unknown, id: string, serverId: string, time: number): void {
+    if (rid === undefined) return
+    store.afterCommit((ok) => (ok ? sendFrame(c.ws, storedReplyText(rid, id, serverId, time), true) : fail(c, rid, ERR.SERVER_ERROR, 'not stored')))
+  }
+
   /** a frame that is not kept, to wherever the account is online */
   function pushLive(to: string, frame: object): void {
     const c = online.get(to)
@@ -462,7 +474,7 @@ export function createHub(o: HubOptions) {
   function sendReceipt(c: Conn, rid: unknown, m: any, to: string, t: number, { seq, id }: { seq: number; id: string }): void {
     const kind = 'read'
     deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } }, true)
-    replyStored(c, rid, { id: m.id, serverId: id, time: t })
+    confirmStored(c, rid, m.id, id, t)
   }
 
   /** a one-to-one message once its peer and the friendship are looked up */
@@ -479,7 +491,7 @@ export function createHub(o: HubOptions) {
     out.mid = m.id
     out.type = 'chat'
     deliver(to, { seq, kind: out.kind as string, from: c.hx, time: t, frame: { op: OP.MSG, msg: out } })
-    replyStored(c, rid, { id: m.id, serverId: id, time: t })
+    confirmStored(c, rid, m.id, id, t)
   }
 
   async function toRoom(c: Conn, rid: unknown, out: Record<string, unknown>, m: any, to: string, t: number): Promise<void> {
@@ -493,7 +505,7 @@ export function createHub(o: HubOptions) {
       const { seq, id } = numbers[i]
       deliver(member, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { ...out, id, mid: m.id, type: 'groupchat' } } })
     })
-    replyStored(c, rid, { id: m.id, serverId: numbers[0]?.id ?? newServerId(t), time: t })
+    confirmStored(c, rid, m.id, numbers[0]?.id ?? newServerId(t), t)
   }
 
   async function presence(from: string, to: string, p: Record<string, unknown>, t: number): Promise<void> {

@@ -192,12 +192,16 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
   const epoch = randomBytes(4).toString('hex')
   // recent items stay known in memory, so that their read receipts need no query: a table of
   // RECENT_KEPT places, the item numbered seq in place seq mod RECENT_KEPT (numbers rise, so a
-  // place holds the latest of its numbers, and nothing is searched or swept)
+  // place holds the latest of its numbers, and nothing is searched or swept). A place keeps the
+  // item's names, not an object of its own: the names are strings the service holds anyway,
+  // while an object per item would live for seconds and be copied out of the young generation
   const recentSeq = new Float64Array(RECENT_KEPT)
-  const recentOf: (Sent | undefined)[] = new Array(RECENT_KEPT).fill(undefined)
+  const recentFrom: string[] = new Array(RECENT_KEPT).fill('')
+  const recentTo: string[] = new Array(RECENT_KEPT).fill('')
+  const recentKind: string[] = new Array(RECENT_KEPT).fill('')
   const recentGet = (seq: number): Sent | undefined => {
     const i = seq % RECENT_KEPT
-    return recentSeq[i] === seq ? recentOf[i] : undefined
+    return recentSeq[i] === seq ? { from_hx: recentFrom[i], to_hx: recentTo[i], kind: recentKind[i] } : undefined
   }
   const inbox = createInbox(db, { log })
   let closed = false
@@ -419,7 +423,9 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
       // a number older than the one in its place does not push that one out
       if (recentSeq[i] > seq) return
       recentSeq[i] = seq
-      recentOf[i] = s
+      recentFrom[i] = s.from_hx
+      recentTo[i] = s.to_hx
+      recentKind[i] = s.kind
     },
     /** the user's unacknowledged items, once everything this process kept so far is committed */
     async pending(hx: string): Promise<QueuedItem[]> {
