@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RawClient, startImServer, type ImTestServer } from './im-helpers.js'
+import { RawClient, fakeAccounts, startImServer, type ImTestServer } from './im-helpers.js'
 
 let s: ImTestServer
 beforeEach(async () => {
@@ -126,6 +126,26 @@ describe('IM frames in batches', () => {
     // an array holding something that is no frame ends the connection
     again.send([{ op: 'ping' }, 42])
     expect((await again.waitClosed()).code).toBe(4000)
+  })
+
+  it('gives every phone of a busy turn its frames once and in order, also past the sockets served in the middle of it', async () => {
+    const n = 40
+    const busy = await startImServer({ accounts: fakeAccounts(n + 1), limits: { sendPerSecond: 1000, sendPerMinute: 10_000 } })
+    try {
+      for (let i = 2; i <= n + 1; i++) busy.accounts.makeFriends(1, i)
+      const phones = await Promise.all(Array.from({ length: n }, (_, i) => RawClient.login(busy.wsUrl, `vl${i + 2}`, `app-token-${i + 2}`, 'velunara#demo', { batch: true })))
+      const { c: sender } = await RawClient.login(busy.wsUrl, 'vl1', 'app-token-1', 'velunara#demo', { batch: true })
+      // one frame, handled in one turn: a first message to each of them, then a second
+      const round = (k: number) => phones.map((_, i) => ({ op: 'send', rid: k * 100 + i, msg: { id: `m${k}-${i}`, kind: 'txt', to: `vl${i + 2}`, msg: `${k}:${i}` } }))
+      sender.send([...round(1), ...round(2)])
+      const got = await Promise.all(phones.map(({ c }, i) => c.next((f) => f.op === 'msg' && f.msg.mid === `m2-${i}`).then(() => c.items().map((f) => f.msg.data))))
+      expect(got).toEqual(phones.map((_, i) => [`1:${i}`, `2:${i}`]))
+      await sender.next((f) => f.op === 'reply' && f.rid === 200 + n - 1)
+      expect(sender.frames.filter((f) => f.op === 'reply' && f.ok).length).toBe(2 * n)
+      await Promise.all([...phones.map((p) => p.c), sender].map((c) => c.close()))
+    } finally {
+      await busy.close()
+    }
   })
 
   it('lets the word that a message is stored wait a moment to go out with the next frame to that phone', async () => {

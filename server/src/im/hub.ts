@@ -64,6 +64,8 @@ const ACCOUNT_KEPT_MS = 2000
 const HOLD_MS = 20
 /** what has waited its time goes out at most this often, all of it in one turn */
 const HOLD_TICK_MS = 5
+/** a turn that has frames for this many sockets sends them at once, without waiting for its end */
+const FLUSH_SOCKETS = 32
 /** at a stop, how long a client has to answer its close before its socket is dropped */
 const CLOSE_ANSWER_MS = 2000
 
@@ -178,6 +180,11 @@ export function createHub(o: HubOptions) {
         waiting.list.push(text)
         batches.set(ws, waiting.list)
       } else batches.set(ws, [text])
+      // a busy turn reads the frames of hundreds of sockets: what it has for the first of them
+      // goes out now, instead of waiting (and living on in memory) until all of them are read.
+      // A frame that comes later in the turn for a socket already served goes out in a write
+      // of its own, after the earlier one
+      if (batches.size >= FLUSH_SOCKETS) flushOut()
       return
     }
     queueFlush()
