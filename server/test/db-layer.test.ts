@@ -148,6 +148,24 @@ describe(`the data layer on ${DIALECT}`, () => {
     await db.run("DELETE FROM things WHERE name LIKE 'e_'")
   })
 
+  it.skipIf(DIALECT !== 'sqlite')('runs what was staged for a batch first, in order and in its transaction; a batch that misses some of it fails', async () => {
+    const insert = (...names: string[]) => ({ kind: 'each' as const, sql: 'INSERT INTO things (name, n) VALUES (?, ?)', params: names.flatMap((n, i) => [n, i]), width: 2 })
+    db.stage!(1, [insert('s1', 's2')])
+    db.stage!(1, [{ kind: 'run', sql: "UPDATE things SET n = 10 WHERE name = 's2'" }, insert('s3')])
+    // staged for a later batch: not run by this one
+    db.stage!(2, [insert('s4')])
+    expect(await db.batch!([{ kind: 'value', sql: "SELECT group_concat(name || ':' || n, ' ') FROM things WHERE name LIKE 's_'" }], { key: 1, count: 2 })).toEqual(['s1:0 s2:10 s3:0'])
+    // all or nothing: a statement of the batch fails, and what was staged for it goes too
+    await expect(db.batch!([insert('s1')], { key: 2, count: 1 })).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' })
+    expect(await db.value("SELECT COUNT(*) FROM things WHERE name = 's4'")).toBe(0)
+    // a handover that never arrived (the thread that had the first one stopped, and a fresh one
+    // got the second): the batch fails, and nothing of it stays
+    db.stage!(3, [insert('s5')])
+    await expect(db.batch!([insert('s6')], { key: 3, count: 2 })).rejects.toMatchObject({ code: 'DATABASE_DOWN' })
+    expect(await db.value("SELECT COUNT(*) FROM things WHERE name IN ('s5', 's6')")).toBe(0)
+    await db.run("DELETE FROM things WHERE name LIKE 's_'")
+  })
+
   it.skipIf(DIALECT !== 'sqlite')('a writer thread that stops: what it was doing fails as a lost database, nothing of it stays, and a fresh thread takes over', async () => {
     const thread = (db as unknown as Record<symbol, () => Worker>)[WRITER_THREAD]()
     const id = await db.insert('INSERT INTO things (name, n) VALUES (?, 0)', ['lost writer'])

@@ -9,7 +9,7 @@ import { sqliteDb } from './sqlite.js'
 import { postgresDb } from './postgres.js'
 import { takeTurn, type DB, type Dialect } from './sql.js'
 
-export type { DB, Runner, Dialect, Params, BatchStatement } from './sql.js'
+export type { DB, Runner, Dialect, Params, BatchStatement, Staged } from './sql.js'
 export { DATABASE_DOWN, isConnectionError } from './sql.js'
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations')

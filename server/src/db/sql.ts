@@ -44,8 +44,19 @@ export interface DB extends Runner {
   readonly writesOffThread?: boolean
   /** SQLite: a number that moves when another process commits to the file */
   dataVersion?(): Promise<unknown>
-  /** SQLite: the statements in order, in one transaction, in one step; what each gave back */
-  batch?(list: readonly BatchStatement[]): Promise<unknown[]>
+  /** SQLite: the statements in order, in one transaction, in one step; what each gave back.
+   *  `staged`: what was handed over with stage() under `key` (`count` times) runs first, in the
+   *  same transaction; the batch fails when any of it is missing (the thread started again) */
+  batch?(list: readonly BatchStatement[], staged?: Staged): Promise<unknown[]>
+  /** SQLite's writer thread: statements handed over now for the batch that runs them later, so
+   *  that what a batch gathers while the one before it commits leaves this thread at once */
+  stage?(key: number, list: readonly BatchStatement[]): void
+}
+
+/** what a batch runs of the statements staged before it */
+export interface Staged {
+  key: number
+  count: number
 }
 
 export interface BatchStatement {

@@ -2,7 +2,8 @@
 // INSERT, UPDATE, DELETE, schema change and transaction of the process runs here, so that the
 // server's thread only reads (in WAL mode a reader never waits for the writer) and never
 // spends its time in a commit. Messages: { id, kind, sql, params } with kind all | get | value
-// | run | exec, or { id, kind: 'batch', list: [[kind, sql, params], …] } for one transaction.
+// | run | exec, or { id, kind: 'batch', list: [[kind, sql, params], …] } for one transaction,
+// which may first run what came ahead of it in { kind: 'stage', key, list } (no answer).
 import { parentPort, workerData, Worker } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import { bind, errorOf, preparer } from './sqlite-statements.mjs'
@@ -84,7 +85,24 @@ function reportVersion() {
 parentPort.postMessage({ dataVersion: version })
 const poll = setInterval(reportVersion, 100)
 
+// statements handed over ahead of the batch that runs them: by the batch's key, in order
+const staged = new Map()
+/** what was staged for the batch `key`: all `count` handovers of it, or an error. Whatever was
+ *  staged for it or for an earlier key is forgotten either way */
+function stagedFor({ key, count }) {
+  const lists = staged.get(key) ?? []
+  for (const k of staged.keys()) if (k <= key) staged.delete(k)
+  if (lists.length !== count) throw Object.assign(new Error('statements staged for this batch are missing'), { code: 'DATABASE_DOWN' })
+  return lists
+}
+
 parentPort.on('message', async (m) => {
+  if (m.kind === 'stage') {
+    const lists = staged.get(m.key)
+    if (lists) lists.push(m.list)
+    else staged.set(m.key, [m.list])
+    return
+  }
   if (m.kind === 'close') {
     clearInterval(poll)
     await stopCheckpoints()
@@ -102,8 +120,10 @@ parentPort.on('message', async (m) => {
   try {
     let result
     if (m.kind === 'batch') {
+      const before = m.staged ? stagedFor(m.staged) : []
       db.exec('BEGIN IMMEDIATE')
       try {
+        for (const list of before) for (const [kind, sql, params, width] of list) one(kind, sql, params, width)
         result = m.list.map(([kind, sql, params, width]) => one(kind, sql, params, width))
         db.exec('COMMIT')
       } catch (e) {

@@ -13,7 +13,7 @@ import { Worker } from 'node:worker_threads'
 import { performance } from 'node:perf_hooks'
 import { availableParallelism } from 'node:os'
 import type BetterSqlite3 from 'better-sqlite3'
-import { plain, type BatchStatement, type DB, type Params, type Runner } from './sql.js'
+import { plain, type BatchStatement, type DB, type Staged, type Params, type Runner } from './sql.js'
 
 type Stmt = BetterSqlite3.Statement
 
@@ -61,6 +61,9 @@ type Kind = 'all' | 'get' | 'value' | 'run' | 'exec'
 
 /** the thread that owns the writing connection, and the calls waiting for it. A thread that
  *  stops fails what it was doing as a lost database, and a fresh one takes what comes next. */
+/** statements as they cross to the writer thread */
+const wireList = (list: readonly BatchStatement[]) => list.map((s) => [s.kind, s.sql, plainParams(s.params), s.width])
+
 function writerThread(path: string) {
   const calls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>()
   let nextId = 0
@@ -131,7 +134,11 @@ function writerThread(path: string) {
       return down
     },
     call: (kind: Kind, sql: string, params?: Params, gen?: number) => send({ kind, sql, params: plainParams(params) }, gen),
-    batch: (list: readonly BatchStatement[]) => send({ kind: 'batch', list: list.map((s) => [s.kind, s.sql, plainParams(s.params), s.width]) }) as Promise<unknown[]>,
+    batch: (list: readonly BatchStatement[], staged?: Staged) => send({ kind: 'batch', staged, list: wireList(list) }) as Promise<unknown[]>,
+    /** no answer: the batch that runs them finds out whether they arrived */
+    stage: (key: number, list: readonly BatchStatement[]) => {
+      if (!down) worker.postMessage({ kind: 'stage', key, list: wireList(list) })
+    },
     /** the thread itself (tests) */
     thread: () => worker,
     version: async () => {
@@ -460,11 +467,13 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writer
     insert: guarded(inner.insert),
     exec: guarded(inner.exec),
     tx: transaction,
-    async batch(list) {
+    stage: writer ? (key, list) => writer.stage(key, list) : undefined,
+    async batch(list, staged) {
       if (writer) {
         while (held) await held
-        return writer.batch(list)
+        return writer.batch(list, staged)
       }
+      if (staged) throw new Error('nothing is staged without a writer thread')
       return transaction(async (t) => {
         const out: unknown[] = []
         for (const s of list) {

@@ -5,7 +5,14 @@
 // Pushes to online recipients do not wait for a commit: a recipient acknowledges what it
 // has handled, and the acknowledgement cursor does not depend on the row being written.
 // What confirms a stored item to its sender waits for the commit (afterCommit).
-import type { BatchStatement, DB, Dialect, Runner } from '../db/index.js'
+//
+// With SQLite's writer thread, the rows and withdrawn requests of the batch being gathered go
+// over to that thread at the end of a turn that has many of them ("staged"), instead of waiting
+// here for the commit under way to end: under load a commit takes tens of milliseconds, and rows
+// that wait that long here outlive the young generation of the heap and cost the collector their
+// copying. The batch's commit then runs them first. A cut (trim) needs what the statements before
+// it did, so from the first cut of a batch on, the rest of it waits here.
+import type { BatchStatement, DB, Dialect, Runner, Staged } from '../db/index.js'
 
 export interface InboxRow {
   seq: number
@@ -25,6 +32,8 @@ export interface Trim {
 type Op = { row: InboxRow } | { drop: { from: string; to: string } } | { trim: Trim; note: InboxRow }
 
 interface Batch {
+  /** what of it went over to the writer thread ahead of the commit */
+  staged?: Staged
   ops: Op[]
   acks: [string, number][]
   rewinds: [string, number][]
@@ -61,6 +70,10 @@ function inboxSql(dialect: Dialect) {
                   AND seq > COALESCE((SELECT acked FROM im_cursors WHERE hx = im_inbox.to_hx), 0)`,
   }
 }
+
+/** a turn that leaves at least this many rows and withdrawn requests of the batch being gathered
+ *  hands them over to the writer thread (fewer wait for the commit: a handover has its cost) */
+const STAGE_AT = 32
 
 /** SQLite: at most one commit per this many ms, so that under load the batches grow instead of
  *  the commits (each commit writes every page it touched; fewer, larger ones write far less) */
@@ -120,24 +133,54 @@ export function createInbox(
    *  writer thread); undefined when a statement depends on what one before it did */
   function statements(b: Batch): BatchStatement[] | undefined {
     if (b.ops.some((op) => 'trim' in op)) return undefined
-    const list: BatchStatement[] = []
-    // the rows in a row go as one statement over their values, flat: far less to hand over
-    let values: unknown[] = []
-    const rows = () => {
-      if (values.length) list.push({ kind: 'each', sql: sql.insert, params: values, width: 6 })
-      values = []
-    }
-    for (const op of b.ops) {
-      if ('row' in op) values.push(op.row.seq, op.row.kind, op.row.from, op.row.to, op.row.payload, op.row.time)
-      else if ('drop' in op) {
-        rows()
-        list.push({ kind: 'run', sql: sql.drop, params: op.drop })
-      }
-    }
-    rows()
+    const list = opStatements(b.ops)
     for (const [hx, seq] of b.acks) list.push({ kind: 'run', sql: sql.ack, params: [hx, seq] })
     for (const [hx, seq] of b.rewinds) list.push({ kind: 'run', sql: sql.rewind, params: [seq - 1, hx, seq] })
     return list
+  }
+
+  /** rows and withdrawn requests as statements: the rows in a row go as one statement over
+   *  their values, flat (far less to hand over) */
+  function opStatements(list: Op[]): BatchStatement[] {
+    const out: BatchStatement[] = []
+    let values: unknown[] = []
+    const rows = () => {
+      if (values.length) out.push({ kind: 'each', sql: sql.insert, params: values, width: 6 })
+      values = []
+    }
+    for (const op of list) {
+      if ('row' in op) values.push(op.row.seq, op.row.kind, op.row.from, op.row.to, op.row.payload, op.row.time)
+      else if ('drop' in op) {
+        rows()
+        out.push({ kind: 'run', sql: sql.drop, params: op.drop })
+      }
+    }
+    rows()
+    return out
+  }
+
+  // staging (see above): the batch being gathered has the key `stageKey`, and `stagedCount`
+  // handovers of it went; what of it did not go is in `ops`. `staging` turns false at its first cut
+  const canStage = !!db.stage
+  let stageKey = 0
+  let stagedCount = 0
+  let staging = canStage
+  let stageQueued = false
+  function handOver(): void {
+    stageQueued = false
+    if (!staging || ops.length < STAGE_AT) return
+    const list = opStatements(ops)
+    ops = []
+    db.stage!(stageKey, list)
+    stagedCount++
+  }
+  /** an op of the batch being gathered; at the end of the turn, many go over to the writer */
+  function gather(op: Op): void {
+    ops.push(op)
+    if (staging && !stageQueued) {
+      stageQueued = true
+      setImmediate(handOver)
+    }
   }
 
   let ops: Op[] = []
@@ -153,12 +196,17 @@ export function createInbox(
   let ackTimer: ReturnType<typeof setTimeout> | null = null
 
   const acksDue = () => acksWanted || performance.now() - lastAckWrite >= ACK_WRITE_MS
-  const empty = () => !ops.length && !rewinds.length && !after.length && !(acks.size && acksDue())
+  const empty = () => !ops.length && !stagedCount && !rewinds.length && !after.length && !(acks.size && acksDue())
 
   function take(): Batch {
     // what reads a cursor in this batch (a cut or a withdrawn request, a rewind) reads it current
     const withAcks = acks.size > 0 && (acksDue() || rewinds.length > 0 || ops.some((op) => !('row' in op)))
-    const b: Batch = { ops, acks: withAcks ? [...acks] : [], rewinds, after }
+    const b: Batch = { staged: stagedCount ? { key: stageKey, count: stagedCount } : undefined, ops, acks: withAcks ? [...acks] : [], rewinds, after }
+    if (canStage) {
+      stageKey++
+      stagedCount = 0
+      staging = true
+    }
     ops = []
     rewinds = []
     after = []
@@ -195,8 +243,12 @@ export function createInbox(
       try {
         const list = db.batch && statements(b)
         if (list) {
-          if (list.length) await db.batch!(list)
-        } else await db.tx((t) => apply(t, b))
+          if (list.length || b.staged) await db.batch!(list, b.staged)
+        } else {
+          // a cut: what was staged before it commits first, then the cut and what follows it
+          if (b.staged) await db.batch!([], b.staged)
+          await db.tx((t) => apply(t, b))
+        }
         return true
       } catch (err) {
         if (attempt < RETRIES && isRace(err)) continue
@@ -235,7 +287,7 @@ export function createInbox(
 
   return {
     add(row: InboxRow): void {
-      ops.push({ row })
+      gather({ row })
       schedule()
     },
     ack(hx: string, seq: number): void {
@@ -254,11 +306,13 @@ export function createInbox(
       schedule()
     },
     dropSubscribe(from: string, to: string): void {
-      ops.push({ drop: { from, to } })
+      gather({ drop: { from, to } })
       schedule()
     },
     /** cuts what waits for an account down to the limits; `note` tells it, if anything went */
     trim(t: Trim, note: InboxRow): void {
+      // what the cut reads is what the statements before it did: from here on, this batch waits here
+      staging = false
       ops.push({ trim: t, note })
       schedule()
     },
