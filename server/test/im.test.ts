@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { once } from 'node:events'
+import { WebSocket } from 'ws'
 import { RawClient, fakeAccounts, startImServer, type ImTestServer } from './im-helpers.js'
 
 let s: ImTestServer
@@ -26,6 +28,29 @@ async function ack(c: RawClient): Promise<void> {
   // a round trip makes sure the service has handled the acknowledgement
   await c.request('rooms')
 }
+
+describe('the socket, frame by frame', () => {
+  it('reads a frame that comes in fragments, answers a ping, and closes at a frame over the limit', async () => {
+    const ws = new WebSocket(s.wsUrl)
+    await once(ws, 'open')
+    const got: any[] = []
+    ws.on('message', (d) => got.push(JSON.parse(d.toString())))
+    const login = JSON.stringify({ op: 'login', user: 'vl1', pwd: 'app-token-1', appKey: 'velunara#demo' })
+    ws.send(login.slice(0, 10), { fin: false })
+    ws.send(login.slice(10, 20), { fin: false })
+    ws.send(login.slice(20))
+    await vi.waitFor(() => expect(got.map((f) => f.op)).toContain('login.ok'))
+    const pong = once(ws, 'pong')
+    ws.ping('are you there')
+    expect(String((await pong)[0])).toBe('are you there')
+    ws.send(JSON.stringify({ op: 'rooms', rid: 7 }))
+    await vi.waitFor(() => expect(got.find((f) => f.rid === 7)).toMatchObject({ op: 'reply', ok: true }))
+    ws.send(JSON.stringify({ op: 'rooms', rid: 8, pad: 'x'.repeat(300 * 1024) }))
+    const [code] = await once(ws, 'close')
+    expect(code).toBe(1009)
+    expect(got.find((f) => f.rid === 8)).toBeUndefined()
+  })
+})
 
 describe('IM login', () => {
   it.each([
