@@ -59,11 +59,11 @@ function reads(sql: string): boolean {
 
 type Kind = 'all' | 'get' | 'value' | 'run' | 'exec'
 
-/** the thread that owns the writing connection, and the calls waiting for it. A thread that
- *  stops fails what it was doing as a lost database, and a fresh one takes what comes next. */
 /** statements as they cross to the writer thread */
 const wireList = (list: readonly BatchStatement[]) => list.map((s) => [s.kind, s.sql, plainParams(s.params), s.width])
 
+/** the thread that owns the writing connection, and the calls waiting for it. A thread that
+ *  stops fails what it was doing as a lost database, and a fresh one takes what comes next. */
 function writerThread(path: string) {
   const calls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>()
   let nextId = 0

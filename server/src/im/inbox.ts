@@ -246,7 +246,11 @@ export function createInbox(
           if (list.length || b.staged) await db.batch!(list, b.staged)
         } else {
           // a cut: what was staged before it commits first, then the cut and what follows it
-          if (b.staged) await db.batch!([], b.staged)
+          if (b.staged) {
+            await db.batch!([], b.staged)
+            // committed: a try again runs only the rest
+            b.staged = undefined
+          }
           await db.tx((t) => apply(t, b))
         }
         return true
