@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer } from 'ws'
 import { sendText, textFrame } from '../src/im/text-frame.js'
-import { storedReplyText } from '../src/im/hub.js'
+import { chatText, jsonNumber, receiptText, senderText, storedReplyText } from '../src/im/json-text.js'
 
 let wss: WebSocketServer | null = null
 afterEach(async () => {
@@ -63,20 +63,46 @@ describe('a text frame in one write', () => {
   })
 })
 
-describe('the confirmation of a stored message', () => {
-  // the text is written out by hand: it must read as JSON.stringify writes the same reply, for
-  // whatever request id a client chose
+// The service's most frequent frames are written out by hand: each must read exactly as
+// JSON.stringify writes the same frame, whatever the texts and ids a client chose
+const awkward: [string, string][] = [
+  ['plain', 'mqx1a2b3c4d5e6f7g8'],
+  ['empty', ''],
+  ['quotes and a backslash', 'a"b\\c"'],
+  ['control characters and DEL', 'line\nbreak\ttab\u0001\u007f'],
+  ['Chinese, an emoji and a line separator', '你好 😀 \u2028'],
+  ['a lone surrogate', 'x\ud800y'],
+  ['what closes the frame', '"}},{"op":"kick'],
+]
+
+describe('frames written out by hand', () => {
+  const time = 1766650000123
+
   it.each([
     ['a number', 7],
     ['a text with quotes, a backslash and Chinese', 'a"b\\c 你好 \u2028'],
     ['null', null],
     ['an object', { n: 1, s: ['x'] }],
     ['a negative fraction', -1.5],
-  ])('with %s as request id', (_, rid) => {
-    const id = 'mqx1a2b3c4d5e6f7g8'
-    const serverId = '1f2e3d4c5b'
-    const time = 1766650000123
-    expect(storedReplyText(rid, id, serverId, time)).toBe(JSON.stringify({ op: 'reply', rid, ok: true, data: { id, serverId, time } }))
-    expect(JSON.parse(storedReplyText(rid, id, serverId, time))).toEqual({ op: 'reply', rid, ok: true, data: { id, serverId, time } })
+  ])('the confirmation of a stored message, with %s as request id', (_, rid) => {
+    for (const [, id] of awkward) {
+      const serverId = '1f2e3d4c5b'
+      expect(storedReplyText(rid, id, serverId, time)).toBe(JSON.stringify({ op: 'reply', rid, ok: true, data: { id, serverId, time } }))
+    }
+  })
+
+  it.each(awkward)('a read receipt and a text, with %s texts and names', (_, s) => {
+    expect(receiptText('1f2e3d4c5b', s, s, `to${s}`, time)).toBe(
+      JSON.stringify({ op: 'msg', msg: { id: '1f2e3d4c5b', mid: s, kind: 'read', type: 'chat', from: s, to: `to${s}`, time } }),
+    )
+    for (const kind of ['txt', 'emoji']) {
+      const msg = { kind, from: s, to: `to${s}`, time, fromName: `名${s}`, fromAvatar: s, data: `${s} and more`, id: '1f2e3d4c5c', mid: s, type: 'chat' }
+      expect(chatText(kind, s, `to${s}`, time, senderText(`名${s}`, s), `${s} and more`, '1f2e3d4c5c', s)).toBe(JSON.stringify({ op: 'msg', msg }))
+    }
+  })
+
+  it('writes times and other numbers as JSON does, one after the other', () => {
+    for (const n of [time, time, time + 1, 0, -0, 1.5, 1e21, 2 ** 53, time]) expect(jsonNumber(n)).toBe(JSON.stringify(n))
+    for (const n of [NaN, Infinity, -Infinity]) expect(jsonNumber(n)).toBe('null')
   })
 })

@@ -16,6 +16,7 @@ import { newServerId, TOKEN_ROTATE_MS, type ImStore } from './store.js'
 import { CHAT_TYPES, CLOSE, ERR, ERROR_TEXT, HISTORY_PAGE, MESSAGE_KINDS, MSG_ERR, OP } from '../../../shared/im-protocol.js'
 import { sendRate, type ImLimits } from './limits.js'
 import { sendText } from './text-frame.js'
+import { chatText, receiptText, senderText, storedReplyText } from './json-text.js'
 import type { Relay, RelayEvent } from './relay.js'
 
 const LOGIN_TIMEOUT_MS = 10_000
@@ -48,6 +49,8 @@ interface Conn {
   /** the friends known so far, and when the list was last read */
   friends: Set<string>
   friendsReadAt: number
+  /** the account's names as its texts carry them, written once (see chatText) */
+  from?: { name: string; avatar: string; text: string }
 }
 
 /** a friend list read for a sender is read again at most this often for someone not on it */
@@ -80,12 +83,6 @@ export interface HubOptions {
   relay?: Relay
   /** how long the word that a message is stored may wait for company (ms) */
   holdMs?: number
-}
-
-/** the reply that confirms a stored message, as JSON.stringify writes it: written out here,
- *  since every message sent gets one and nothing else is in it */
-export function storedReplyText(rid: unknown, id: string, serverId: string, time: number): string {
-  return `{"op":"${OP.REPLY}","rid":${JSON.stringify(rid)},"ok":true,"data":{"id":${JSON.stringify(id)},"serverId":${JSON.stringify(serverId)},"time":${JSON.stringify(time)}}}`
 }
 
 const str = (v: unknown, max: number): v is string => typeof v === 'string' && v.length > 0 && v.length <= max
@@ -237,8 +234,8 @@ export function createHub(o: HubOptions) {
 
   /** keep an item in the user's inbox and push it at once to wherever they are online
    *  (`canWait`: it may wait a moment for company, see sendFrame) */
-  function deliver(to: string, item: { seq: number; kind: string; from: string; frame: object; time: number }, canWait = false): void {
-    const payload = JSON.stringify(item.frame)
+  function deliver(to: string, item: { seq: number; kind: string; from: string; frame: object | string; time: number }, canWait = false): void {
+    const payload = typeof item.frame === 'string' ? item.frame : JSON.stringify(item.frame)
     const row = { seq: item.seq, kind: item.kind, from: item.from, to, payload, time: item.time }
     const c = online.get(to)
     if (c || !relay) {
@@ -480,7 +477,7 @@ export function createHub(o: HubOptions) {
 
   function sendReceipt(c: Conn, rid: unknown, m: any, to: string, t: number, { seq, id }: { seq: number; id: string }): void {
     const kind = 'read'
-    deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: { id, mid: m.mid, kind, type: 'chat', from: c.hx, to, time: t } } }, true)
+    deliver(to, { seq, kind, from: c.hx, time: t, frame: receiptText(id, m.mid, c.hx, to, t) }, true)
     confirmStored(c, rid, m.id, id, t)
   }
 
@@ -493,12 +490,34 @@ export function createHub(o: HubOptions) {
   }
 
   function toPeer(c: Conn, rid: unknown, out: Record<string, unknown>, m: any, to: string, t: number, { seq, id }: { seq: number; id: string }): void {
-    // `out` is this message's own (made by onSend for it): completed in place, not copied
-    out.id = id
-    out.mid = m.id
-    out.type = 'chat'
-    deliver(to, { seq, kind: out.kind as string, from: c.hx, time: t, frame: { op: OP.MSG, msg: out } })
+    const kind = out.kind as string
+    const from = plainText(c, out)
+    if (from !== undefined) {
+      deliver(to, { seq, kind, from: c.hx, time: t, frame: chatText(kind, c.hx, to, t, from, out.data as string, id, m.id) })
+    } else {
+      // `out` is this message's own (made by onSend for it): completed in place, not copied
+      out.id = id
+      out.mid = m.id
+      out.type = 'chat'
+      deliver(to, { seq, kind, from: c.hx, time: t, frame: { op: OP.MSG, msg: out } })
+    }
     confirmStored(c, rid, m.id, id, t)
+  }
+
+  /** for a text or emoji with nothing but its text (the shape chatText writes): the sender's
+   *  names as it carries them */
+  function plainText(c: Conn, out: Record<string, unknown>): string | undefined {
+    if ((out.kind !== 'txt' && out.kind !== 'emoji') || typeof out.data !== 'string') return undefined
+    const { name, avatar } = c.account
+    if (typeof name !== 'string' || typeof avatar !== 'string') return undefined
+    // kind, from, to, time, the two names and the text: anything more goes the general way
+    let n = 0
+    for (const _ in out) n++
+    if (n !== 7) return undefined
+    const had = c.from
+    if (had && had.name === name && had.avatar === avatar) return had.text
+    c.from = { name, avatar, text: senderText(name, avatar) }
+    return c.from.text
   }
 
   async function toRoom(c: Conn, rid: unknown, out: Record<string, unknown>, m: any, to: string, t: number): Promise<void> {
