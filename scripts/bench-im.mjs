@@ -23,6 +23,7 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { cpuMs } from './process-cpu.mjs'
+import { NODE_FLAGS } from './node-flags.mjs'
 import { tmpdir } from 'node:os'
 import { join, dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -94,7 +95,9 @@ async function serveEcho() {
 
 function startChild(kind, extra = []) {
   return new Promise((resolvePort, reject) => {
-    const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/velprof'] : []), '--import', 'tsx', fileURLToPath(import.meta.url), `--serve=${kind}`, `--clients=${CLIENTS}`, ...extra], {
+    // the IM service as production starts it; the echo as node starts anything
+    const flags = kind === 'im' ? NODE_FLAGS : []
+    const child = spawn(process.execPath, [...flags, ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/velprof'] : []), '--import', 'tsx', fileURLToPath(import.meta.url), `--serve=${kind}`, `--clients=${CLIENTS}`, ...extra], {
       cwd: root,
       stdio: ['pipe', 'pipe', 'inherit'],
     })

@@ -12,6 +12,7 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpuMs } from './process-cpu.mjs'
+import { NODE_FLAGS } from './node-flags.mjs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -117,7 +118,7 @@ const children = []
 let exitCode = 0
 try {
   const port = await freePort()
-  const server = start(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, NODE_ENV: 'development', APP_DIR: join(dir, 'no-app') }, 'reference server')
+  const server = start(process.execPath, [...NODE_FLAGS, '--import', 'tsx', 'server/src/main.ts'], { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, NODE_ENV: 'development', APP_DIR: join(dir, 'no-app') }, 'reference server')
   children.push(server)
   const base = `http://127.0.0.1:${port}/api/v1`
   await waitFor(`${base}/banners`, server, 'reference server')

@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { NODE_FLAGS } from './node-flags.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = process.env.APP_DIR ? resolve(process.env.APP_DIR) : join(root, 'app', 'dist')
@@ -42,7 +43,7 @@ buildIfStale('the app', 'app/vite.config.ts', dist, 'VELUNARA_OUT_DIR', appSourc
 const consoleSources = ['src', 'index.html', 'vite.config.ts'].map((f) => join(root, 'console', f))
 buildIfStale('the console', 'console/vite.config.ts', consoleDist, 'VELUNARA_CONSOLE_OUT_DIR', consoleSources)
 
-const server = spawn(bin('tsx'), ['server/src/main.ts'], {
+const server = spawn(process.execPath, [...NODE_FLAGS, '--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, APP_DIR: dist, CONSOLE_DIR: consoleDist },

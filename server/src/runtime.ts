@@ -1,5 +1,16 @@
 // Settings of the JavaScript engine for the server's process, made before it serves anything.
+import { readFileSync } from 'node:fs'
 import { setFlagsFromString } from 'node:v8'
+
+/**
+ * What only the command line can set, so the process is started with it (deploy/velunara.service,
+ * npm start, and the benches, which start the server as production does): the young generation
+ * may grow to 64 MB a half instead of 16. At full load the IM service makes a few hundred
+ * megabytes of short-lived frames a second; a larger young generation is collected less often,
+ * and what is still in flight when it is (frames held for company, confirmations waiting for a
+ * commit) is copied fewer times. An idle server's young generation stays small.
+ */
+export const NODE_FLAGS: readonly string[] = JSON.parse(readFileSync(new URL('./node-flags.json', import.meta.url), 'utf8'))
 
 /**
  * V8 starts allocating an allocation site's objects straight in the old generation once most of

@@ -6,6 +6,7 @@ import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } fr
 import { createServer, connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { NODE_FLAGS } from '../src/runtime.js'
 import { DEMO_PASSWORD } from './helpers.js'
 
 const ROOT = resolve(import.meta.dirname, '../..')
@@ -254,7 +255,7 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
 class PortTaken extends Error {}
 
 async function serverProcessOn(port: number, dataDir: string, env: Record<string, string>) {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [...NODE_FLAGS, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', APP_DIR: join(dataDir, 'no-app'), LOG: 'false', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
