@@ -218,6 +218,28 @@ describe.skipIf(DIALECT !== 'sqlite')('reads that take long, on SQLite', () => {
     await expect(db.get(SLOW, ['x', '{not json', 'none'])).rejects.toMatchObject({ name: 'SqliteError', message: expect.stringMatching(/malformed JSON/) })
   })
 
+  it('rows from a reader thread are the objects a read here gives, whatever the columns are called', async () => {
+    // a name that would set the prototype in an object literal, a name twice, quotes and a backslash, Chinese
+    const ODD = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 300000)
+      SELECT x AS "__proto__", x AS id, -x AS id, 'v' AS "a""b\\c", '名' AS 名字, CAST(? AS BLOB) AS b FROM c WHERE x > 299998`
+    for (let i = 0; i < 6; i++) await db.all(ODD, ['x'])
+    const [rows, served] = await freeDuring(db.all<Record<string, unknown>>(ODD, ['bytes']))
+    expect(served).toBe(true)
+    const here = (db.sqlite as import('better-sqlite3').Database).prepare(ODD).all(Buffer.from('bytes')) as Record<string, unknown>[]
+    // better-sqlite3 sets a column called __proto__ as the prototype, which a number leaves as it
+    // was; here it is a plain property of its own
+    const others = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).filter(([k]) => k !== '__proto__'))
+    expect(rows.map(others)).toEqual(here)
+    expect(rows.map((r) => Object.keys(r).filter((k) => k !== '__proto__'))).toEqual(here.map((r) => Object.keys(r)))
+    for (const r of rows) {
+      expect(Object.getPrototypeOf(r)).toBe(Object.prototype)
+      expect(Object.getOwnPropertyDescriptor(r, '__proto__')?.value).toBe(r.id === -299999 ? 299999 : 300000)
+      expect(Buffer.isBuffer(r.b)).toBe(true)
+    }
+    expect(rows[0]).toMatchObject({ id: -299999, 'a"b\\c': 'v', 名字: '名' })
+    expect(others((await db.get<Record<string, unknown>>(ODD, ['one']))!)).toEqual({ ...here[0], b: Buffer.from('one') })
+  })
+
   it('a reader thread that stops: its reads are answered here, and so is every read after', async () => {
     const threads = (db as unknown as Record<symbol, () => Worker[]>)[READER_THREADS]()
     expect(threads.length).toBeGreaterThan(0)

@@ -2,7 +2,10 @@
 // that take long run here, so that their time is not the server thread's. Messages: a list of
 // [id, kind, n, params, sql] with kind all | get | value and n the statement's number (its text
 // comes with the first of that number only); each answer is
-// [id, result, µs] or [id, undefined, µs, error], with the time the statement took.
+// [id, result, µs] or [id, undefined, µs, error], with the time the statement took. Rows (all,
+// get) go back as lists of values in the order of the columns; the first answer of a statement
+// brings its column names as a fifth element: a list of plain values costs the server's thread
+// far less to take in than an object per row.
 import { parentPort, workerData } from 'node:worker_threads'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
@@ -16,12 +19,22 @@ db.pragma('query_only = ON')
 const prep = preparer(db)
 
 const texts = []
+/** by statement number: its form that gives rows as lists of values, and its column names */
+const rowStmts = []
+function rowStmt(n) {
+  let s = rowStmts[n]
+  if (!s) {
+    const stmt = db.prepare(texts[n]).raw(true)
+    s = rowStmts[n] = { stmt, names: stmt.columns().map((c) => c.name), sent: false }
+  }
+  return s
+}
 function one(kind, n, params, sql) {
   if (sql !== undefined) texts[n] = sql
-  if (kind === 'all') return prep(texts[n]).all(...bind(params))
-  if (kind === 'get') return prep(texts[n]).get(...bind(params))
   if (kind === 'value') return prep(texts[n], true).get(...bind(params))
-  throw new Error(`unknown statement kind ${kind}`)
+  if (kind !== 'all' && kind !== 'get') throw new Error(`unknown statement kind ${kind}`)
+  const { stmt } = rowStmt(n)
+  return kind === 'all' ? stmt.all(...bind(params)) : stmt.get(...bind(params))
 }
 
 // each answer goes back as soon as it is ready: a quick read never waits for a long one after it
@@ -30,7 +43,11 @@ parentPort.on('message', (m) => {
     const t0 = performance.now()
     try {
       const result = one(kind, n, params, sql)
-      parentPort.postMessage([id, result, (performance.now() - t0) * 1000])
+      const s = kind === 'value' ? undefined : rowStmts[n]
+      if (s && !s.sent) {
+        s.sent = true
+        parentPort.postMessage([id, result, (performance.now() - t0) * 1000, undefined, s.names])
+      } else parentPort.postMessage([id, result, (performance.now() - t0) * 1000])
     } catch (e) {
       parentPort.postMessage([id, undefined, (performance.now() - t0) * 1000, errorOf(e)])
     }

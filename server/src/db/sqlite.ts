@@ -166,6 +166,8 @@ const MAX_READERS = 8
 type ReadKind = 'all' | 'get' | 'value'
 interface Waiting {
   kind: ReadKind
+  /** the statement's number in the pool */
+  no?: number
   sql: string
   params: unknown
   resolve(v: { result: unknown; us: number }): void
@@ -174,11 +176,33 @@ interface Waiting {
 
 // bytes come back from a thread as plain Uint8Arrays; the rest of the server expects Buffers
 const asBuffer = (v: unknown) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v)
-function fromThread(kind: ReadKind, v: any): unknown {
+
+type RowOf = (values: unknown[]) => Record<string, unknown>
+/**
+ * Rows come back from a reader as lists of values; this makes the objects the rest of the server
+ * reads, with the columns in their order. An object literal of the statement's columns costs far
+ * less than taking in an object per row from the thread. A name that a literal would not make a
+ * plain own property of (`__proto__`) gets the slow and safe form.
+ */
+function rowMaker(names: string[]): RowOf {
+  if (names.includes('__proto__')) {
+    return (values) => {
+      const o: Record<string, unknown> = {}
+      names.forEach((n, i) => Object.defineProperty(o, n, { value: asBuffer(values[i]), enumerable: true, writable: true, configurable: true }))
+      return o
+    }
+  }
+  const make = new Function('v', 'b', `return { ${names.map((n, i) => `${JSON.stringify(n)}: b(v[${i}])`).join(', ')} }`) as (v: unknown[], b: typeof asBuffer) => Record<string, unknown>
+  return (values) => make(values, asBuffer)
+}
+
+function fromThread(kind: ReadKind, v: any, rowOf: RowOf | undefined): unknown {
   if (kind === 'value') return asBuffer(v)
-  const rows = kind === 'all' ? (v as any[]) : v ? [v] : []
-  for (const row of rows) for (const k in row) if (row[k] instanceof Uint8Array) row[k] = asBuffer(row[k])
-  return v
+  if (kind === 'get') return v ? rowOf!(v) : v
+  const rows = v as unknown[][]
+  const out = new Array(rows.length)
+  for (let i = 0; i < rows.length; i++) out[i] = rowOf!(rows[i])
+  return out
 }
 
 /**
@@ -190,6 +214,8 @@ function readerPool(path: string, size: number, lost: (calls: Waiting[]) => void
   const threads: { w: Worker; calls: Map<number, Waiting>; queue: unknown[]; known: boolean[] }[] = []
   // each statement text crosses to a thread once; after that its number stands for it
   const numbers = new Map<string, number>()
+  /** by statement number: the objects of its rows, from its column names */
+  const makers: RowOf[] = []
   let nextId = 0
   let down = false
   let flushQueued = false
@@ -217,14 +243,15 @@ function readerPool(path: string, size: number, lost: (calls: Waiting[]) => void
       const w = new Worker(new URL('./sqlite-reader.mjs', import.meta.url), { workerData: { path } })
       w.unref()
       const t = { w, calls: new Map<number, Waiting>(), queue: [] as unknown[], known: [] as boolean[] }
-      w.on('message', ([id, result, us, error]: [number, unknown, number, { message: string; code?: string; name?: string }?]) => {
+      w.on('message', ([id, result, us, error, names]: [number, unknown, number, { message: string; code?: string; name?: string }?, string[]?]) => {
         const c = t.calls.get(id)
         if (!c) return
+        if (names && makers[c.no!] === undefined) makers[c.no!] = rowMaker(names)
         t.calls.delete(id)
         // the process may end once nothing waits for a reader
         if (!t.calls.size) w.unref()
         if (error) c.reject(Object.assign(new Error(error.message), { code: error.code, name: error.name ?? 'SqliteError' }))
-        else c.resolve({ result: fromThread(c.kind, result), us })
+        else c.resolve({ result: fromThread(c.kind, result, makers[c.no!]), us })
       })
       w.on('error', fail)
       w.on('exit', fail)
@@ -244,9 +271,9 @@ function readerPool(path: string, size: number, lost: (calls: Waiting[]) => void
       return new Promise((resolve, reject) => {
         const id = ++nextId
         if (!t.calls.size) t.w.ref()
-        t.calls.set(id, { kind, sql, params, resolve, reject })
         let no = numbers.get(sql)
         if (no === undefined) numbers.set(sql, (no = numbers.size))
+        t.calls.set(id, { kind, no, sql, params, resolve, reject })
         if (t.known[no]) t.queue.push([id, kind, no, params])
         else {
           t.known[no] = true
