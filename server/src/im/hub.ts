@@ -117,7 +117,14 @@ export function createHub(o: HubOptions) {
   function flushOut(): void {
     flushQueued = false
     try {
-      for (const [ws, list] of batches) if (ws.readyState === ws.OPEN) sendText(ws, batchText(list))
+      for (const [ws, list] of batches) {
+        if (ws.readyState === ws.OPEN) sendText(ws, batchText(list))
+        // A list that went out is emptied. The map of held frames churns (an entry per phone
+        // every few turns), and a table it left behind in the old generation, dead as it is,
+        // still points at what it held: to a scavenge that pointer is a root, so the frames it
+        // reaches would live on, be copied and be promoted, until the next full collection
+        list.length = 0
+      }
     } finally {
       // whatever happened above, no socket stays corked: what it holds would never go out.
       // A new map rather than clear(): clear() leaves the old table, entries and all, to the
@@ -152,8 +159,11 @@ export function createHub(o: HubOptions) {
       }
       held.delete(ws)
       const batch = batches.get(ws)
-      if (batch) batch.unshift(...h.list)
-      else batches.set(ws, h.list)
+      if (batch) {
+        batch.unshift(...h.list)
+        // emptied, as a list that went out is (see flushOut)
+        h.list.length = 0
+      } else batches.set(ws, h.list)
     }
     queueFlush()
   }
