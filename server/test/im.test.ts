@@ -52,6 +52,62 @@ describe('the socket, frame by frame', () => {
   })
 })
 
+/** a client's frame as the wire carries it: masked unless said otherwise */
+function wireFrame(payload: string | Buffer, o: { opcode?: number; fin?: boolean; masked?: boolean } = {}): Buffer {
+  const data = Buffer.from(payload)
+  const head = data.length < 126 ? [data.length] : [126, data.length >> 8, data.length & 0xff]
+  const masked = o.masked ?? true
+  const mask = masked ? Buffer.from([0x12, 0x34, 0x56, 0x78]) : Buffer.alloc(0)
+  const body = Buffer.from(data.map((b, i) => (masked ? b ^ mask[i & 3] : b)))
+  return Buffer.concat([Buffer.from([((o.fin ?? true) ? 0x80 : 0) | (o.opcode ?? 1), (masked ? 0x80 : 0) | head[0], ...head.slice(1)]), mask, body])
+}
+
+describe('the socket, as it comes off the wire', () => {
+  async function loggedIn() {
+    const ws = new WebSocket(s.wsUrl)
+    await once(ws, 'open')
+    const got: any[] = []
+    ws.on('message', (d) => got.push(JSON.parse(d.toString())))
+    ws.send(JSON.stringify({ op: 'login', user: 'vl1', pwd: 'app-token-1', appKey: 'velunara#demo' }))
+    await vi.waitFor(() => expect(got.map((f) => f.op)).toContain('login.ok'))
+    const raw = (ws as unknown as { _socket: import('node:net').Socket })._socket
+    return { ws, got, raw }
+  }
+  const rooms = (rid: number, pad = '') => JSON.stringify({ op: 'rooms', rid, pad })
+
+  it('reads the frames of one read in order, with a ping, a frame cut in two, a fragmented one and a long one among them', async () => {
+    const { ws, got, raw } = await loggedIn()
+    const replies = () => got.filter((f) => f.op === 'reply').map((f) => f.rid)
+    const pong = once(ws, 'pong')
+    raw.write(Buffer.concat([wireFrame(rooms(1)), wireFrame(rooms(2, '名字')), wireFrame('are you there', { opcode: 9 }), wireFrame(rooms(3))]))
+    expect(String((await pong)[0])).toBe('are you there')
+    await vi.waitFor(() => expect(replies()).toEqual([1, 2, 3]))
+    const cut = wireFrame(rooms(4, 'x'.repeat(300)))
+    raw.write(Buffer.concat([wireFrame(rooms(5)), cut.subarray(0, 9)]))
+    await new Promise((r) => setTimeout(r, 30))
+    raw.write(Buffer.concat([cut.subarray(9), wireFrame(rooms(6))]))
+    await vi.waitFor(() => expect(replies()).toEqual([1, 2, 3, 5, 4, 6]))
+    // a long one (a 16-bit length), then a message in two fragments, then a whole one
+    const whole = rooms(8)
+    raw.write(Buffer.concat([wireFrame(rooms(7, 'z'.repeat(1000))), wireFrame(whole.slice(0, 5), { fin: false }), wireFrame(whole.slice(5), { opcode: 0 }), wireFrame(rooms(9))]))
+    await vi.waitFor(() => expect(replies()).toEqual([1, 2, 3, 5, 4, 6, 7, 8, 9]))
+    expect(got.filter((f) => f.op === 'reply').every((f) => f.ok)).toBe(true)
+  })
+
+  it.each([
+    ['a text that is not UTF-8', wireFrame(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])), 1007],
+    ['a frame without a mask', wireFrame(rooms(9), { masked: false }), 1002],
+    ['a frame with an extension bit', Buffer.from([0xc1, ...wireFrame(rooms(9)).subarray(1)]), 1002],
+  ])('closes the socket at %s, after what came before it and before what comes after', async (_what, bad, code) => {
+    const { ws, got, raw } = await loggedIn()
+    const ping = wireFrame(JSON.stringify({ op: 'ping' }))
+    raw.write(Buffer.concat([ping, ping, bad, ping]))
+    const [closed] = await once(ws, 'close')
+    expect(closed).toBe(code)
+    expect(got.filter((f) => f.op === 'pong')).toHaveLength(2)
+  })
+})
+
 describe('IM login', () => {
   it.each([
     ['the user name as its own password', 'vl1', 'vl1', 'open'],
