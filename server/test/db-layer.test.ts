@@ -238,6 +238,12 @@ describe.skipIf(DIALECT !== 'sqlite')('reads that take long, on SQLite', () => {
     }
     expect(rows[0]).toMatchObject({ id: -299999, 'a"b\\c': 'v', 名字: '名' })
     expect(others((await db.get<Record<string, unknown>>(ODD, ['one']))!)).toEqual({ ...here[0], b: Buffer.from('one') })
+    // and none at all
+    const NONE = ODD.replace('x > 299998', 'x > 300000')
+    for (let i = 0; i < 6; i++) await db.all(NONE, ['x'])
+    const [empty, servedToo] = await freeDuring(db.all(NONE, ['x']))
+    expect([empty, servedToo]).toEqual([[], true])
+    expect(await db.get(NONE, ['x'])).toBeUndefined()
   })
 
   it('a reader thread that stops: its reads are answered here, and so is every read after', async () => {

@@ -3,9 +3,9 @@
 // [id, kind, n, params, sql] with kind all | get | value and n the statement's number (its text
 // comes with the first of that number only); each answer is
 // [id, result, µs] or [id, undefined, µs, error], with the time the statement took. Rows (all,
-// get) go back as lists of values in the order of the columns; the first answer of a statement
-// brings its column names as a fifth element: a list of plain values costs the server's thread
-// far less to take in than an object per row.
+// get) go back as one list of their values, row after row, each in the order of the columns; the
+// first answer of a statement brings its column names as a fifth element: a list of plain values
+// costs the server's thread far less to take in than an object per row.
 import { parentPort, workerData } from 'node:worker_threads'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
@@ -33,8 +33,21 @@ function one(kind, n, params, sql) {
   if (sql !== undefined) texts[n] = sql
   if (kind === 'value') return prep(texts[n], true).get(...bind(params))
   if (kind !== 'all' && kind !== 'get') throw new Error(`unknown statement kind ${kind}`)
-  const { stmt } = rowStmt(n)
-  return kind === 'all' ? stmt.all(...bind(params)) : stmt.get(...bind(params))
+  const { stmt, names } = rowStmt(n)
+  if (kind === 'get') {
+    const row = stmt.get(...bind(params))
+    return row === undefined ? row : flat([row], names.length)
+  }
+  return flat(stmt.all(...bind(params)), names.length)
+}
+
+/** the rows' values one after the other, in a list filled in order: better-sqlite3's lists have
+ *  holes to the engine, and a list with holes crosses to another thread as index and value pairs,
+ *  which costs the other side several times what a list without them does */
+function flat(rows, width) {
+  const out = []
+  for (const row of rows) for (let i = 0; i < width; i++) out.push(row[i])
+  return out
 }
 
 // each answer goes back as soon as it is ready: a quick read never waits for a long one after it

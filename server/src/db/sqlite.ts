@@ -177,31 +177,33 @@ interface Waiting {
 // bytes come back from a thread as plain Uint8Arrays; the rest of the server expects Buffers
 const asBuffer = (v: unknown) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v)
 
-type RowOf = (values: unknown[]) => Record<string, unknown>
+/** the row whose values start at `at` in a reader's list of values */
+type RowOf = (values: unknown[], at: number) => Record<string, unknown>
 /**
- * Rows come back from a reader as lists of values; this makes the objects the rest of the server
- * reads, with the columns in their order. An object literal of the statement's columns costs far
- * less than taking in an object per row from the thread. A name that a literal would not make a
- * plain own property of (`__proto__`) gets the slow and safe form.
+ * Rows come back from a reader as one list of their values; this makes the objects the rest of
+ * the server reads, with the columns in their order. An object literal of the statement's columns
+ * costs far less than taking in an object per row from the thread. A name that a literal would
+ * not make a plain own property of (`__proto__`) gets the slow and safe form.
  */
 function rowMaker(names: string[]): RowOf {
   if (names.includes('__proto__')) {
-    return (values) => {
+    return (values, at) => {
       const o: Record<string, unknown> = {}
-      names.forEach((n, i) => Object.defineProperty(o, n, { value: asBuffer(values[i]), enumerable: true, writable: true, configurable: true }))
+      names.forEach((n, i) => Object.defineProperty(o, n, { value: asBuffer(values[at + i]), enumerable: true, writable: true, configurable: true }))
       return o
     }
   }
-  const make = new Function('v', 'b', `return { ${names.map((n, i) => `${JSON.stringify(n)}: b(v[${i}])`).join(', ')} }`) as (v: unknown[], b: typeof asBuffer) => Record<string, unknown>
-  return (values) => make(values, asBuffer)
+  const make = new Function('v', 'a', 'b', `return { ${names.map((n, i) => `${JSON.stringify(n)}: b(v[a + ${i}])`).join(', ')} }`) as (v: unknown[], a: number, b: typeof asBuffer) => Record<string, unknown>
+  return (values, at) => make(values, at, asBuffer)
 }
 
-function fromThread(kind: ReadKind, v: any, rowOf: RowOf | undefined): unknown {
+function fromThread(kind: ReadKind, v: any, rowOf: RowOf | undefined, width: number): unknown {
   if (kind === 'value') return asBuffer(v)
-  if (kind === 'get') return v ? rowOf!(v) : v
-  const rows = v as unknown[][]
-  const out = new Array(rows.length)
-  for (let i = 0; i < rows.length; i++) out[i] = rowOf!(rows[i])
+  if (kind === 'get') return v ? rowOf!(v, 0) : v
+  const values = v as unknown[]
+  const n = width ? values.length / width : 0
+  const out = new Array(n)
+  for (let i = 0; i < n; i++) out[i] = rowOf!(values, i * width)
   return out
 }
 
@@ -214,8 +216,8 @@ function readerPool(path: string, size: number, lost: (calls: Waiting[]) => void
   const threads: { w: Worker; calls: Map<number, Waiting>; queue: unknown[]; known: boolean[] }[] = []
   // each statement text crosses to a thread once; after that its number stands for it
   const numbers = new Map<string, number>()
-  /** by statement number: the objects of its rows, from its column names */
-  const makers: RowOf[] = []
+  /** by statement number: the objects of its rows, from its column names, and how many there are */
+  const makers: { rowOf: RowOf; width: number }[] = []
   let nextId = 0
   let down = false
   let flushQueued = false
@@ -246,12 +248,12 @@ function readerPool(path: string, size: number, lost: (calls: Waiting[]) => void
       w.on('message', ([id, result, us, error, names]: [number, unknown, number, { message: string; code?: string; name?: string }?, string[]?]) => {
         const c = t.calls.get(id)
         if (!c) return
-        if (names && makers[c.no!] === undefined) makers[c.no!] = rowMaker(names)
+        if (names && makers[c.no!] === undefined) makers[c.no!] = { rowOf: rowMaker(names), width: names.length }
         t.calls.delete(id)
         // the process may end once nothing waits for a reader
         if (!t.calls.size) w.unref()
         if (error) c.reject(Object.assign(new Error(error.message), { code: error.code, name: error.name ?? 'SqliteError' }))
-        else c.resolve({ result: fromThread(c.kind, result, makers[c.no!]), us })
+        else c.resolve({ result: fromThread(c.kind, result, makers[c.no!]?.rowOf, makers[c.no!]?.width ?? 0), us })
       })
       w.on('error', fail)
       w.on('exit', fail)
