@@ -119,10 +119,11 @@ export function createHub(o: HubOptions) {
     try {
       for (const [ws, list] of batches) {
         if (ws.readyState === ws.OPEN) sendText(ws, batchText(list))
-        // A list that went out is emptied. The map of held frames churns (an entry per phone
-        // every few turns), and a table it left behind in the old generation, dead as it is,
-        // still points at what it held: to a scavenge that pointer is a root, so the frames it
-        // reaches would live on, be copied and be promoted, until the next full collection
+        // A list that went out is emptied. Left as it was, its frames lived on through several
+        // scavenges and were promoted (under load, most of what each scavenge promoted): what
+        // still points at a held list or its entry once both are done with is dead, in the old
+        // generation (the churning map of held frames leaves its tables there), and to a
+        // scavenge such a pointer is a root until the next full collection
         list.length = 0
       }
     } finally {
