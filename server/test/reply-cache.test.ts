@@ -26,17 +26,23 @@ describe('the reply cache', () => {
   })
 
   it('is not emptied by many URLs asked for once', async () => {
-    const s = await listServer()
-    await s.get('/api/v1/news?page=1')
-    await s.get('/api/v1/news?page=1')
-    for (let i = 0; i < 3000; i++) await s.get(`/api/v1/news?page=1&q=${i}`)
-    const before = s.runs()
-    expect((await s.get('/api/v1/news?page=1')).run).toBe(2)
-    expect(s.runs()).toBe(before)
-    // one of them asked for again is kept from then on
-    expect((await s.get('/api/v1/news?page=1&q=2999')).run).toBe(before + 1)
-    expect((await s.get('/api/v1/news?page=1&q=2999')).run).toBe(before + 1)
-    await s.app.close()
+    // the clock stands still: 3000 requests may take longer than a reply is kept on a slow machine
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const s = await listServer()
+      await s.get('/api/v1/news?page=1')
+      await s.get('/api/v1/news?page=1')
+      for (let i = 0; i < 3000; i++) await s.get(`/api/v1/news?page=1&q=${i}`)
+      const before = s.runs()
+      expect((await s.get('/api/v1/news?page=1')).run).toBe(2)
+      expect(s.runs()).toBe(before)
+      // one of them asked for again is kept from then on
+      expect((await s.get('/api/v1/news?page=1&q=2999')).run).toBe(before + 1)
+      expect((await s.get('/api/v1/news?page=1&q=2999')).run).toBe(before + 1)
+      await s.app.close()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('gives a reply for a second at most, and keeps a list in use again at once after it', async () => {
