@@ -1,5 +1,5 @@
 import Fastify from 'fastify'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { replyCache } from '../src/cache.js'
 import type { DB } from '../src/db/index.js'
 
@@ -16,6 +16,11 @@ async function listServer() {
 }
 
 describe('the reply cache', () => {
+  // The clock stands still unless a test moves it: on a slow machine, a few thousand requests
+  // can take longer than the second a reply is kept.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }))
+  afterEach(() => vi.useRealTimers())
+
   it('keeps a list from its second request on, and gives it back unchanged', async () => {
     const s = await listServer()
     const seen = []
@@ -26,44 +31,33 @@ describe('the reply cache', () => {
   })
 
   it('is not emptied by many URLs asked for once', async () => {
-    // the clock stands still: 3000 requests may take longer than a reply is kept on a slow machine
-    vi.useFakeTimers({ toFake: ['Date'] })
-    try {
-      const s = await listServer()
-      await s.get('/api/v1/news?page=1')
-      await s.get('/api/v1/news?page=1')
-      for (let i = 0; i < 3000; i++) await s.get(`/api/v1/news?page=1&q=${i}`)
-      const before = s.runs()
-      expect((await s.get('/api/v1/news?page=1')).run).toBe(2)
-      expect(s.runs()).toBe(before)
-      // one of them asked for again is kept from then on
-      expect((await s.get('/api/v1/news?page=1&q=2999')).run).toBe(before + 1)
-      expect((await s.get('/api/v1/news?page=1&q=2999')).run).toBe(before + 1)
-      await s.app.close()
-    } finally {
-      vi.useRealTimers()
-    }
+    const s = await listServer()
+    await s.get('/api/v1/news?page=1')
+    await s.get('/api/v1/news?page=1')
+    for (let i = 0; i < 3000; i++) await s.get(`/api/v1/news?page=1&q=${i}`)
+    const before = s.runs()
+    expect((await s.get('/api/v1/news?page=1')).run).toBe(2)
+    expect(s.runs()).toBe(before)
+    // one of them asked for again is kept from then on
+    expect((await s.get('/api/v1/news?page=1&q=2999')).run).toBe(before + 1)
+    expect((await s.get('/api/v1/news?page=1&q=2999')).run).toBe(before + 1)
+    await s.app.close()
   })
 
   it('gives a reply for a second at most, and keeps a list in use again at once after it', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    try {
-      const s = await listServer()
-      const runs: number[] = []
-      const at = async (ms: number) => {
-        vi.setSystemTime(ms)
-        runs.push((await s.get('/api/v1/news?page=1')).run)
-      }
-      const t0 = Date.now()
-      // asked for all the time: the reply is made again every second, and kept at once
-      for (const ms of [0, 0, 600, 1200, 1800, 2400]) await at(t0 + ms)
-      // not asked for for a while: forgotten, and kept again from its second request
-      for (const ms of [6000, 6000, 6000]) await at(t0 + ms)
-      expect(runs).toEqual([1, 2, 2, 3, 3, 4, 5, 6, 6])
-      await s.app.close()
-    } finally {
-      vi.useRealTimers()
+    const s = await listServer()
+    const runs: number[] = []
+    const at = async (ms: number) => {
+      vi.setSystemTime(ms)
+      runs.push((await s.get('/api/v1/news?page=1')).run)
     }
+    const t0 = Date.now()
+    // asked for all the time: the reply is made again every second, and kept at once
+    for (const ms of [0, 0, 600, 1200, 1800, 2400]) await at(t0 + ms)
+    // not asked for for a while: forgotten, and kept again from its second request
+    for (const ms of [6000, 6000, 6000]) await at(t0 + ms)
+    expect(runs).toEqual([1, 2, 2, 3, 3, 4, 5, 6, 6])
+    await s.app.close()
   })
 
   it('runs every request again after a write', async () => {
