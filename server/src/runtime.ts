@@ -8,7 +8,13 @@ import { setFlagsFromString } from 'node:v8'
  * may grow to 64 MB a half instead of 16. At full load the IM service makes a few hundred
  * megabytes of short-lived frames a second; a larger young generation is collected less often,
  * and what is still in flight when it is (frames held for company, confirmations waiting for a
- * commit) is copied fewer times. An idle server's young generation stays small.
+ * commit) is copied fewer times.
+ *
+ * It also never shrinks below 16 MB a half. Left to itself, the engine sizes it from the load
+ * just before, so a burst of list requests (some 40 KB of short-lived objects each) after a
+ * quiet spell starts on a small one. Two servers side by side, in alternating slices of load and
+ * rest on the uncached lists, served 6-13 % more requests a second with the floor (it won 37 of
+ * 40 slices); a floor of 32 MB did no better. An idle server keeps 32 MB of young generation.
  */
 export const NODE_FLAGS: readonly string[] = JSON.parse(readFileSync(new URL('./node-flags.json', import.meta.url), 'utf8'))
 
