@@ -5,10 +5,16 @@ import { setFlagsFromString } from 'node:v8'
 /**
  * What only the command line can set, so the process is started with it (deploy/velunara.service,
  * npm start, and the benches, which start the server as production does): the young generation
- * may grow to 64 MB a half instead of 16. At full load the IM service makes a few hundred
+ * may grow to 32 MB a half instead of 16. At full load the IM service makes a few hundred
  * megabytes of short-lived frames a second; a larger young generation is collected less often,
  * and what is still in flight when it is (frames held for company, confirmations waiting for a
  * commit) is copied fewer times.
+ *
+ * Not more than 32: with halves of 64 MB, the engine began marking the whole heap every 150-250 ms
+ * under a load of list requests, with the old generation far below its limit (31 of 112 MB), and
+ * each of those full collections stopped the thread for 3-4.5 ms, against none in the same load
+ * with 32. Side by side, the uncached activity lists then gave up to 40 % more requests a second
+ * with 32, at a p99 2-3 ms lower, and the IM service did as well as with 64.
  *
  * It also never shrinks below 16 MB a half. Left to itself, the engine sizes it from the load
  * just before, so a burst of list requests (some 40 KB of short-lived objects each) after a
