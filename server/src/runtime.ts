@@ -11,10 +11,12 @@ import { setFlagsFromString } from 'node:v8'
  * commit) is copied fewer times.
  *
  * Not more than 32: with halves of 64 MB, the engine began marking the whole heap every 150-250 ms
- * under a load of list requests, with the old generation far below its limit (31 of 112 MB), and
- * each of those full collections stopped the thread for 3-4.5 ms, against none in the same load
- * with 32. Side by side, the uncached activity lists then gave up to 40 % more requests a second
- * with 32, at a p99 2-3 ms lower, and the IM service did as well as with 64.
+ * under a steady load of list requests, with the old generation far below its limit (31 of
+ * 112 MB), and each of those full collections stopped the thread for 3-4.5 ms. With 32 it did not
+ * in the same load, and over the whole two minutes of the server bench it did about once in two
+ * seconds. Two servers side by side on the uncached lists, in alternating slices: with 32 the p99
+ * was 2-3 ms lower in each of six comparisons, and the requests a second went from 2 % fewer to
+ * 40 % more (the current activities). The IM service did as well with 32 as with 64.
  *
  * It also never shrinks below 16 MB a half. Left to itself, the engine sizes it from the load
  * just before, so a burst of list requests (some 40 KB of short-lived objects each) after a
