@@ -22,7 +22,8 @@ import { setFlagsFromString } from 'node:v8'
  * just before, so a burst of list requests (some 40 KB of short-lived objects each) after a
  * quiet spell starts on a small one. Two servers side by side, in alternating slices of load and
  * rest on the uncached lists, served 6-13 % more requests a second with the floor (it won 37 of
- * 40 slices); a floor of 32 MB did no better. An idle server keeps 32 MB of young generation.
+ * 40 slices); a floor of 32 MB, when halves could grow to 64, did no better. An idle server
+ * keeps 32 MB of young generation.
  */
 export const NODE_FLAGS: readonly string[] = JSON.parse(readFileSync(new URL('./node-flags.json', import.meta.url), 'utf8'))
 
