@@ -28,6 +28,9 @@ async function received(serve: (ws: WebSocket) => void, count: number): Promise<
   })
 }
 
+/** the text as it reads after a trip through UTF-8 */
+const asUtf8 = (text: string) => Buffer.from(text).toString()
+
 describe('a text frame in one write', () => {
   // the three lengths a header can carry, at their edges, in bytes; Chinese text is three bytes a character
   const cases: [string, string][] = [
@@ -37,6 +40,10 @@ describe('a text frame in one write', () => {
     ['65,535 bytes', 'a'.repeat(65535)],
     ['65,536 bytes', 'a'.repeat(65536)],
     ['Chinese text just over 125 bytes', '妇联'.repeat(21)],
+    ['short Chinese text with an emoji', '你好 😀'],
+    ['Chinese text of 600 bytes', '妇联'.repeat(100)],
+    // UTF-8 carries it as U+FFFD, three bytes, as the most a UTF-16 unit can take
+    ['lone surrogates', 'x\ud800y'.repeat(50)],
     ['a large JSON reply', JSON.stringify({ op: 'reply', data: Array.from({ length: 3000 }, (_, i) => ({ id: i, msg: `第${i}条消息 😀` })) })],
   ]
 
@@ -48,8 +55,14 @@ describe('a text frame in one write', () => {
       }
       ws.close(4000, 'done')
     }, cases.length * 2)
-    expect(texts).toEqual(cases.flatMap(([, t]) => [t, `ws:${t.length}`]))
+    expect(texts).toEqual(cases.flatMap(([, t]) => [asUtf8(t), `ws:${t.length}`]))
     expect(close).toBe(4000)
+  })
+
+  it('frames written one after the other keep each its own bytes, past the end of a block', () => {
+    const texts = Array.from({ length: 400 }, (_, i) => `{"seq":${i},"data":"${'消息'.repeat(i % 90)}"}`)
+    const frames = texts.map(textFrame)
+    frames.forEach((frame, i) => expect(frame.subarray(frame[1] === 126 ? 4 : 2).toString()).toBe(texts[i]))
   })
 
   it.each(cases)('%s: the header says what the frame holds', (_label, text) => {
@@ -59,7 +72,7 @@ describe('a text frame in one write', () => {
     const [size, head] = frame[1] === 127 ? [Number(frame.readBigUInt64BE(2)), 10] : frame[1] === 126 ? [frame.readUInt16BE(2), 4] : [frame[1], 2]
     expect(size).toBe(len)
     expect(frame.length).toBe(head + len)
-    expect(frame.subarray(head).toString()).toBe(text)
+    expect(frame.subarray(head).toString()).toBe(asUtf8(text))
   })
 })
 

@@ -17,8 +17,9 @@ function headerSize(len: number): number {
   return len < 126 ? 2 : len < 65536 ? 4 : 10
 }
 
-/** the frame of `text` as the wire carries it (server to client: not masked) */
-export function textFrame(text: string): Buffer {
+/** the frame of `text` as the wire carries it (server to client: not masked), its length
+ *  counted before it is written */
+function measuredFrame(text: string): Buffer {
   const len = Buffer.byteLength(text)
   const head = headerSize(len)
   const buf = Buffer.allocUnsafe(head + len)
@@ -34,6 +35,38 @@ export function textFrame(text: string): Buffer {
   }
   buf.write(text, head)
   return buf
+}
+
+// Frames of up to this size are written into one shared block, one after the other, each in one
+// pass over its text. A part of the block once handed out is never written again: a socket that
+// could not send a frame at once keeps it until it can, and the block lives as long as one of its
+// frames does (as Node's own pool of small buffers does)
+const BLOCK_SIZE = 64 * 1024
+let block = Buffer.allocUnsafeSlow(BLOCK_SIZE)
+let blockUsed = 0
+
+/** the frame of `text` as the wire carries it (server to client: not masked) */
+export function textFrame(text: string): Buffer {
+  // a UTF-16 unit is at most three bytes of UTF-8: where that bound leaves the header's size
+  // open, or the frame is large, the length is counted first
+  const most = text.length * 3
+  if (most >= 65536 || (text.length < 126 && most >= 126)) return measuredFrame(text)
+  const head = most < 126 ? 2 : 4
+  if (blockUsed + head + most > BLOCK_SIZE) {
+    block = Buffer.allocUnsafeSlow(BLOCK_SIZE)
+    blockUsed = 0
+  }
+  const at = blockUsed
+  const len = block.write(text, at + head)
+  block[at] = 0x81
+  if (head === 2) block[at + 1] = len
+  else {
+    block[at + 1] = 126
+    block[at + 2] = len >>> 8
+    block[at + 3] = len & 0xff
+  }
+  blockUsed = at + head + len
+  return block.subarray(at, blockUsed)
 }
 
 /** sends `text` on an open socket: in one write where `ws` has nothing queued before it, else
