@@ -42,6 +42,10 @@ describe('a text frame in one write', () => {
     ['Chinese text just over 125 bytes', '妇联'.repeat(21)],
     ['short Chinese text with an emoji', '你好 😀'],
     ['Chinese text of 600 bytes', '妇联'.repeat(100)],
+    // three bytes a character up to the last byte a 16-bit length carries
+    ['Chinese text of 16,380 bytes', '妇'.repeat(5460)],
+    ['Chinese text of 16,383 bytes', '妇'.repeat(5461)],
+    ['Chinese text of 65,535 bytes', '妇'.repeat(21845)],
     // UTF-8 carries it as U+FFFD, three bytes, as the most a UTF-16 unit can take
     ['lone surrogates', 'x\ud800y'.repeat(50)],
     ['a large JSON reply', JSON.stringify({ op: 'reply', data: Array.from({ length: 3000 }, (_, i) => ({ id: i, msg: `第${i}条消息 😀` })) })],

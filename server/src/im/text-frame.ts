@@ -37,21 +37,22 @@ function measuredFrame(text: string): Buffer {
   return buf
 }
 
-// Frames of up to this size are written into one shared block, one after the other, each in one
+// Frames that surely fit are written into one shared block, one after the other, each in one
 // pass over its text. A part of the block once handed out is never written again: a socket that
 // could not send a frame at once keeps it until it can, and the block lives as long as one of its
-// frames does (as Node's own pool of small buffers does)
-const BLOCK_SIZE = 64 * 1024
+// frames does (as Node's own pool of small buffers does). Small, so that a few sockets that
+// cannot send keep little memory alive
+const BLOCK_SIZE = 16 * 1024
 let block = Buffer.allocUnsafeSlow(BLOCK_SIZE)
 let blockUsed = 0
 
 /** the frame of `text` as the wire carries it (server to client: not masked) */
 export function textFrame(text: string): Buffer {
   // a UTF-16 unit is at most three bytes of UTF-8: where that bound leaves the header's size
-  // open, or the frame is large, the length is counted first
+  // open, or the frame might not fit in a block, the length is counted first
   const most = text.length * 3
-  if (most >= 65536 || (text.length < 126 && most >= 126)) return measuredFrame(text)
   const head = most < 126 ? 2 : 4
+  if (head + most > BLOCK_SIZE || (text.length < 126 && most >= 126)) return measuredFrame(text)
   if (blockUsed + head + most > BLOCK_SIZE) {
     block = Buffer.allocUnsafeSlow(BLOCK_SIZE)
     blockUsed = 0
