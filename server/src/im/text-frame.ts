@@ -12,9 +12,23 @@ interface Internals {
   _sender?: { _state?: number }
 }
 
-/** the frame's header for a payload of `len` bytes: FIN, text, no mask, and the length */
+/** the size of the header of a frame of `len` bytes */
 function headerSize(len: number): number {
   return len < 126 ? 2 : len < 65536 ? 4 : 10
+}
+
+/** writes at `at` the header of a frame of `len` bytes: FIN, text, no mask, and the length */
+function putHeader(buf: Buffer, at: number, head: number, len: number): void {
+  buf[at] = 0x81
+  if (head === 2) buf[at + 1] = len
+  else if (head === 4) {
+    buf[at + 1] = 126
+    buf.writeUInt16BE(len, at + 2)
+  } else {
+    buf[at + 1] = 127
+    buf.writeUInt32BE(Math.floor(len / 2 ** 32), at + 2)
+    buf.writeUInt32BE(len >>> 0, at + 6)
+  }
 }
 
 /** the frame of `text` as the wire carries it (server to client: not masked), its length
@@ -23,16 +37,7 @@ function measuredFrame(text: string): Buffer {
   const len = Buffer.byteLength(text)
   const head = headerSize(len)
   const buf = Buffer.allocUnsafe(head + len)
-  buf[0] = 0x81
-  if (head === 2) buf[1] = len
-  else if (head === 4) {
-    buf[1] = 126
-    buf.writeUInt16BE(len, 2)
-  } else {
-    buf[1] = 127
-    buf.writeUInt32BE(Math.floor(len / 2 ** 32), 2)
-    buf.writeUInt32BE(len >>> 0, 6)
-  }
+  putHeader(buf, 0, head, len)
   buf.write(text, head)
   return buf
 }
@@ -59,13 +64,7 @@ export function textFrame(text: string): Buffer {
   }
   const at = blockUsed
   const len = block.write(text, at + head)
-  block[at] = 0x81
-  if (head === 2) block[at + 1] = len
-  else {
-    block[at + 1] = 126
-    block[at + 2] = len >>> 8
-    block[at + 3] = len & 0xff
-  }
+  putHeader(block, at, head, len)
   blockUsed = at + head + len
   return block.subarray(at, blockUsed)
 }
