@@ -70,7 +70,7 @@ async function serveIm() {
   // the saturated window has every pair send as fast as it can: the per-sender rates are
   // checked as always, but set above what the bench sends
   const limits = { sendPerSecond: 1e9, sendPerMinute: 1e9 }
-  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), limits, redisUrl: arg('redis', '') || undefined })
+  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), limits, redisUrl: arg('redis', '') || undefined, databaseUrl: arg('db', '') || undefined })
   await app.listen({ port: 0, host: '127.0.0.1' })
   process.stdout.write(`PORT ${app.server.address().port}\n`)
   const stop = async () => {

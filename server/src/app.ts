@@ -217,7 +217,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   ctx.clearCache = replyCache(app, db, redis)
   const im = imControl()
   app.decorate('im', { disconnectUser: im.disconnectUser })
-  await app.register(imPlugin, { db, accounts: makeImAccounts(db, ctx), control: im, filesDir: join(filesDir, 'im'), redisUrl: opts.redisUrl })
+  await app.register(imPlugin, { db, accounts: makeImAccounts(db, ctx), control: im, filesDir: join(filesDir, 'im'), redisUrl: opts.redisUrl, databaseUrl: opts.databaseUrl })
 
   await app.register(
     async (api) => {

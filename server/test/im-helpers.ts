@@ -77,7 +77,7 @@ export async function startImServer(
   const { db } = await openDatabase({ dataDir: dir, databaseUrl: pg?.url, pool: 4 })
   const accounts = o.accounts ?? fakeAccounts()
   const app = Fastify({ forceCloseConnections: true })
-  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), now: o.now, control: o.control, limits: o.limits, redisUrl: o.redisUrl, confirmHoldMs: o.confirmHoldMs })
+  await app.register(imPlugin, { db, accounts, appKey: 'velunara#demo', filesDir: join(dir, 'files'), now: o.now, control: o.control, limits: o.limits, redisUrl: o.redisUrl, confirmHoldMs: o.confirmHoldMs, databaseUrl: pg?.url })
   await app.listen({ port: o.port ?? 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
   let closed = false

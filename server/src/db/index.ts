@@ -41,8 +41,12 @@ export async function openDatabase(o: OpenOptions): Promise<{ db: DB; fresh: boo
 /** the SQLite file of a data folder, opened the way the server keeps it */
 export function openSqliteFile(dataDir: string): Database.Database {
   privateDir(dataDir)
+  return openSqlitePath(join(dataDir, SQLITE_FILE))
+}
+
+function openSqlitePath(path: string): Database.Database {
   // SQLite gives the WAL and shared-memory files the mode of the database file
-  const file = privateFile(join(dataDir, SQLITE_FILE))
+  const file = privateFile(path)
   for (const extra of [`${file}-wal`, `${file}-shm`]) if (existsSync(extra)) tighten(extra, FILE_MODE)
   const raw = new Database(file)
   raw.pragma('journal_mode = WAL')
@@ -54,6 +58,16 @@ export function openSqliteFile(dataDir: string): Database.Database {
 
 function openSqlite(dataDir: string, readers?: number): DB {
   return sqliteDb(openSqliteFile(dataDir), join(dataDir, SQLITE_FILE), { writerThread: true, readers })
+}
+
+/** where a database opened by openDatabase is, for another thread that opens it too */
+export type DatabaseSource = { sqliteFile: string } | { databaseUrl: string; pool?: number }
+
+/** a second connection to a database whose schema is up to date (for a thread of its own) */
+export function reopenDatabase(src: DatabaseSource, o: { warn?: (o: object, m: string) => void } = {}): DB {
+  if ('databaseUrl' in src) return postgresDb(src.databaseUrl, { warn: o.warn, max: src.pool })
+  // its writes go through a writer thread of its own; its reads are its own thread's
+  return sqliteDb(openSqlitePath(src.sqliteFile), src.sqliteFile, { writerThread: true, readers: 0 })
 }
 
 export function migrationFiles(dialect: Dialect): { name: string; sql: string }[] {

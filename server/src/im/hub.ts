@@ -8,9 +8,7 @@
 // With several server processes (a relay over Redis), an item for an account whose socket is
 // on another process is kept here and published to that process, which gives it to the
 // socket; a login on one process ends the older socket of the account wherever it is.
-import type { IncomingMessage } from 'node:http'
-import type { Duplex } from 'node:stream'
-import { WebSocketServer, type WebSocket, type RawData } from 'ws'
+import type { RawData, WebSocket } from 'ws'
 import type { ImAccount, ImAccounts } from './accounts.js'
 import { newServerId, TOKEN_ROTATE_MS, type ImStore } from './store.js'
 import { CHAT_TYPES, CLOSE, ERR, ERROR_TEXT, HISTORY_PAGE, MESSAGE_KINDS, MSG_ERR, OP } from '../../../shared/im-protocol.js'
@@ -21,7 +19,22 @@ import type { Relay, RelayEvent } from './relay.js'
 
 const LOGIN_TIMEOUT_MS = 10_000
 const HEARTBEAT_MS = 30_000
-const MAX_FRAME = 256 * 1024
+/** the largest frame a client may send */
+export const MAX_FRAME = 256 * 1024
+
+/** what the hub needs of a client's socket: a WebSocket of the `ws` package, or the stand-in
+ *  for one when the hub runs on a thread of its own (hub-thread.ts) */
+export interface HubSocket {
+  readonly readyState: number
+  readonly OPEN: number
+  readonly CLOSED: number
+  send(text: string): void
+  close(code?: number, reason?: string): void
+  terminate(): void
+  ping(): void
+  on(event: 'message', listener: (data: RawData | string) => void): unknown
+  on(event: 'close' | 'pong' | 'error', listener: () => void): unknown
+}
 
 const KINDS = new Set<string>(MESSAGE_KINDS)
 /** what a message's body may carry over, by type */
@@ -30,7 +43,7 @@ const BODY_NUMBERS = ['length', 'file_length'] as const
 const CHATS = new Set<string>(CHAT_TYPES)
 
 interface Conn {
-  ws: WebSocket
+  ws: HubSocket
   hx: string
   account: ImAccount
   alive: boolean
@@ -70,7 +83,7 @@ const HOLD_TICK_MS = 5
 /** a turn that has frames for this many sockets sends them at once, without waiting for its end */
 const FLUSH_SOCKETS = 32
 /** at a stop, how long a client has to answer its close before its socket is dropped */
-const CLOSE_ANSWER_MS = 2000
+export const CLOSE_ANSWER_MS = 2000
 
 export interface HubOptions {
   store: ImStore
@@ -83,6 +96,8 @@ export interface HubOptions {
   relay?: Relay
   /** how long the word that a message is stored may wait for company (ms) */
   holdMs?: number
+  /** told whenever an account's connection here begins (true) or ends (false) */
+  onOnline?(hx: string, on: boolean): void
 }
 
 const str = (v: unknown, max: number): v is string => typeof v === 'string' && v.length > 0 && v.length <= max
@@ -91,9 +106,12 @@ export function createHub(o: HubOptions) {
   const { store, accounts, relay } = o
   const now = o.now ?? Date.now
   const online = new Map<string, Conn>()
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME })
+  const sockets = new Set<HubSocket>()
+  const onOnline = o.onOnline ?? (() => {})
   const rate = sendRate(o.limits)
   const warn = (obj: unknown, msg: string) => o.log?.warn(obj, msg)
+  // a socket of `ws` takes a frame in one write (text-frame.ts); a stand-in passes the text on
+  const send = (ws: HubSocket, text: string) => sendText(ws as unknown as WebSocket, text)
 
   const heartbeat = setInterval(() => {
     for (const c of online.values()) {
@@ -110,15 +128,15 @@ export function createHub(o: HubOptions) {
   // frames for one socket within one turn of the event loop go out in one write; a client
   // that takes batches (it said so at login) gets them in one frame, as a JSON array
   const corked = new Set<import('node:net').Socket>()
-  const batching = new WeakSet<WebSocket>()
-  let batches = new Map<WebSocket, string[]>()
+  const batching = new WeakSet<HubSocket>()
+  let batches = new Map<HubSocket, string[]>()
   let flushQueued = false
   const batchText = (list: string[]) => (list.length === 1 ? list[0] : `[${list.join(',')}]`)
   function flushOut(): void {
     flushQueued = false
     try {
       for (const [ws, list] of batches) {
-        if (ws.readyState === ws.OPEN) sendText(ws, batchText(list))
+        if (ws.readyState === ws.OPEN) send(ws, batchText(list))
         // A list that went out is emptied. Left as it was, its frames lived on through several
         // scavenges and were promoted (under load, most of what each scavenge promoted): what
         // still points at a held list or its entry once both are done with is dead, in the old
@@ -146,7 +164,7 @@ export function createHub(o: HubOptions) {
   // phone that takes batches it waits up to `holdMs` for the next frame to the same phone (in a
   // conversation the answer is usually on its way), so that both go out in one write. A read
   // receipt waits the same way, for that word or for the answer.
-  const held = new Map<WebSocket, { since: number; list: string[] }>()
+  const held = new Map<HubSocket, { since: number; list: string[] }>()
   const holdMs = o.holdMs ?? HOLD_MS
   let holdTimer: ReturnType<typeof setTimeout> | null = null
   /** sends what has waited its time (all of it when `all`), oldest first */
@@ -169,7 +187,7 @@ export function createHub(o: HubOptions) {
     queueFlush()
   }
 
-  function sendFrame(ws: WebSocket, frame: unknown, canWait = false): void {
+  function sendFrame(ws: HubSocket, frame: unknown, canWait = false): void {
     if (ws.readyState !== ws.OPEN) return
     const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
     if (batching.has(ws)) {
@@ -205,11 +223,11 @@ export function createHub(o: HubOptions) {
   }
 
   /** closes a socket after what waits to go out to it */
-  function closeWs(ws: WebSocket, code: number, reason: string): void {
+  function closeWs(ws: HubSocket, code: number, reason: string): void {
     const list = [...(held.get(ws)?.list ?? []), ...(batches.get(ws) ?? [])]
     held.delete(ws)
     batches.delete(ws)
-    if (list.length && ws.readyState === ws.OPEN) sendText(ws, batchText(list))
+    if (list.length && ws.readyState === ws.OPEN) send(ws, batchText(list))
     ws.close(code, reason)
   }
 
@@ -337,7 +355,7 @@ export function createHub(o: HubOptions) {
     for (const item of items) offer(c, item.seq, withSeq(item.seq, item.payload))
   }
 
-  async function login(ws: WebSocket, frame: any): Promise<Conn | null> {
+  async function login(ws: HubSocket, frame: any): Promise<Conn | null> {
     const refuse = (code: 'open' | 'auth', reason: string) => {
       sendFrame(ws, { op: OP.LOGIN_ERR, code, reason })
       ws.close(code === 'open' ? CLOSE.OPEN_ERROR : CLOSE.AUTH_ERROR, code)
@@ -370,6 +388,7 @@ export function createHub(o: HubOptions) {
     const previous = online.get(hx)
     const c: Conn = { ws, hx, account, alive: true, ready: false, held: [], maxGiven: 0, given: [], kicked: false, since: Date.now(), friends: new Set(), friendsReadAt: 0 }
     online.set(hx, c)
+    onOnline(hx, true)
     store.connected(hx)
     if (previous) {
       sendFrame(previous.ws, { op: OP.CONFLICT })
@@ -417,6 +436,7 @@ export function createHub(o: HubOptions) {
         if (c.since > ev.at) return
         c.kicked = true
         online.delete(hx)
+        onOnline(hx, false)
         relay?.detach(hx)
         sendFrame(c.ws, { op: OP.CONFLICT })
         closeWs(c.ws, CLOSE.CONFLICT, 'conflict')
@@ -670,16 +690,18 @@ export function createHub(o: HubOptions) {
     reply(c, f.rid, entries)
   }
 
-  function parse(data: RawData): any {
+  function parse(data: RawData | string): any {
     try {
-      const v = JSON.parse(data.toString())
+      const v = JSON.parse(typeof data === 'string' ? data : data.toString())
       return v && typeof v === 'object' ? v : null
     } catch {
       return null
     }
   }
 
-  wss.on('connection', (ws: WebSocket) => {
+  /** a client's socket, from its first frame (the login) to its close */
+  function accept(ws: HubSocket): void {
+    sockets.add(ws)
     let conn: Conn | null = null
     let loggingIn = false
     // one frame after the other, each once the one before is handled, so that a socket's
@@ -764,6 +786,7 @@ export function createHub(o: HubOptions) {
     })
     ws.on('error', () => {})
     ws.on('close', () => {
+      sockets.delete(ws)
       clearTimeout(timer)
       void (chain ?? Promise.resolve()).then(() => {
         const c = conn
@@ -772,6 +795,7 @@ export function createHub(o: HubOptions) {
         for (const [seq] of c?.held ?? []) store.missed(c!.hx, seq)
         if (!c || online.get(c.hx) !== c) return
         online.delete(c.hx)
+        onOnline(c.hx, false)
         relay?.detach(c.hx)
         if (c.kicked) return
         friendsOf(c).then(
@@ -783,12 +807,12 @@ export function createHub(o: HubOptions) {
         )
       })
     })
-  })
+  }
 
   return {
-    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
-    },
+    accept,
+    /** closes a socket after what waits to go out to it */
+    end: (ws: HubSocket, code = 1000, reason = '') => closeWs(ws, code, reason),
     isOnline: (hx: string) => online.has(hx),
     /** what another process relayed for an account */
     onRelayed,
@@ -811,7 +835,7 @@ export function createHub(o: HubOptions) {
       clearInterval(heartbeat)
       if (holdTimer) clearTimeout(holdTimer)
       releaseHeld(true)
-      const open = [...wss.clients]
+      const open = [...sockets]
       for (const c of open) closeWs(c, code, 'restarting')
       // a phone gone quiet never answers: a stop does not wait for it (ws itself would wait 30 s)
       if (open.length) {
@@ -819,7 +843,6 @@ export function createHub(o: HubOptions) {
           for (const ws of open) if (ws.readyState !== ws.CLOSED) ws.terminate()
         }, CLOSE_ANSWER_MS).unref()
       }
-      wss.close()
     },
   }
 }

@@ -10,12 +10,12 @@ import { pipeline } from 'node:stream/promises'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex, Readable } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { DB } from '../db/index.js'
+import type { DB, DatabaseSource } from '../db/index.js'
 import multipart from '@fastify/multipart'
 import type { ImAccounts } from './accounts.js'
-import { createImStore } from './store.js'
-import { createHub, type Hub } from './hub.js'
-import { connectRelay } from './relay.js'
+import { imFiles } from './store.js'
+import { hubHere, type HubSettings } from './live.js'
+import { hubOnThread } from './hub-thread.js'
 import { readImLimits, type ImLimits } from './limits.js'
 
 export type { ImAccount, ImAccounts } from './accounts.js'
@@ -70,6 +70,19 @@ export interface ImPluginOptions {
   confirmHoldMs?: number
   /** filled with the hub once it runs, for the rest of the server */
   control?: { attach(c: ImControl): void }
+  /** PostgreSQL: where `db` is, so that the hub's thread can connect to it too */
+  databaseUrl?: string
+  /** the hub on a thread of its own (IM_THREAD=0 in the environment keeps it on the server's);
+   *  never with a clock of its own or an in-memory database */
+  thread?: boolean
+}
+
+/** where the hub's thread finds the database, when the hub gets a thread of its own */
+function threadSource(opts: ImPluginOptions): DatabaseSource | undefined {
+  if (!(opts.thread ?? process.env.IM_THREAD !== '0') || opts.now) return undefined
+  if (opts.db.dialect === 'postgres') return opts.databaseUrl ? { databaseUrl: opts.databaseUrl, pool: 4 } : undefined
+  const file = opts.db.sqlite
+  return file && !file.memory ? { sqliteFile: file.name } : undefined
 }
 
 function defaultFilesDir(db: DB): string {
@@ -137,18 +150,12 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
   const appKey = opts.appKey ?? process.env.IM_APP_KEY ?? DEFAULT_IM_APP_KEY
   const [org, appName] = appKey.split('#')
   const limits = { ...readImLimits(process.env), ...opts.limits }
-  const store = await createImStore(opts.db, { log: (msg, err) => app.log.warn({ err }, msg), limits, now: opts.now })
-  const redisUrl = opts.redisUrl ?? (process.env.REDIS_URL || undefined)
-  let hub: Hub | undefined
-  const relay = redisUrl
-    ? connectRelay(redisUrl, {
-        log: app.log,
-        onEvent: (hx, ev) => hub?.onRelayed(hx, ev),
-        onReconnect: () => hub?.catchUpAll(),
-      })
-    : undefined
-  hub = createHub({ store, accounts: opts.accounts, appKey, log: app.log, now: opts.now, limits, relay, holdMs: opts.confirmHoldMs })
-  const live = hub
+  const settings: HubSettings = { appKey, limits, holdMs: opts.confirmHoldMs, redisUrl: opts.redisUrl ?? (process.env.REDIS_URL || undefined) }
+  const source = threadSource(opts)
+  const live = source
+    ? await hubOnThread(source, opts.accounts, settings, app.log)
+    : await hubHere(opts.db, opts.accounts, settings, { log: app.log, now: opts.now })
+  const store = imFiles(opts.db)
   opts.control?.attach({ disconnectUser: (hx, code) => live.disconnectUser(hx, code) })
   const filesDir = opts.filesDir ?? defaultFilesDir(opts.db)
   mkdirSync(filesDir, { recursive: true, mode: 0o700 })
@@ -163,9 +170,7 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
   app.addHook('preClose', async () => {
     offRevoked?.()
     app.server.off('upgrade', onUpgrade)
-    live.close()
-    await store.close()
-    await relay?.close()
+    await live.close()
   })
 
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart)

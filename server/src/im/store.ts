@@ -378,11 +378,6 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
       })
       return { token, expiresAt }
     },
-    async tokenOwner(token: string, now: number): Promise<{ hx: string; createdAt: number; expiresAt: number } | null> {
-      if (!token) return null
-      const row = await db.get<{ hx: string; created_at: number; expires_at: number }>(SQL.tokenFind, [hashToken(token)])
-      return row && Number(row.expires_at) > now ? { hx: row.hx, createdAt: Number(row.created_at), expiresAt: Number(row.expires_at) } : null
-    },
     /** the number and service id of the next inbox item (on PostgreSQL, drawn with the others of this tick) */
     async reserve(): Promise<{ seq: number; id: string }> {
       const seq = await nextNumber()
@@ -513,6 +508,19 @@ export async function createImStore(db: DB, o: { log?: (msg: string, err?: unkno
     },
     async roomMembers(roomId: string): Promise<string[]> {
       return (await db.all<{ hx: string }>(SQL.roomMembers, [roomId])).map((r) => r.hx)
+    },
+    ...imFiles(db),
+  }
+}
+
+/** the IM access tokens as the REST side checks them, and the chat files (no inbox: these
+ *  need nothing of the live service) */
+export function imFiles(db: Runner) {
+  return {
+    async tokenOwner(token: string, now: number): Promise<{ hx: string; createdAt: number; expiresAt: number } | null> {
+      if (!token) return null
+      const row = await db.get<{ hx: string; created_at: number; expires_at: number }>(SQL.tokenFind, [hashToken(token)])
+      return row && Number(row.expires_at) > now ? { hx: row.hx, createdAt: Number(row.created_at), expiresAt: Number(row.expires_at) } : null
     },
     async addFile(f: { uuid: string; owner: string; name: string; mime: string; size: number; now: number }): Promise<void> {
       await db.run(SQL.fileInsert, [f.uuid, f.owner, f.name, f.mime, f.size, f.now])
