@@ -2,6 +2,7 @@
 // up to date with the numbered migrations of its dialect.
 import Database from 'better-sqlite3'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import type { MessagePort } from 'node:worker_threads'
 import { FILE_MODE, privateDir, privateFile, tighten } from '../private-files.js'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -60,14 +61,16 @@ function openSqlite(dataDir: string, readers?: number): DB {
   return sqliteDb(openSqliteFile(dataDir), join(dataDir, SQLITE_FILE), { writerThread: true, readers })
 }
 
-/** where a database opened by openDatabase is, for another thread that opens it too */
-export type DatabaseSource = { sqliteFile: string } | { databaseUrl: string; pool?: number }
+/** where a database opened by openDatabase is, for another thread of the process that opens it
+ *  too. SQLite: that thread reads on a connection of its own and writes over `writerPort`, on
+ *  the connection that writes for the whole process (DB.writerPort) */
+export type DatabaseSource = { sqliteFile: string; writerPort: MessagePort } | { databaseUrl: string; pool?: number }
 
-/** a second connection to a database whose schema is up to date (for a thread of its own) */
-export function reopenDatabase(src: DatabaseSource, o: { warn?: (o: object, m: string) => void } = {}): DB {
+/** the database again, for another thread (its schema is up to date); `onWriterLost`: SQLite's
+ *  writing connection stopped, and with it every write of this thread */
+export function reopenDatabase(src: DatabaseSource, o: { warn?: (o: object, m: string) => void; onWriterLost?: () => void } = {}): DB {
   if ('databaseUrl' in src) return postgresDb(src.databaseUrl, { warn: o.warn, max: src.pool })
-  // its writes go through a writer thread of its own; its reads are its own thread's
-  return sqliteDb(openSqlitePath(src.sqliteFile), src.sqliteFile, { writerThread: true, readers: 0 })
+  return sqliteDb(openSqlitePath(src.sqliteFile), src.sqliteFile, { writerPort: src.writerPort, onWriterLost: o.onWriterLost, readers: 0 })
 }
 
 export function migrationFiles(dialect: Dialect): { name: string; sql: string }[] {

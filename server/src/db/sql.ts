@@ -48,6 +48,10 @@ export interface DB extends Runner {
    *  `staged`: what was handed over with stage() under `key` (`count` times) runs first, in the
    *  same transaction; the batch fails when any of it is missing (the thread started again) */
   batch?(list: readonly BatchStatement[], staged?: Staged): Promise<unknown[]>
+  /** SQLite with a writer thread: a port over which another thread of this process writes on
+   *  the same connection (sqliteDb's writerPort), so that its commits are not another
+   *  connection's to this one */
+  writerPort?(): import('node:worker_threads').MessagePort
   /** SQLite's writer thread: statements handed over now for the batch that runs them later, so
    *  that what a batch gathers while the one before it commits leaves this thread at once */
   stage?(key: number, list: readonly BatchStatement[]): void

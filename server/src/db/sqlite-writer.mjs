@@ -4,6 +4,8 @@
 // spends its time in a commit. Messages: { id, kind, sql, params } with kind all | get | value
 // | run | exec, or { id, kind: 'batch', list: [[kind, sql, params], …] } for one transaction,
 // which may first run what came ahead of it in { kind: 'stage', key, list } (no answer).
+// { kind: 'client', port } adds a client that sends the same messages over that port (another
+// thread of the process, which then writes on this connection too).
 import { parentPort, workerData, Worker } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import { bind, errorOf, preparer } from './sqlite-statements.mjs'
@@ -85,24 +87,82 @@ function reportVersion() {
 parentPort.postMessage({ dataVersion: version })
 const poll = setInterval(reportVersion, 100)
 
-// statements handed over ahead of the batch that runs them: by the batch's key, in order
-const staged = new Map()
-/** what was staged for the batch `key`: all `count` handovers of it, or an error. Whatever was
+// statements handed over ahead of the batch that runs them: for each client, by the batch's key,
+// in order
+const stagedBy = new Map()
+/** what `from` staged for the batch `key`: all `count` handovers of it, or an error. Whatever was
  *  staged for it or for an earlier key is forgotten either way */
-function stagedFor({ key, count }) {
+function stagedFor(from, { key, count }) {
+  const staged = stagedBy.get(from) ?? new Map()
   const lists = staged.get(key) ?? []
   for (const k of staged.keys()) if (k <= key) staged.delete(k)
   if (lists.length !== count) throw Object.assign(new Error('statements staged for this batch are missing'), { code: 'DATABASE_DOWN' })
   return lists
 }
 
-parentPort.on('message', async (m) => {
+/** one message of a client (the server's thread, or another thread of it given a port) */
+function handle(m, from) {
   if (m.kind === 'stage') {
+    let staged = stagedBy.get(from)
+    if (!staged) stagedBy.set(from, (staged = new Map()))
     const lists = staged.get(m.key)
     if (lists) lists.push(m.list)
     else staged.set(m.key, [m.list])
     return
   }
+  try {
+    let result
+    if (m.kind === 'batch') {
+      const before = m.staged ? stagedFor(from, m.staged) : []
+      db.exec('BEGIN IMMEDIATE')
+      try {
+        for (const list of before) for (const [kind, sql, params, width] of list) one(kind, sql, params, width)
+        result = m.list.map(([kind, sql, params, width]) => one(kind, sql, params, width))
+        db.exec('COMMIT')
+      } catch (e) {
+        if (db.inTransaction) db.exec('ROLLBACK')
+        throw e
+      }
+    } else result = one(m.kind, m.sql, m.params)
+    from.postMessage({ id: m.id, result })
+  } catch (e) {
+    from.postMessage({ id: m.id, error: errorOf(e) })
+  }
+}
+
+// A transaction one client began (its BEGIN, its statements, its COMMIT come one by one) holds
+// the connection: what the others send meanwhile waits for its end
+let owner = null
+const held = []
+function receive(m, from) {
+  if (owner && owner !== from) return void held.push([m, from])
+  handle(m, from)
+  owner = db.inTransaction ? from : null
+  drain()
+}
+function drain() {
+  while (!owner && held.length) {
+    const [next, by] = held.shift()
+    handle(next, by)
+    owner = db.inTransaction ? by : null
+  }
+}
+
+/** a further client: its statements come and go over `port` */
+function addClient(port) {
+  port.on('message', (m) => receive(m, port))
+  port.on('close', () => {
+    stagedBy.delete(port)
+    // a client gone inside its transaction leaves nothing of it
+    if (owner !== port) return
+    if (db.inTransaction) db.exec('ROLLBACK')
+    owner = null
+    drain()
+  })
+}
+
+parentPort.on('message', async (m) => {
+  if (m.kind === 'client') return addClient(m.port)
   if (m.kind === 'close') {
     clearInterval(poll)
     await stopCheckpoints()
@@ -117,22 +177,5 @@ parentPort.on('message', async (m) => {
     parentPort.close()
     return
   }
-  try {
-    let result
-    if (m.kind === 'batch') {
-      const before = m.staged ? stagedFor(m.staged) : []
-      db.exec('BEGIN IMMEDIATE')
-      try {
-        for (const list of before) for (const [kind, sql, params, width] of list) one(kind, sql, params, width)
-        result = m.list.map(([kind, sql, params, width]) => one(kind, sql, params, width))
-        db.exec('COMMIT')
-      } catch (e) {
-        if (db.inTransaction) db.exec('ROLLBACK')
-        throw e
-      }
-    } else result = one(m.kind, m.sql, m.params)
-    parentPort.postMessage({ id: m.id, result })
-  } catch (e) {
-    parentPort.postMessage({ id: m.id, error: errorOf(e) })
-  }
+  receive(m, parentPort)
 })

@@ -9,7 +9,7 @@
 // of a few reader threads (sqlite-reader.mjs) once its time is known: this thread then spends on
 // it only the hand-over, and serves other requests meanwhile. A quick read stays here, where it
 // costs less than a hand-over would.
-import { Worker } from 'node:worker_threads'
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads'
 import { performance } from 'node:perf_hooks'
 import { availableParallelism } from 'node:os'
 import type BetterSqlite3 from 'better-sqlite3'
@@ -62,11 +62,43 @@ type Kind = 'all' | 'get' | 'value' | 'run' | 'exec'
 /** statements as they cross to the writer thread */
 const wireList = (list: readonly BatchStatement[]) => list.map((s) => [s.kind, s.sql, plainParams(s.params), s.width])
 
+type WriterAnswer = { id?: number; result?: unknown; error?: { message: string; code?: string; name?: string }; dataVersion?: unknown }
+
+/** the calls sent to the writer thread that wait for its answer */
+function waitingCalls() {
+  const calls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>()
+  let nextId = 0
+  return {
+    get size() {
+      return calls.size
+    },
+    add(resolve: (v: unknown) => void, reject: (e: unknown) => void): number {
+      const id = ++nextId
+      calls.set(id, { resolve, reject })
+      return id
+    },
+    /** true when it answered a call */
+    settle(m: WriterAnswer): boolean {
+      const c = calls.get(m.id!)
+      if (!c) return false
+      calls.delete(m.id!)
+      if (m.error) c.reject(Object.assign(new Error(m.error.message), { code: m.error.code, name: m.error.name ?? 'SqliteError' }))
+      else c.resolve(m.result)
+      return true
+    },
+    failAll(err: Error): void {
+      for (const c of calls.values()) c.reject(err)
+      calls.clear()
+    },
+  }
+}
+
+const lostError = (why: string) => Object.assign(new Error(`the database writer stopped${why}`), { code: 'DATABASE_DOWN' })
+
 /** the thread that owns the writing connection, and the calls waiting for it. A thread that
  *  stops fails what it was doing as a lost database, and a fresh one takes what comes next. */
 function writerThread(path: string) {
-  const calls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>()
-  let nextId = 0
+  const calls = waitingCalls()
   let worker!: Worker
   let startedAt = 0
   /** counts the threads started: a transaction belongs to one */
@@ -76,7 +108,6 @@ function writerThread(path: string) {
   let version: unknown
   let versionKnown!: () => void
   const firstVersion = new Promise<void>((r) => (versionKnown = r))
-  const lostError = (why: string) => Object.assign(new Error(`the database writer stopped${why}`), { code: 'DATABASE_DOWN' })
 
   function start(): void {
     const w = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), { workerData: { path } })
@@ -84,19 +115,14 @@ function writerThread(path: string) {
     worker = w
     generation++
     startedAt = performance.now()
-    w.on('message', (m: { id?: number; result?: unknown; error?: { message: string; code?: string; name?: string }; dataVersion?: unknown }) => {
+    w.on('message', (m: WriterAnswer) => {
       if ('dataVersion' in m) {
         version = m.dataVersion
         versionKnown()
         return
       }
-      const c = calls.get(m.id!)
-      if (!c) return
-      calls.delete(m.id!)
       // the process may end once nothing waits for the writer
-      if (!calls.size) w.unref()
-      if (m.error) c.reject(Object.assign(new Error(m.error.message), { code: m.error.code, name: m.error.name ?? 'SqliteError' }))
-      else c.resolve(m.result)
+      if (calls.settle(m) && !calls.size) w.unref()
     })
     w.on('error', (err) => lost(w, err instanceof Error ? err.message : String(err)))
     w.on('exit', () => lost(w, ''))
@@ -104,8 +130,7 @@ function writerThread(path: string) {
   function lost(w: Worker, why: string): void {
     if (w !== worker || down) return
     const err = lostError(why ? `: ${why}` : '')
-    for (const c of calls.values()) c.reject(err)
-    calls.clear()
+    calls.failAll(err)
     // a fresh one that fails again at once stays down (the file cannot be opened, say)
     if (closing || (generation > 1 && performance.now() - startedAt < 1000)) {
       down = err
@@ -121,10 +146,8 @@ function writerThread(path: string) {
       if (down) return reject(down)
       // a transaction's statements go only to the thread it began on
       if (gen !== undefined && gen !== generation) return reject(lostError(' during the transaction'))
-      const id = ++nextId
       if (!calls.size) worker.ref()
-      calls.set(id, { resolve, reject })
-      worker.postMessage({ ...m, id })
+      worker.postMessage({ ...m, id: calls.add(resolve, reject) })
     })
   return {
     get generation() {
@@ -140,7 +163,15 @@ function writerThread(path: string) {
       if (!down) worker.postMessage({ kind: 'stage', key, list: wireList(list) })
     },
     /** the thread itself (tests) */
-    thread: () => worker,
+    thread: () => worker as Worker | undefined,
+    /** a port over which another thread writes on this connection too (see clientWriter); it
+     *  closes when this thread stops */
+    client(): MessagePort {
+      if (down) throw down
+      const { port1, port2 } = new MessageChannel()
+      worker.postMessage({ kind: 'client', port: port1 }, [port1])
+      return port2
+    },
     version: async () => {
       await firstVersion
       return version
@@ -150,6 +181,55 @@ function writerThread(path: string) {
       closing = true
       await send({ kind: 'close' }).catch(() => {})
       await worker.terminate()
+    },
+  }
+}
+
+type Writer = ReturnType<typeof writerThread>
+
+/** the writing connection of another thread's database, over a port it gave (Writer.client):
+ *  the process then commits on one connection. Once the port closes (that writer stopped),
+ *  every write fails as a lost database and `onLost` is told. */
+function clientWriter(port: MessagePort, onLost?: () => void): Writer {
+  const calls = waitingCalls()
+  let down: Error | null = null
+  port.unref()
+  port.on('message', (m: WriterAnswer) => {
+    if (calls.settle(m) && !calls.size) port.unref()
+  })
+  port.on('close', () => {
+    if (down) return
+    down = lostError('')
+    calls.failAll(down)
+    onLost?.()
+  })
+  const send = (m: Record<string, unknown>) =>
+    new Promise<any>((resolve, reject) => {
+      if (down) return reject(down)
+      if (!calls.size) port.ref()
+      port.postMessage({ ...m, id: calls.add(resolve, reject) })
+    })
+  return {
+    generation: 1,
+    get down() {
+      return down
+    },
+    call: (kind: Kind, sql: string, params?: Params) => send({ kind, sql, params: plainParams(params) }),
+    batch: (list: readonly BatchStatement[], staged?: Staged) => send({ kind: 'batch', staged, list: wireList(list) }) as Promise<unknown[]>,
+    stage: (key: number, list: readonly BatchStatement[]) => {
+      if (!down) port.postMessage({ kind: 'stage', key, list: wireList(list) })
+    },
+    thread: () => undefined,
+    client: () => {
+      throw new Error('a writer reached over a port gives no further ports')
+    },
+    // commits of the other threads of this process are this connection's own
+    version: async () => 0,
+    close: async () => {
+      if (down) return
+      down = lostError(' (closed)')
+      calls.failAll(down)
+      port.close()
     },
   }
 }
@@ -302,7 +382,7 @@ function readerPool(path: string, size: number, lost: (calls: Waiting[]) => void
 
 /** the writer thread, or null where no thread can start (a test page's environment): then
  *  this thread's connection writes too */
-function startWriter(path: string): ReturnType<typeof writerThread> | null {
+function startWriter(path: string): Writer | null {
   try {
     return writerThread(path)
   } catch {
@@ -310,7 +390,11 @@ function startWriter(path: string): ReturnType<typeof writerThread> | null {
   }
 }
 
-export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writerThread?: boolean; readers?: number } = {}): DB {
+export function sqliteDb(
+  raw: BetterSqlite3.Database,
+  where: string,
+  o: { writerThread?: boolean; readers?: number; writerPort?: MessagePort; onWriterLost?: () => void } = {},
+): DB {
   const stmts = new Map<string, Stmt>()
   const values = new Map<string, Stmt>()
   const prep = (sql: string): Stmt => {
@@ -384,7 +468,7 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writer
     tx: (fn) => fn(local),
   }
 
-  const writer = o.writerThread && raw.name && !raw.memory ? startWriter(raw.name) : null
+  const writer = o.writerPort ? clientWriter(o.writerPort, o.onWriterLost) : o.writerThread && raw.name && !raw.memory ? startWriter(raw.name) : null
   /** the writing connection, for writes and for everything inside a transaction (begun on the
    *  thread `gen`: should that thread stop, the rest of the transaction fails with it) */
   const writing = (w: NonNullable<typeof writer>, gen?: number): Runner => {
@@ -532,6 +616,7 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string, o: { writer
     async syncIds() {},
   }
   if (writer) Object.defineProperty(db, WRITER_THREAD, { value: () => writer.thread() })
+  if (writer && !o.writerPort) db.writerPort = () => writer.client()
   if (pool) Object.defineProperty(db, READER_THREADS, { value: () => pool.threads() })
   return db
 }

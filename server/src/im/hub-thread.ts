@@ -23,7 +23,7 @@ const RESTART_MS = 1000
 
 const CALLS = new Set<string>(ACCOUNT_CALLS)
 
-export async function hubOnThread(source: DatabaseSource, accounts: ImAccounts, settings: HubSettings, log: HubLog & { error(obj: object, msg: string): void }): Promise<LiveHub> {
+export async function hubOnThread(sourceOf: () => DatabaseSource, accounts: ImAccounts, settings: HubSettings, log: HubLog & { error(obj: object, msg: string): void }): Promise<LiveHub> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME })
   const conns = new Map<number, WebSocket>()
   /** each socket's own close (see handleUpgrade) */
@@ -109,7 +109,11 @@ export async function hubOnThread(source: DatabaseSource, accounts: ImAccounts, 
   function start(): Promise<void> {
     return new Promise((ready, failed) => {
       let up = false
-      const w = new Worker(new URL('./hub-worker.mjs', import.meta.url), { workerData: { source, settings } })
+      const source = sourceOf()
+      const w = new Worker(new URL('./hub-worker.mjs', import.meta.url), {
+        workerData: { source, settings },
+        transferList: 'writerPort' in source ? [source.writerPort] : [],
+      })
       worker = w
       w.on('message', (m: unknown[] | Control) => {
         if (Array.isArray(m)) return fromHub(m)

@@ -120,7 +120,15 @@ function onSockets(list: unknown[]): void {
 let run: Awaited<ReturnType<typeof runHub>>
 let closing = false
 try {
-  const db = reopenDatabase(source, { warn: (o, m) => log.warn(o, m) })
+  const db = reopenDatabase(source, {
+    warn: (o, m) => log.warn(o, m),
+    // nothing is kept any more: the thread ends, and the server's starts it again
+    onWriterLost: () => {
+      if (closing) return
+      log.warn({}, 'the IM service lost the database writer')
+      process.exit(1)
+    },
+  })
   run = await runHub(db, accounts, settings, {
     log,
     onOnline: (hx, on) => emit(on ? OUT.ONLINE : OUT.OFFLINE, hx),

@@ -77,12 +77,15 @@ export interface ImPluginOptions {
   thread?: boolean
 }
 
-/** where the hub's thread finds the database, when the hub gets a thread of its own */
-function threadSource(opts: ImPluginOptions): DatabaseSource | undefined {
+/** where the hub's thread finds the database (asked at each start of the thread), when the
+ *  hub gets a thread of its own */
+function threadSource(opts: ImPluginOptions): (() => DatabaseSource) | undefined {
   if (!(opts.thread ?? process.env.IM_THREAD !== '0') || opts.now) return undefined
-  if (opts.db.dialect === 'postgres') return opts.databaseUrl ? { databaseUrl: opts.databaseUrl, pool: 4 } : undefined
-  const file = opts.db.sqlite
-  return file && !file.memory ? { sqliteFile: file.name } : undefined
+  const { db, databaseUrl } = opts
+  if (db.dialect === 'postgres') return databaseUrl ? () => ({ databaseUrl, pool: 4 }) : undefined
+  const file = db.sqlite
+  if (!file || file.memory || !db.writerPort) return undefined
+  return () => ({ sqliteFile: file.name, writerPort: db.writerPort!() })
 }
 
 function defaultFilesDir(db: DB): string {
