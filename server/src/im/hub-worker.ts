@@ -11,6 +11,8 @@ import { ACCOUNT_CALLS, IN, IN_SIZE, OUT, type AccountCall, type Control } from 
 const port = parentPort!
 const { source, settings } = workerData as { source: DatabaseSource; settings: HubSettings }
 
+// what the hub sends goes to the server's thread at the end of the task that sent it (its
+// writes of a turn come in one task: see the hub's flushOut)
 let out: unknown[] = []
 let queued = false
 function flush(): void {
@@ -24,7 +26,7 @@ function emit(...entry: unknown[]): void {
   for (const v of entry) out.push(v)
   if (!queued) {
     queued = true
-    setImmediate(flush)
+    queueMicrotask(flush)
   }
 }
 
