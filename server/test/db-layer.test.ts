@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDatabase, migrate, type DB } from '../src/db/index.js'
+import { openDatabase, migrate, reopenDatabase, type DB } from '../src/db/index.js'
 import { toNumbered } from '../src/db/sql.js'
 import { READER_THREADS, WRITER_THREAD } from '../src/db/sqlite.js'
 import type { Worker } from 'node:worker_threads'
@@ -255,6 +255,71 @@ describe.skipIf(DIALECT !== 'sqlite')('reads that take long, on SQLite', () => {
     const [row, served] = await freeDuring(db.get(SLOW, ['z', '2', 'nothing']))
     expect(row).toEqual({ n: 300000, b: Buffer.from('z'), j: '2', seen: 0 })
     expect(served).toBe(false)
+  })
+})
+
+describe.skipIf(DIALECT !== 'sqlite')('another thread writing on the connection that writes, on SQLite', () => {
+  let db: DB
+  let dir: string
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velunara-db-'))
+    ;({ db } = await openDatabase({ dataDir: dir }))
+    await db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)')
+  })
+  afterAll(async () => {
+    await db.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+  const texts = async () => (await db.all<{ text: string }>('SELECT text FROM notes ORDER BY id')).map((r) => r.text)
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+  /** a second client of the writer (here on this thread; the IM hub's is on its own) */
+  function client() {
+    const port = db.writerPort!()
+    return { other: reopenDatabase({ sqliteFile: db.sqlite!.name, writerPort: port }), port }
+  }
+
+  it('keeps each transaction whole: what the other sends meanwhile waits for its end, and is no part of it', async () => {
+    const { other } = client()
+    try {
+      for (const [mine, theirs] of [[db, other], [other, db]] as const) {
+        await db.run('DELETE FROM notes')
+        const failing = mine.tx(async (t) => {
+          await t.run('INSERT INTO notes (text) VALUES (?)', ['half'])
+          await pause(50)
+          await t.run('INSERT INTO notes (text) VALUES (?)', ['other half'])
+          throw new Error('given up')
+        })
+        await pause(10)
+        const meanwhile = theirs.run('INSERT INTO notes (text) VALUES (?)', ['meanwhile'])
+        await expect(failing).rejects.toThrow('given up')
+        expect(await meanwhile).toBe(1)
+        expect(await texts()).toEqual(['meanwhile'])
+        // the other thread reads what is committed, its own writes with the rest
+        expect(await other.value('SELECT count(*) FROM notes')).toBe(1)
+      }
+      // its commits are this process's own: no other connection moved the file under this one
+      const version = await db.dataVersion!()
+      await other.run('INSERT INTO notes (text) VALUES (?)', ['mine'])
+      await pause(250)
+      expect(await db.dataVersion!()).toBe(version)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('a client gone inside its transaction leaves nothing of it, and the writer serves the others', async () => {
+    await db.run('DELETE FROM notes')
+    const { other, port } = client()
+    const cut = other.tx(async (t) => {
+      await t.run('INSERT INTO notes (text) VALUES (?)', ['never'])
+      port.close()
+      await t.run('INSERT INTO notes (text) VALUES (?)', ['never either'])
+    })
+    await expect(cut).rejects.toMatchObject({ code: 'DATABASE_DOWN' })
+    await expect(other.run('INSERT INTO notes (text) VALUES (?)', ['late'])).rejects.toMatchObject({ code: 'DATABASE_DOWN' })
+    expect(await db.run('INSERT INTO notes (text) VALUES (?)', ['still here'])).toBe(1)
+    expect(await texts()).toEqual(['still here'])
+    await other.close()
   })
 })
 

@@ -23,7 +23,10 @@ const RESTART_MS = 1000
 
 const CALLS = new Set<string>(ACCOUNT_CALLS)
 
-export async function hubOnThread(sourceOf: () => DatabaseSource, accounts: ImAccounts, settings: HubSettings, log: HubLog & { error(obj: object, msg: string): void }): Promise<LiveHub> {
+/** the key under which the live service gives the hub's thread of the moment (tests) */
+export const HUB_THREAD = Symbol.for('velunara.im.thread')
+
+export async function hubOnThread(sourceOf: () => DatabaseSource, accounts: ImAccounts, settings: HubSettings, log: HubLog & { error(obj: object, msg: string): void }): Promise<LiveHub & { [HUB_THREAD](): Worker }> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME })
   const conns = new Map<number, WebSocket>()
   /** each socket's own close (see handleUpgrade) */
@@ -32,6 +35,8 @@ export async function hubOnThread(sourceOf: () => DatabaseSource, accounts: ImAc
   let nextId = 0
   let worker: Worker
   let stopping = false
+  /** the hub's thread ended by a fault and has not started again yet */
+  let down = false
   let stopped: () => void = () => {}
 
   // each turn's incoming texts go to the hub in one message
@@ -124,6 +129,7 @@ export async function hubOnThread(sourceOf: () => DatabaseSource, accounts: ImAc
             return log.warn(m.obj, m.msg)
           case 'ready':
             up = true
+            down = false
             return ready()
           case 'failed':
             return failed(new Error(`the IM service did not start: ${m.message}`))
@@ -139,6 +145,7 @@ export async function hubOnThread(sourceOf: () => DatabaseSource, accounts: ImAc
         if (stopping || !up) return stopped()
         // every client comes back once the hub runs again; nothing kept is lost
         log.error({ code }, 'the IM service stopped; it starts again')
+        down = true
         online.clear()
         for (const ws of conns.values()) (closing.get(ws) ?? ws.close)(1011, 'try again')
         conns.clear()
@@ -155,8 +162,10 @@ export async function hubOnThread(sourceOf: () => DatabaseSource, accounts: ImAc
   await start()
 
   return {
+    [HUB_THREAD]: () => worker,
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-      if (stopping) return void socket.destroy()
+      // nobody would read this socket's login: the client tries again in a moment
+      if (stopping || down) return void socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       wss.handleUpgrade(req, socket, head, (ws) => {
         const id = ++nextId
         conns.set(id, ws)

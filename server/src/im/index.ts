@@ -15,12 +15,13 @@ import multipart from '@fastify/multipart'
 import type { ImAccounts } from './accounts.js'
 import { imFiles } from './store.js'
 import { hubHere, type HubSettings } from './live.js'
-import { hubOnThread } from './hub-thread.js'
+import { HUB_THREAD, hubOnThread } from './hub-thread.js'
 import { readImLimits, type ImLimits } from './limits.js'
 
 export type { ImAccount, ImAccounts } from './accounts.js'
 export { revokeImTokens } from './store.js'
 export { CLOSE as IM_CLOSE } from '../../../shared/im-protocol.js'
+export { HUB_THREAD } from './hub-thread.js'
 
 /** What the rest of the server may ask of the live IM service. */
 export interface ImControl {
@@ -159,7 +160,7 @@ export default async function imPlugin(app: FastifyInstance, opts: ImPluginOptio
     ? await hubOnThread(source, opts.accounts, settings, app.log)
     : await hubHere(opts.db, opts.accounts, settings, { log: app.log, now: opts.now })
   const store = imFiles(opts.db)
-  opts.control?.attach({ disconnectUser: (hx, code) => live.disconnectUser(hx, code) })
+  opts.control?.attach({ disconnectUser: (hx, code) => live.disconnectUser(hx, code), ...(HUB_THREAD in live && { [HUB_THREAD]: live[HUB_THREAD] }) })
   const filesDir = opts.filesDir ?? defaultFilesDir(opts.db)
   mkdirSync(filesDir, { recursive: true, mode: 0o700 })
 
