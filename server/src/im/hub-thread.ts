@@ -194,11 +194,14 @@ export async function hubOnThread(sourceOf: () => DatabaseSource, accounts: ImAc
       if (stopping) return
       flushIn()
       stopping = true
-      const done = new Promise<void>((r) => (stopped = r))
-      worker.postMessage({ t: 'close' } satisfies Control)
-      let timer: ReturnType<typeof setTimeout> | undefined
-      await Promise.race([done, new Promise<void>((r) => (timer = setTimeout(r, STOP_WAIT_MS)))])
-      clearTimeout(timer)
+      // a thread that ended by a fault (and has not started again) has nothing to commit
+      if (!down) {
+        const done = new Promise<void>((r) => (stopped = r))
+        worker.postMessage({ t: 'close' } satisfies Control)
+        let timer: ReturnType<typeof setTimeout> | undefined
+        await Promise.race([done, new Promise<void>((r) => (timer = setTimeout(r, STOP_WAIT_MS)))])
+        clearTimeout(timer)
+      }
       await worker.terminate()
       // a phone gone quiet never answers its close: a stop does not wait for it
       const open = [...conns.values()]
