@@ -1,24 +1,12 @@
 // The IM service while its PostgreSQL database is out of reach: what it cannot keep it refuses,
 // it does not crash, and it goes on by itself once the database is back.
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import pg from 'pg'
 import { DIALECT } from './helpers.js'
-import { RawClient, startImServer, type ImTestServer } from './im-helpers.js'
+import { RawClient, imTestScope } from './im-helpers.js'
 
-let s: ImTestServer | null = null
-const clients: RawClient[] = []
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()))
-  await s?.close()
-  s = null
-})
-
-async function login(user: string, pwd: string): Promise<RawClient> {
-  const { c, reply } = await RawClient.login(s!.wsUrl, user, pwd)
-  expect(reply?.op, `login of ${user}`).toBe('login.ok')
-  clients.push(c)
-  return c
-}
+const scope = imTestScope()
+const login = scope.login
 
 /** closes the database to new connections and ends the open ones (off), or opens it again */
 async function reach(url: string, on: boolean): Promise<void> {
@@ -40,7 +28,7 @@ const text = (id: string) => ({ msg: { id, kind: 'txt', to: 'vl2', msg: id } })
 // SQLite lives in the server's own process: there is no connection to lose
 describe.skipIf(DIALECT !== 'postgres')('IM service without its database', () => {
   it('answers a send with a failure and closes a login for a retry, then goes on once the database is back', async () => {
-    s = await startImServer()
+    const s = await scope.start()
     s.accounts.makeFriends(1, 2)
     const a = await login('vl1', 'app-token-1')
     const b = await login('vl2', 'app-token-2')
@@ -50,7 +38,7 @@ describe.skipIf(DIALECT !== 'postgres')('IM service without its database', () =>
       expect(await a.request('send', text('during'))).toMatchObject({ ok: false, error: 'server_error' })
       // no refusal, which the app would take for a wrong password: a close it retries after
       const { c, reply } = await RawClient.login(s.wsUrl, 'vl3', 'app-token-3')
-      clients.push(c)
+      scope.clients.push(c)
       expect(reply).toBeNull()
       expect((await c.waitClosed()).code).toBe(1011)
     } finally {

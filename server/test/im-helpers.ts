@@ -1,5 +1,6 @@
 // A bare Fastify instance with the IM plugin over fake accounts (its data in SQLite or, in the
 // server-pg project, PostgreSQL), and a raw protocol client.
+import { afterEach, expect } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -189,4 +190,29 @@ export class RawClient {
     const drop = setTimeout(() => this.ws.terminate(), 5000)
     return done.finally(() => clearTimeout(drop))
   }
+}
+
+/** the service of the test under way and the clients logged in to it, all stopped after each test */
+export function imTestScope() {
+  const scope = {
+    server: null as ImTestServer | null,
+    clients: [] as RawClient[],
+    /** a service (again on an earlier one's folder, say); the one it replaces is stopped by the test */
+    async start(o: Parameters<typeof startImServer>[0] = {}): Promise<ImTestServer> {
+      return (scope.server = await startImServer(o))
+    },
+    /** a client logged in to the service of the moment */
+    async login(user: string, pwd: string): Promise<RawClient> {
+      const { c, reply } = await RawClient.login(scope.server!.wsUrl, user, pwd)
+      scope.clients.push(c)
+      expect(reply?.op, `login of ${user}`).toBe('login.ok')
+      return c
+    },
+  }
+  afterEach(async () => {
+    await Promise.all(scope.clients.splice(0).map((c) => c.close()))
+    await scope.server?.close()
+    scope.server = null
+  })
+  return scope
 }

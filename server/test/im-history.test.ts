@@ -1,21 +1,9 @@
 // Conversations kept by the IM service, so that a fresh phone finds them again.
-import { afterEach, describe, expect, it } from 'vitest'
-import { RawClient, startImServer, type ImTestServer } from './im-helpers.js'
+import { describe, expect, it } from 'vitest'
+import { RawClient, imTestScope } from './im-helpers.js'
 
-let s: ImTestServer | null = null
-const clients: RawClient[] = []
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()))
-  await s?.close()
-  s = null
-})
-
-async function login(user: string, pwd: string): Promise<RawClient> {
-  const { c, reply } = await RawClient.login(s!.wsUrl, user, pwd)
-  expect(reply?.op, `login of ${user}`).toBe('login.ok')
-  clients.push(c)
-  return c
-}
+const scope = imTestScope()
+const login = scope.login
 
 const msg = (id: string, to: string, extra: Record<string, unknown> = {}) => ({ msg: { id, kind: 'txt', to, msg: id, ...extra } })
 
@@ -38,7 +26,7 @@ async function talk(a: RawClient, b: RawClient) {
 
 describe('IM history', () => {
   it('gives the latest 20 messages of a conversation, then the 20 before, each with the id its phone knows', async () => {
-    s = await startImServer({ limits: { sendPerSecond: 1000 } })
+    const s = await scope.start({ limits: { sendPerSecond: 1000 } })
     s.accounts.makeFriends(1, 2)
     s.accounts.makeFriends(1, 3)
     const a = await login('vl1', 'app-token-1')
@@ -72,13 +60,13 @@ describe('IM history', () => {
     ['a made-up position', { peer: 'vl2', before: 'nonsense' }],
     ['a position of the wrong type', { peer: 'vl2', before: 12 }],
   ])('refuses a history request with %s', async (_label, fields) => {
-    s = await startImServer()
+    const s = await scope.start()
     const a = await login('vl1', 'app-token-1')
     expect(await a.request('history', fields)).toMatchObject({ ok: false, error: 'bad_request' })
   })
 
   it('lists the conversations with the newest message and the unread count until seen, and forgets one for one side only', async () => {
-    s = await startImServer({ limits: { sendPerSecond: 1000 } })
+    const s = await scope.start({ limits: { sendPerSecond: 1000 } })
     s.accounts.makeFriends(1, 2)
     s.accounts.makeFriends(1, 3)
     const a = await login('vl1', 'app-token-1')
@@ -116,18 +104,18 @@ describe('IM history', () => {
 
   it('keeps messages for the retention and no longer, across restarts', async () => {
     let clock = Date.UTC(2026, 0, 1)
-    s = await startImServer({ now: () => clock, limits: { retentionDays: 30 } })
+    let s = await scope.start({ now: () => clock, limits: { retentionDays: 30 } })
     s.accounts.makeFriends(1, 2)
     const a = await login('vl1', 'app-token-1')
     await a.request('send', msg('old', 'vl2'))
     clock += 20 * 24 * 3600 * 1000
     await a.request('send', msg('newer', 'vl2'))
     const { dir, accounts } = s
-    await Promise.all(clients.splice(0).map((x) => x.close()))
+    await Promise.all(scope.clients.splice(0).map((x) => x.close()))
     await s.close({ keep: true })
 
     clock += 15 * 24 * 3600 * 1000
-    s = await startImServer({ dir, accounts, now: () => clock, limits: { retentionDays: 30 } })
+    s = await scope.start({ dir, accounts, now: () => clock, limits: { retentionDays: 30 } })
     const b = await login('vl2', 'app-token-2')
     expect((await b.request('history', { peer: 'vl1' })).data.map((m: any) => m.data)).toEqual(['newer'])
   })

@@ -1,24 +1,11 @@
-// The hub on a thread of its own: what happens when that thread fails, and what its writes do
-// to the rest of the server.
-import { afterEach, describe, expect, it, vi } from 'vitest'
+// The hub on a thread of its own: what happens when that thread fails, and where it does not run.
+import { describe, expect, it, vi } from 'vitest'
 import type { Worker } from 'node:worker_threads'
 import { HUB_THREAD, IM_CLOSE, type ImControl } from '../src/im/index.js'
-import { RawClient, startImServer, type ImTestServer } from './im-helpers.js'
+import { RawClient, imTestScope } from './im-helpers.js'
 
-let s: ImTestServer | null = null
-const clients: RawClient[] = []
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()))
-  await s?.close()
-  s = null
-})
-
-async function login(user: string, pwd: string): Promise<RawClient> {
-  const { c, reply } = await RawClient.login(s!.wsUrl, user, pwd)
-  expect(reply?.op, `login of ${user}`).toBe('login.ok')
-  clients.push(c)
-  return c
-}
+const scope = imTestScope()
+const login = scope.login
 
 type Threaded = ImControl & { [HUB_THREAD]?: () => Worker }
 
@@ -30,7 +17,7 @@ function controlled() {
 describe('the IM hub on its own thread', () => {
   it('starts again after a fault: the clients are told to come back, and what was kept is there', async () => {
     const ctl = controlled()
-    s = await startImServer({ control: ctl.control })
+    const s = await scope.start({ control: ctl.control })
     s.accounts.makeFriends(1, 2)
     const first = ctl.live()[HUB_THREAD]?.()
     // on SQLite and PostgreSQL alike (a database in a file or at an address)
@@ -47,8 +34,8 @@ describe('the IM hub on its own thread', () => {
 
     // a login waits for the new thread; the conversation and its history are as they were
     const again = await vi.waitFor(async () => {
-      const { c, reply } = await RawClient.login(s!.wsUrl, 'vl1', 'app-token-1')
-      clients.push(c)
+      const { c, reply } = await RawClient.login(scope.server!.wsUrl, 'vl1', 'app-token-1')
+      scope.clients.push(c)
       expect(reply?.op).toBe('login.ok')
       return c
     }, { timeout: 5000 })
@@ -64,7 +51,7 @@ describe('the IM hub on its own thread', () => {
 
   it('stays on the server thread when a test gives it a clock of its own', async () => {
     const ctl = controlled()
-    s = await startImServer({ control: ctl.control, now: () => Date.now() })
+    const s = await scope.start({ control: ctl.control, now: () => Date.now() })
     expect(ctl.live()[HUB_THREAD]).toBeUndefined()
     await login('vl1', 'app-token-1')
     expect(ctl.live().disconnectUser('vl1')).toBe(true)
