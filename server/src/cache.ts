@@ -37,6 +37,10 @@ const PUBLIC_LISTS = new Set([
   '/api/v1/maps',
 ])
 
+// marks the replies given from the cache: they pass onSend too, and must not be kept again as
+// new (a mark on the reply, where a WeakSet would cost the collector an entry for each of them)
+const FROM_CACHE = Symbol('fromCache')
+
 interface Entry {
   body: string | Buffer
   at: number
@@ -81,10 +85,8 @@ export function replyCache(app: FastifyInstance, db: DB, shared?: Pick<SharedRed
       entries.clear()
     }
   }
-  // replies given from the cache: they pass onSend too, and must not be kept again as new
-  const fromCache = new WeakSet<FastifyReply>()
   const send = (reply: FastifyReply, e: Entry) => {
-    fromCache.add(reply)
+    ;(reply as unknown as Record<symbol, boolean>)[FROM_CACHE] = true
     reply.header('content-type', 'application/json; charset=utf-8').send(e.body)
   }
   const writes = (req: FastifyRequest) =>
@@ -119,7 +121,7 @@ export function replyCache(app: FastifyInstance, db: DB, shared?: Pick<SharedRed
     if (reply.statusCode === 200 && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
       const key = keyOf(req)
       const now = Date.now()
-      if (key && askedBefore(key, now) && !fromCache.has(reply)) {
+      if (key && askedBefore(key, now) && (reply as unknown as Record<symbol, boolean>)[FROM_CACHE] !== true) {
         if (entries.size >= MAX_ENTRIES) entries.clear()
         entries.set(key, { body: payload, at: now })
       }

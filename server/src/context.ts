@@ -22,27 +22,29 @@ export interface Ctx {
 }
 
 /** Scheme and host the caller used, so file URLs work from the phone shell and from tests. */
-const bases = new WeakMap<FastifyRequest, string>()
-
 export function baseUrl(req: FastifyRequest, ctx: Ctx): string {
-  let b = bases.get(req)
+  const host = req.host
+  const https = req.protocol === 'https'
+  if (typeof host !== 'string') return fallbackBase(ctx)
+  // the few hosts a server is reached by, each checked once (a WeakMap by request cost the
+  // collector an entry for every request)
+  const bases = https ? httpsBases : httpBases
+  let b = bases.get(host)
   if (b === undefined) {
-    b = computeBase(req, ctx)
-    bases.set(req, b)
+    // Fastify reads X-Forwarded-Host/-Proto only from a trusted proxy (TRUST_PROXY); otherwise
+    // these are the Host header and the socket's own scheme.
+    if (!/^[\w.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host)) return fallbackBase(ctx)
+    b = `${https ? 'https' : 'http'}://${host}`
+    if (bases.size >= MAX_BASES) bases.clear()
+    bases.set(host, b)
   }
   return b
 }
-
-function computeBase(req: FastifyRequest, ctx: Ctx): string {
-  // Fastify reads X-Forwarded-Host/-Proto only from a trusted proxy (TRUST_PROXY); otherwise
-  // these are the Host header and the socket's own scheme.
-  const host = req.host
-  if (typeof host === 'string' && /^[\w.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host)) {
-    const proto = req.protocol === 'https' ? 'https' : 'http'
-    return `${proto}://${host}`
-  }
-  return (ctx.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, '')
-}
+/** bases by host, of the hosts that pass the check */
+const httpBases = new Map<string, string>()
+const httpsBases = new Map<string, string>()
+const MAX_BASES = 256
+const fallbackBase = (ctx: Ctx) => (ctx.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, '')
 
 /** Our own file URLs are kept as "/files/…" so that a change of host keeps them valid. */
 export function toStored(url: string): string {

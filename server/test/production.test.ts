@@ -106,6 +106,24 @@ describe('forwarded headers', () => {
       await trusted.close()
     }
   })
+
+  it('a Host that is no host name gives each server its own public address, whatever another one was asked', async () => {
+    const one = await build({ publicUrl: 'https://one.example/' })
+    const two = await build({ publicUrl: 'https://two.example' })
+    try {
+      const banner = async (a: FastifyInstance, host: string) =>
+        (await a.inject({ method: 'GET', url: '/api/v1/banners', headers: { host } })).json().data.banners[0].image_url as string
+      for (let round = 0; round < 2; round++) {
+        expect(await banner(one, 'bad host/x')).toMatch(/^https:\/\/one\.example\/files\//)
+        expect(await banner(two, 'bad host/x')).toMatch(/^https:\/\/two\.example\/files\//)
+        expect(await banner(two, 'inside:8080')).toMatch(/^http:\/\/inside:8080\/files\//)
+        expect(await banner(one, '[::1]:8080')).toMatch(/^http:\/\/\[::1\]:8080\/files\//)
+      }
+    } finally {
+      await one.close()
+      await two.close()
+    }
+  })
 })
 
 describe('caching', () => {
