@@ -154,9 +154,18 @@ const pad = (n: number) => String(n).padStart(2, '0')
 export function fmtTime(d: Date = new Date()): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
+/** The local time as fmtTime writes it; worked out once a second, as most requests ask for it. */
 export function now(): string {
-  return fmtTime(new Date())
+  const t = Date.now()
+  const second = Math.floor(t / 1000)
+  if (second !== nowSecond) {
+    nowSecond = second
+    nowText = fmtTime(new Date(t))
+  }
+  return nowText
 }
+let nowSecond = NaN
+let nowText = ''
 /** Accepts "YYYY-MM-DD HH:mm[:ss]" (or with T / slashes); returns canonical text or undefined. */
 export function parseTime(s: string): string | undefined {
   const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/.exec(s.trim())
