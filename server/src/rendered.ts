@@ -24,15 +24,8 @@ export const isRendered = (reply: FastifyReply) => (reply as unknown as Record<s
 export function renderBase(req: FastifyRequest, ctx: Ctx, db: Runner): string | null {
   if (db.dialect !== 'sqlite') return null
   const base = baseUrl(req, ctx)
-  let plain = plainBases.get(base)
-  if (plain === undefined) {
-    plain = /^[\x21\x23-\x5b\x5d-\x7e]*$/.test(base)
-    if (plainBases.size >= 256) plainBases.clear()
-    plainBases.set(base, plain)
-  }
-  return plain ? base : null
+  return /^[\x21\x23-\x5b\x5d-\x7e]*$/.test(base) ? base : null
 }
-const plainBases = new Map<string, boolean>()
 
 /** The text of `ok({ [field]: X })` before and after X. */
 export function envelopeAround(field: string): { head: string; tail: string } {
